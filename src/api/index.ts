@@ -1,0 +1,2 @@
+export { Api, type ApiOptions } from './api';
+export { ApiError } from './api-error';

@@ -1,0 +1,1 @@
+export type { NfcState } from './nfc-state';

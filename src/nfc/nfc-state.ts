@@ -1,0 +1,1 @@
+export type NfcState = 'unknown' | 'ready' | 'disabled' | 'unsupported';
