@@ -4,8 +4,12 @@ import type { CheckStats } from './check-stats';
 
 /** Access to the state file. */
 export interface Persist {
+  /** The whole state file, or null when there is none. */
   read(): Promise<string | null>;
+  /** Replaces the state file atomically (temp file, flush, rename). */
   write(text: string): Promise<void>;
+  /** Keeps a copy of a state file that did not load beside it, under a new name, so the next write loses nothing. */
+  keep(text: string): Promise<void>;
 }
 
 /** Seals the bearer token for the state file. */
