@@ -1,4 +1,14 @@
 export type { NfcState } from './nfc-state';
 export type { NfcPlatform, Availability } from './nfc-platform';
 export type { Observable } from './observable';
-export { TagReader, type TagHandler } from './tag-reader';
+export { ObservableValue } from './observable-value';
+export { NfcError, isPlatformError, TIMEOUT_CODE } from './nfc-error';
+export {
+  TagReader,
+  POLL_TIMEOUT_MS,
+  TAG_PAUSE_MS,
+  ERROR_PAUSE_MS,
+  UNAVAILABLE_PAUSE_MS,
+  type TagHandler,
+  type Wait,
+} from './tag-reader';
