@@ -2,7 +2,7 @@ export type { NfcState } from './nfc-state';
 export type { NfcPlatform, Availability } from './nfc-platform';
 export type { Observable } from './observable';
 export { ObservableValue } from './observable-value';
-export { NfcError, isPlatformError, TIMEOUT_CODE } from './nfc-error';
+export { NfcError, PollSupersededError, isPlatformError, TIMEOUT_CODE } from './nfc-error';
 export {
   TagReader,
   POLL_TIMEOUT_MS,
@@ -12,3 +12,7 @@ export {
   type TagHandler,
   type Wait,
 } from './tag-reader';
+export { AndroidNfc, READER_MODE_FLAGS, hexId, type NfcPluginPort } from './android-nfc';
+export { NfcSimulator, normalizeTag, TOUCH_HOLD_MS, type SimulatorView } from './nfc-simulator';
+export { createNfcPlatform } from './create-nfc-platform';
+export { NfcSimulatorControl, SAMPLE_TAGS, type NfcSimulatorControlProps } from './nfc-simulator-control';

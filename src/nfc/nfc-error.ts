@@ -19,3 +19,11 @@ export function isPlatformError(error: unknown): error is { code: string } {
     typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string'
   );
 }
+
+/** Ends a poll that a newer one replaced; it carries no code, so the retired loop waiting on it just ends. */
+export class PollSupersededError extends Error {
+  constructor() {
+    super('NFC poll superseded by a newer one');
+    this.name = 'PollSupersededError';
+  }
+}
