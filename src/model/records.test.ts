@@ -8,7 +8,8 @@ import { validBox, validCheck, validMark, validMember, validOrg } from './valida
 
 describe('read rules', () => {
   test('missing and null give the defaults', () => {
-    for (const extra of [{}, { num: null, title: null, items: null, tag: null, scope: null }]) {
+    const extras: JsonObject[] = [{}, { num: null, title: null, items: null, tag: null, scope: null }];
+    for (const extra of extras) {
       const box = new Box({ id: 'b1', ...extra });
       expect([box.num, box.title, box.place, box.years, box.keep, box.notes, box.tag]).toEqual(
         Array(7).fill(''),
