@@ -69,7 +69,7 @@ export class Api {
     });
     try {
       // Raced as well as aborted: the native build's fetch does not honour the signal.
-      return await Promise.race([this.client(url, { ...init, signal: abort.signal }), late]);
+      return await Promise.race([this.client(url.href, { ...init, signal: abort.signal }), late]);
     } finally {
       clearTimeout(timer);
     }

@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { Persist } from '../store';
 import type { FileOps } from './file-ops';
 import { FilePersist } from './file-persist';
 import { NodeFileOps } from './node-file-ops';
@@ -30,7 +31,7 @@ const state = (n: number) => JSON.stringify({ api: 'https://a.example/api', n, p
 
 describe('FilePersist over the local disk', () => {
   test('no file reads as null; a write reads back whole and leaves no temporary file', async () => {
-    const persist = new FilePersist(ops);
+    const persist: Persist = new FilePersist(ops);
     expect(await persist.read()).toBeNull();
     await persist.write('{"api":"x","name":"Архив №1"}');
     await persist.write('{"api":"y"}');

@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import type { Vault } from '../store';
 import type { KeySource } from './key-source';
 import { SecureStorageKeySource, TOKEN_KEY_ITEM, type SecretStorage } from './secure-storage-key-source';
 import { TokenVault } from './token-vault';
@@ -28,7 +29,7 @@ const TOKEN = 'k3Jx9-QpT4_bearer.token+Ω';
 
 describe('TokenVault', () => {
   test('seals to "v1:" text without the token in it, fresh each time, and opens back', async () => {
-    const vault = new TokenVault(await freshKeys());
+    const vault: Vault = new TokenVault(await freshKeys());
     const a = await vault.seal(TOKEN);
     const b = await vault.seal(TOKEN);
     expect(a).toMatch(/^v1:[A-Za-z0-9+/]+=*$/);
