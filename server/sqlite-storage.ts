@@ -188,7 +188,7 @@ export class SqliteStorage implements ArchiveStorage {
 
   members(orgId: string): MemberRecord[] {
     const rows = this.db
-      .prepare('SELECT * FROM members WHERE org_id = ? ORDER BY created_ms, id')
+      .prepare('SELECT * FROM members WHERE org_id = ? ORDER BY created_ms, rowid')
       .all(orgId) as MemberRow[];
     return rows.map(memberOf);
   }
