@@ -5,6 +5,7 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { Check, Mark, type JsonObject } from '../../model';
 import { AppStore, type Persist } from '../../store';
+import { useNewTagSheet } from './new-tag-sheet';
 import { FakeReader, TestShell, useNav, useSheet, type Nav, type OpenSheet } from '../../ui';
 
 class NoFile implements Persist {
@@ -20,6 +21,8 @@ export interface Harness {
   reader: FakeReader;
   nav: Nav;
   open: OpenSheet;
+  /** The new-tag sheet as the home screen opens it. */
+  newTag: (tag: string) => Promise<void>;
 }
 
 /** Renders the shell over a fresh store with a bare root screen headed "Корень". */
@@ -30,6 +33,7 @@ export async function harness(): Promise<Harness> {
   function Root() {
     got.nav = useNav();
     got.open = useSheet();
+    got.newTag = useNewTagSheet();
     return (
       <IonPage>
         <IonContent>
@@ -40,7 +44,7 @@ export async function harness(): Promise<Harness> {
   }
   await render(<TestShell store={store} reader={reader.asReader()} root={Root} />);
   await expect.element(page.getByRole('heading', { name: 'Корень' })).toBeInTheDocument();
-  return { store, reader, nav: got.nav!, open: got.open! };
+  return { store, reader, nav: got.nav!, open: got.open!, newTag: got.newTag! };
 }
 
 /** Puts a check and marks into the store as a pull would (the marks' times are given). */
