@@ -18,3 +18,4 @@ export function HomeScreen() {
     createElement(IonContent, { className: 'ion-padding' }, createElement('h1', null, 'Короба')),
   );
 }
+export { BoxTile, type BoxTileProps } from './box-tile';
