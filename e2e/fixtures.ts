@@ -128,3 +128,29 @@ function decodeContent(content: string): string {
   if (trimmed.startsWith('{')) return content;
   return Buffer.from(content, 'base64').toString('utf8');
 }
+
+/** Replaces the state file's content in the page's IndexedDB (the file must exist: pause the phone first). */
+export async function writeStateFile(page: Page, state: Record<string, unknown>): Promise<void> {
+  await page.evaluate(
+    (text) =>
+      new Promise<void>((done, fail) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('FileStorage', 'readwrite');
+          const store = tx.objectStore('FileStorage');
+          const all = store.getAll();
+          all.onsuccess = () => {
+            const entry = (all.result as { path: string; content?: string }[]).find((e) =>
+              e.path.endsWith('/shelvix-state.json'),
+            );
+            if (!entry) return fail(new Error('no state file yet'));
+            store.put({ ...entry, content: text, size: text.length, mtime: Date.now() });
+          };
+          tx.oncomplete = () => done();
+          tx.onerror = () => fail(tx.error);
+        };
+      }),
+    JSON.stringify(state),
+  );
+}
