@@ -1,52 +1,84 @@
 import type { JsonObject } from './json';
-import type { Item } from './item';
+import { Item } from './item';
+import { keepLabel } from './keep';
+import { readArr, readRequired, readStr } from './read';
+
+// Joins the search texts of a box; a query holding it falls back to testing each text alone.
+const SEP = '\u0000';
+const YEAR = /^[0-9]{4}$/;
 
 /** Immutable view over one box record. */
 export class Box {
+  // Derived once per record: records never change, and search runs over every box at every keystroke.
+  private _search: string | undefined;
+  private _numKey: string | undefined;
+
   constructor(readonly data: JsonObject) {}
   get id(): string {
-    throw new Error('todo');
+    return readRequired(this.data, 'id');
   }
   get num(): string {
-    throw new Error('todo');
+    return readStr(this.data, 'num');
   }
   get title(): string {
-    throw new Error('todo');
+    return readStr(this.data, 'title');
   }
   get place(): string {
-    throw new Error('todo');
+    return readStr(this.data, 'place');
   }
   get years(): string {
-    throw new Error('todo');
+    return readStr(this.data, 'years');
   }
   get keep(): string {
-    throw new Error('todo');
+    return readStr(this.data, 'keep');
   }
   get notes(): string {
-    throw new Error('todo');
+    return readStr(this.data, 'notes');
   }
   get tag(): string {
-    throw new Error('todo');
+    return readStr(this.data, 'tag');
   }
   get items(): Item[] {
-    throw new Error('todo');
+    return readArr(this.data, 'items').map(Item.of);
   }
   get deleted(): boolean {
-    throw new Error('todo');
+    return this.data['deleted'] === true;
   }
   get keepText(): string {
-    throw new Error('todo');
+    return keepLabel(this.keep);
   }
   get label(): string {
-    throw new Error('todo');
+    const num = this.num;
+    return num === '' ? 'Короб' : `Короб № ${num}`;
   }
-  expiredIn(_year: number): boolean {
-    throw new Error('todo');
+  expiredIn(year: number): boolean {
+    const keep = this.keep;
+    return YEAR.test(keep) && Number(keep) < year;
   }
-  matches(_query: string): boolean {
-    throw new Error('todo');
+
+  /** The number padded for ordering (see byNum). */
+  get numKey(): string {
+    return (this._numKey ??= this.num.padStart(12, '0'));
   }
-  itemsMatching(_query: string): Item[] {
-    throw new Error('todo');
+
+  private texts(): string[] {
+    const texts = [this.num, this.title, this.place, this.years, this.notes];
+    for (const item of this.items) texts.push(`${item.t} ${item.y}`);
+    return texts;
+  }
+
+  /** `query` comes trimmed from the caller. */
+  matches(query: string): boolean {
+    if (query === '') return true;
+    const q = query.toLowerCase();
+    if (q.includes(SEP)) return this.texts().some((t) => t.toLowerCase().includes(q));
+    this._search ??= this.texts().join(SEP).toLowerCase();
+    return this._search.includes(q);
+  }
+
+  itemsMatching(query: string): Item[] {
+    if (query === '') return [];
+    const q = query.toLowerCase();
+    return this.items.filter((item) => `${item.t} ${item.y}`.toLowerCase().includes(q));
   }
 }

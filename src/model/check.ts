@@ -1,26 +1,32 @@
 import type { JsonObject } from './json';
+import { readArr, readInt, readRequired, readStr } from './read';
+
+export const DEFAULT_CHECK_TITLE = 'Проверка наличия и состояния дел';
 
 /** Immutable view over one check record. */
 export class Check {
   constructor(readonly data: JsonObject) {}
   get id(): string {
-    throw new Error('todo');
+    return readRequired(this.data, 'id');
   }
   /** "title", or "Проверка наличия и состояния дел" when the record has none. */
   get title(): string {
-    throw new Error('todo');
+    return readStr(this.data, 'title', DEFAULT_CHECK_TITLE);
   }
   /** True exactly when "status" is "done". */
   get done(): boolean {
-    throw new Error('todo');
+    return this.data['status'] === 'done';
   }
   get startedMs(): number {
-    throw new Error('todo');
+    return readInt(this.data, 'started_ms', 0);
   }
   get finishedMs(): number | null {
-    throw new Error('todo');
+    return readInt(this.data, 'finished_ms', null);
   }
   get scope(): string[] {
-    throw new Error('todo');
+    return readArr(this.data, 'scope').map((v) => {
+      if (typeof v !== 'string') throw new TypeError('an element of "scope" is not a string');
+      return v;
+    });
   }
 }

@@ -1,26 +1,65 @@
 import type { Box } from './box';
 
+export { keepLabel } from './keep';
+
+const ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+// The largest multiple of 36 below 256: bytes at or above it are redrawn, so every letter is equally likely.
+const BYTE_LIMIT = 252;
+
+let _rnd: Uint8Array | undefined;
+let _rndAt = 0;
+
+/** One secure random byte below BYTE_LIMIT, from a pool refilled in blocks. */
+function randomIndex(): number {
+  for (;;) {
+    if (_rnd === undefined || _rndAt >= _rnd.length) {
+      _rnd ??= new Uint8Array(256);
+      globalThis.crypto.getRandomValues(_rnd);
+      _rndAt = 0;
+    }
+    const b = _rnd[_rndAt++]!;
+    if (b < BYTE_LIMIT) return b % 36;
+  }
+}
+
 export function nowMs(): number {
-  throw new Error('todo');
+  return Date.now();
 }
-export function newId(_prefix: string): string {
-  throw new Error('todo');
+
+export function newId(prefix: string): string {
+  let id = prefix;
+  for (let i = 0; i < 12; i++) id += ALPHABET[randomIndex()];
+  return id;
 }
-export function two(_n: number): string {
-  throw new Error('todo');
+
+export function two(n: number): string {
+  return String(n).padStart(2, '0');
 }
-export function fmtDate(_ms: number): string {
-  throw new Error('todo');
+
+export function fmtDate(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
 }
-export function fmtTime(_ms: number): string {
-  throw new Error('todo');
+
+export function fmtTime(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
-export function keepLabel(_keep: string): string {
-  throw new Error('todo');
+
+export function boxesWord(n: number): string {
+  const last = ((n % 10) + 10) % 10;
+  const lastTwo = ((n % 100) + 100) % 100;
+  let word = 'коробов';
+  if (last === 1 && lastTwo !== 11) word = 'короб';
+  else if (last >= 2 && last <= 4 && (lastTwo < 12 || lastTwo > 14)) word = 'короба';
+  return `${n} ${word}`;
 }
-export function boxesWord(_n: number): string {
-  throw new Error('todo');
+
+function cmp(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
-export function byNum(_a: Box, _b: Box): number {
-  throw new Error('todo');
+
+/** Number padded to 12 with "0", then title, both by character code. */
+export function byNum(a: Box, b: Box): number {
+  return cmp(a.numKey, b.numKey) || cmp(a.title, b.title);
 }

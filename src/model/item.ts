@@ -1,4 +1,5 @@
-import type { JsonObject } from './json';
+import type { Json, JsonObject } from './json';
+import { isObject, readStr } from './read';
 
 /** One file (case) inside a box: title `t` and years `y`. */
 export class Item {
@@ -7,7 +8,13 @@ export class Item {
     readonly y: string,
   ) {}
 
+  /** Reads one element of a box's "items". */
+  static of(v: Json): Item {
+    if (!isObject(v)) throw new TypeError('an element of "items" is not an object');
+    return new Item(readStr(v, 't'), readStr(v, 'y'));
+  }
+
   toJson(): JsonObject {
-    throw new Error('todo');
+    return { t: this.t, y: this.y };
   }
 }

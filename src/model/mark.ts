@@ -1,32 +1,33 @@
 import type { JsonObject } from './json';
-import type { Res } from './res';
+import { readInt, readRequired, readStr } from './read';
+import { type Res, resOf } from './res';
 
 /** Immutable view over one mark record. */
 export class Mark {
   constructor(readonly data: JsonObject) {}
   get id(): string {
-    throw new Error('todo');
+    return readRequired(this.data, 'id');
   }
   get check(): string {
-    throw new Error('todo');
+    return readRequired(this.data, 'check');
   }
   get box(): string {
-    throw new Error('todo');
+    return readRequired(this.data, 'box');
   }
   get res(): Res {
-    throw new Error('todo');
+    return resOf(readStr(this.data, 'res'));
   }
   get note(): string {
-    throw new Error('todo');
+    return readStr(this.data, 'note');
   }
   /** True exactly when "how" is "manual". */
   get manual(): boolean {
-    throw new Error('todo');
+    return this.data['how'] === 'manual';
   }
   get tag(): string {
-    throw new Error('todo');
+    return readStr(this.data, 'tag');
   }
   get at(): number {
-    throw new Error('todo');
+    return readInt(this.data, 'at', 0);
   }
 }

@@ -1,9 +1,19 @@
 /** The result of a mark, stored by name. */
 export type Res = 'ok' | 'damaged' | 'mismatch' | 'missing' | 'extra';
 export const RES_NAMES: readonly Res[] = ['ok', 'damaged', 'mismatch', 'missing', 'extra'];
-export function resLabel(_res: Res): string {
-  throw new Error('todo');
+
+const LABELS: Readonly<Record<Res, string>> = {
+  ok: 'в наличии',
+  damaged: 'повреждена упаковка',
+  mismatch: 'не совпадает с описью',
+  missing: 'не обнаружен',
+  extra: 'нет в описи',
+};
+
+export function resLabel(res: Res): string {
+  return LABELS[res];
 }
-export function resOf(_name: string | null | undefined): Res {
-  throw new Error('todo');
+
+export function resOf(name: string | null | undefined): Res {
+  return RES_NAMES.find((r) => r === name) ?? 'ok';
 }

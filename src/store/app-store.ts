@@ -1,6 +1,32 @@
-import { Api } from '../api';
-import type { Box, Check, JsonObject, Mark, Res } from '../model';
+import { Api, ApiError } from '../api';
+import {
+  Box,
+  Check,
+  type Json,
+  type JsonObject,
+  Mark,
+  type Res,
+  byNum,
+  isObject,
+  newId,
+  nowMs,
+  readInt,
+  readStr,
+  validBox,
+  validCheck,
+  validMark,
+  validMe,
+  validMember,
+  validOrg,
+} from '../model';
+import { BoxMap } from './box-map';
 import type { CheckStats } from './check-stats';
+import { jsonList } from './json-text';
+import { MarkMap } from './mark-map';
+import { pendingIds } from './pending-ids';
+import { checkStats } from './stats';
+import { WrongAnswer, listOf, recordOf, refusal } from './sync-answer';
+import { type Ticker, type Timer, timers } from './timers';
 
 /** Access to the state file. */
 export interface Persist {
@@ -28,6 +54,18 @@ export interface AppStoreOptions {
 export type CodeKind = 'cabinet' | 'phone';
 export type Listener = () => void;
 
+export const SAVE_DELAY_MS = 300;
+export const SYNC_SOON_MS = 800;
+export const AUTO_SYNC_MS = 20_000;
+export const BATCH_SIZE = 100;
+
+const BOX_TEXT_KEYS = ['num', 'title', 'place', 'years', 'keep', 'notes'] as const;
+const INTEGER = /^-?[0-9]+$/;
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 /** The single owner of all data on the phone; observable, notifies synchronously. */
 export class AppStore {
   readonly persist: Persist;
@@ -36,153 +74,642 @@ export class AppStore {
   org: JsonObject | null = null;
   me: JsonObject | null = null;
   cursor = 0;
-  readonly boxes = new Map<string, Box>();
+  readonly boxes: Map<string, Box> = new BoxMap();
   readonly checks = new Map<string, Check>();
-  readonly marks = new Map<string, Mark>();
+  readonly marks: Map<string, Mark> = new MarkMap();
   readonly members = new Map<string, JsonObject>();
   readonly queue: JsonObject[] = [];
   syncing = false;
   lastSync: number | null = null;
   syncError: string | null = null;
   notice: string | null = null;
+  autoTimer: Ticker | null = null;
+  soonTimer: Timer | null = null;
+  saveTimer: Timer | null = null;
+
+  private _api: Api | undefined;
+  private readonly _vault: Vault | undefined;
+  private readonly _listeners = new Set<Listener>();
+  private _version = 0;
+
+  // The token's sealed form is kept ready so that dump() can stay synchronous.
+  private _sealedFor: string | null = null;
+  private _sealedText: string | null = null;
+  private _sealingFor: string | null = null;
+  private _sealing: Promise<void> = Promise.resolve();
+
+  // Saves run one after another; each writes the state as it is when its turn comes.
+  private _saveChain: Promise<void> = Promise.resolve();
+  private _saveWanted = 0;
+  private _saveDone = 0;
+  /** The text of a state file that did not load, to be kept before the first save replaces it. */
+  private _damaged: string | null = null;
+
+  // Grows at every sign-in, sign-out and change of server: a sync that outlives one drops its results.
+  private _session = 0;
+  private _running: Promise<void> | null = null;
+  private _liveCache: { rev: number; boxes: Box[] } | null = null;
 
   constructor(persist: Persist, options: AppStoreOptions = {}) {
     this.persist = persist;
     this.defaultApi = options.defaultApi ?? 'https://localhost/api';
     this.makeApi = options.makeApi ?? ((base) => new Api(base));
+    this._vault = options.vault;
   }
 
   // --- observation
+
   /** Increases at every notification: the snapshot for useSyncExternalStore. */
   get version(): number {
-    throw new Error('todo');
+    return this._version;
   }
-  subscribe(_listener: Listener): () => void {
-    throw new Error('todo');
+
+  subscribe(listener: Listener): () => void {
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  /** Calls every listener even when one throws, then rethrows the first error. */
+  private _notify(): void {
+    this._version++;
+    let failed = false;
+    let first: unknown;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (e) {
+        if (!failed) [failed, first] = [true, e];
+      }
+    }
+    if (failed) throw first;
   }
 
   // --- state file
+
   get api(): Api {
-    throw new Error('todo');
+    return (this._api ??= this.makeApi(this.defaultApi));
   }
-  load(): Promise<void> {
-    throw new Error('todo');
+
+  async load(): Promise<void> {
+    let text: string | null;
+    try {
+      text = await this.persist.read();
+    } catch (e) {
+      // Unreadable as text: started like a file that does not parse, without a copy to keep.
+      console.error(`состояние не прочиталось: ${errorText(e)}`);
+      return;
+    }
+    if (text === null || text === '') return;
+    try {
+      await this._read(text);
+    } catch (e) {
+      this._damaged = text;
+      console.error(`состояние не прочиталось: ${errorText(e)}`);
+    }
   }
+
+  private async _read(text: string): Promise<void> {
+    const top: Json = JSON.parse(text);
+    if (!isObject(top)) throw new TypeError('the state is not an object');
+
+    this._api = this.makeApi(readStr(top, 'api', this.defaultApi));
+
+    const token = top['token'];
+    if (token !== undefined && token !== null) {
+      if (typeof token !== 'string') throw new TypeError('"token" is not a string');
+      const opened = this._vault ? await this._vault.open(token) : null;
+      if (opened !== null) {
+        this._api.token = opened;
+        [this._sealedFor, this._sealedText] = [opened, token];
+      } else {
+        // Written before the token was sealed: taken as it stands, sealed for the next save.
+        this._setToken(token);
+      }
+    }
+
+    const org = top['org'];
+    this.org = org === undefined || org === null ? null : validOrg(org);
+    const me = top['me'];
+    this.me = me === undefined || me === null ? null : validMe(me);
+
+    this.cursor = readInt(top, 'cursor', 0);
+    this.lastSync = readInt(top, 'last_sync', null);
+
+    // The parsed objects belong to nobody else, so they are stored as they are.
+    for (const v of listOf(top, 'boxes')) {
+      const data = validBox(v);
+      this.boxes.set(data['id'] as string, new Box(data));
+    }
+    for (const v of listOf(top, 'checks')) {
+      const data = validCheck(v);
+      this.checks.set(data['id'] as string, new Check(data));
+    }
+    for (const v of listOf(top, 'marks')) {
+      const data = validMark(v);
+      this.marks.set(data['id'] as string, new Mark(data));
+    }
+    for (const v of listOf(top, 'members')) {
+      const data = validMember(v);
+      this.members.set(data['id'] as string, data);
+    }
+    for (const v of listOf(top, 'queue')) {
+      if (!isObject(v)) throw new TypeError('an operation is not an object');
+      this.queue.push(v);
+    }
+  }
+
   dump(): string {
-    throw new Error('todo');
+    const api = this.api;
+    let token: string | null = null;
+    if (api.token !== null) {
+      if (api.token === this._sealedFor) token = this._sealedText;
+      else this._reseal(); // changed behind the store's back: never written plain
+    }
+    return (
+      `{"api":${JSON.stringify(api.base)},"token":${JSON.stringify(token)}` +
+      `,"org":${JSON.stringify(this.org)},"me":${JSON.stringify(this.me)}` +
+      `,"cursor":${JSON.stringify(this.cursor)},"last_sync":${JSON.stringify(this.lastSync)}` +
+      `,"boxes":${jsonList(this._datas(this.boxes))},"checks":${jsonList(this._datas(this.checks))}` +
+      `,"marks":${jsonList(this._datas(this.marks))},"members":${jsonList(this.members.values())}` +
+      `,"queue":${jsonList(this.queue)}}`
+    );
   }
+
+  private *_datas(map: Map<string, { data: JsonObject }>): Iterable<JsonObject> {
+    for (const r of map.values()) yield r.data;
+  }
+
   _save(): void {
-    throw new Error('todo');
+    timers.cancel(this.saveTimer);
+    this.saveTimer = timers.after(SAVE_DELAY_MS, () => {
+      this.saveTimer = null;
+      this.saveNow().catch((e: unknown) => console.error(e));
+    });
   }
+
   saveNow(): Promise<void> {
-    throw new Error('todo');
+    timers.cancel(this.saveTimer);
+    this.saveTimer = null;
+    const wanted = ++this._saveWanted;
+    const run = this._saveChain.then(() => this._write(wanted));
+    this._saveChain = run.catch(() => {});
+    return run;
   }
+
+  private async _write(wanted: number): Promise<void> {
+    // A later save already wrote a state at least as new as the one this call asked for.
+    if (this._saveDone >= wanted) return;
+    await this._sealed();
+    if (this._damaged !== null) {
+      await this.persist.keep(this._damaged);
+      this._damaged = null;
+    }
+    const asked = this._saveWanted;
+    await this.persist.write(this.dump());
+    this._saveDone = Math.max(this._saveDone, asked);
+  }
+
   _changed(): void {
-    throw new Error('todo');
+    try {
+      this._notify();
+    } finally {
+      this._save();
+    }
+  }
+
+  // --- the token
+
+  private _setToken(token: string | null): void {
+    this.api.token = token;
+    this._reseal();
+  }
+
+  private _reseal(): void {
+    const token = this.api.token;
+    if (token === null) {
+      [this._sealedFor, this._sealedText] = [null, null];
+      return;
+    }
+    if (token === this._sealedFor || token === this._sealingFor || this._vault === undefined) return;
+    this._sealingFor = token;
+    const sealing = this._vault.seal(token).then(
+      (text) => {
+        if (this._sealingFor === token) this._sealingFor = null;
+        if (this.api.token === token) [this._sealedFor, this._sealedText] = [token, text];
+      },
+      (e: unknown) => {
+        if (this._sealingFor === token) this._sealingFor = null;
+        throw e;
+      },
+    );
+    this._sealing = sealing;
+    sealing.catch(() => {}); // reported by the save that waits for it
+  }
+
+  /** Waits until the sealed form matches the current token (or there is nothing to seal). */
+  private async _sealed(): Promise<void> {
+    for (;;) {
+      const token = this.api.token;
+      if (token === null || token === this._sealedFor || this._vault === undefined) return;
+      this._reseal();
+      await this._sealing;
+    }
   }
 
   // --- local edits
-  saveBox(_fields: JsonObject): Box {
-    throw new Error('todo');
+
+  saveBox(fields: JsonObject): Box {
+    const now = nowMs();
+    const given = fields['id'];
+    if (given !== undefined && given !== null && typeof given !== 'string') {
+      throw new TypeError('"id" is not a string');
+    }
+    const old = typeof given === 'string' ? this.boxes.get(given) : undefined;
+
+    const payload: JsonObject = { id: typeof given === 'string' ? given : newId('b') };
+    for (const key of BOX_TEXT_KEYS) {
+      const v = fields[key];
+      payload[key] = v !== undefined && v !== null ? v : old ? readStr(old.data, key) : '';
+    }
+    const items = fields['items'];
+    const oldItems = old?.data['items'];
+    payload['items'] =
+      items !== undefined && items !== null
+        ? items
+        : oldItems !== undefined && oldItems !== null
+          ? oldItems
+          : [];
+    const tag = fields['tag'];
+    if (tag !== undefined && tag !== null && typeof tag !== 'string')
+      throw new TypeError('"tag" is not a string');
+    payload['tag'] = (tag ?? old?.tag ?? '').toUpperCase();
+    // Refused before anything changes: a record of the wrong types would break every screen that reads it.
+    validBox(payload);
+
+    const id = payload['id'] as string;
+    const newTag = payload['tag'] as string;
+    if (newTag !== '') {
+      const holder = this.boxByTag(newTag);
+      if (holder !== undefined && holder.id !== id) {
+        this.boxes.set(holder.id, new Box({ ...holder.data, tag: '', at: now }));
+      }
+    }
+    const created = old?.data['created_ms'];
+    const box = new Box({
+      ...payload,
+      at: now,
+      by: this._meId(),
+      created_ms: created !== undefined && created !== null ? created : now,
+    });
+    this.boxes.set(id, box);
+    this._op('box', payload, now);
+    return box;
   }
-  deleteBox(_box: Box): void {
-    throw new Error('todo');
+
+  deleteBox(box: Box): void {
+    const now = nowMs();
+    const id = box.id;
+    this.boxes.set(id, new Box({ id, num: box.num, title: box.title, deleted: true, at: now }));
+    this._op('box_del', { id }, now);
   }
-  bindTag(_box: Box, _tag: string): Box {
-    throw new Error('todo');
+
+  bindTag(box: Box, tag: string): Box {
+    return this.saveBox({ ...box.data, tag: tag.toUpperCase() });
   }
-  _op(_type: string, _data: JsonObject, _at: number): void {
-    throw new Error('todo');
+
+  _op(type: string, data: JsonObject, at: number): void {
+    this.queue.push({ op: newId('p'), type, at, data });
+    try {
+      this._changed();
+    } finally {
+      this.syncSoon();
+    }
   }
+
   get nextNum(): string {
-    throw new Error('todo');
+    let max = 0n;
+    for (const box of this.boxes.values()) {
+      if (box.deleted) continue;
+      const num = box.num;
+      if (!INTEGER.test(num)) continue;
+      const n = BigInt(num);
+      if (n > max) max = n;
+    }
+    return String(max + 1n);
   }
-  boxByTag(_tag: string): Box | undefined {
-    throw new Error('todo');
+
+  boxByTag(tag: string): Box | undefined {
+    return (this.boxes as BoxMap).firstWithTag(tag.toUpperCase());
   }
+
   get liveBoxes(): Box[] {
-    throw new Error('todo');
+    const rev = (this.boxes as BoxMap).rev;
+    if (this._liveCache?.rev !== rev) {
+      const live: Box[] = [];
+      for (const box of this.boxes.values()) if (!box.deleted) live.push(box);
+      live.sort(byNum);
+      this._liveCache = { rev, boxes: live };
+    }
+    // A copy each time: the sort is what is worth keeping, and callers may do as they like with the list.
+    return this._liveCache.boxes.slice();
   }
-  markOf(_check: Check, _boxKey: string): Mark | undefined {
-    throw new Error('todo');
+
+  markOf(check: Check, boxKey: string): Mark | undefined {
+    return this.marks.get(`${check.id}.${boxKey}`);
+  }
+
+  private _meId(): Json {
+    return this.me === null ? null : (this.me['id'] ?? null);
   }
 
   // --- checks
-  startCheck(_title: string, _commission: string): Check {
-    throw new Error('todo');
+
+  startCheck(title: string, commission: string): Check {
+    const now = nowMs();
+    const payload: JsonObject = {
+      id: newId('c'),
+      title,
+      status: 'open',
+      started_ms: now,
+      commission,
+      scope: this.liveBoxes.map((b) => b.id),
+    };
+    const check = new Check({ ...payload, at: now, by: this._meId() });
+    this.checks.set(check.id, check);
+    this._op('check', payload, now);
+    return check;
   }
+
   mark(
-    _check: Check,
-    _boxKey: string,
-    _res: Res,
-    _opts?: { manual?: boolean; note?: string; tag?: string },
+    check: Check,
+    boxKey: string,
+    res: Res,
+    opts: { manual?: boolean; note?: string; tag?: string } = {},
   ): Mark {
-    throw new Error('todo');
+    const now = nowMs();
+    const payload: JsonObject = {
+      check: check.id,
+      box: boxKey,
+      res,
+      note: opts.note ?? '',
+      how: opts.manual === true ? 'manual' : 'nfc',
+      tag: (opts.tag ?? '').toUpperCase(),
+    };
+    const mark = new Mark({ ...payload, id: `${check.id}.${boxKey}`, at: now, by: this._meId() });
+    this.marks.set(mark.id, mark);
+    this._op('mark', payload, now);
+    return mark;
   }
-  finishCheck(_check: Check): void {
-    throw new Error('todo');
+
+  finishCheck(check: Check): void {
+    const now = nowMs();
+    const id = check.id;
+    // The stored record, not the caller's view of it: a pull may have replaced it since.
+    const current = this.checks.get(id) ?? check;
+    this.checks.set(id, new Check({ ...current.data, status: 'done', finished_ms: now, at: now }));
+    this._op('check', { id, status: 'done', finished_ms: now }, now);
   }
-  stats(_check: Check): CheckStats {
-    throw new Error('todo');
+
+  stats(check: Check): CheckStats {
+    return checkStats(check, this.boxes, (this.marks as MarkMap).ofCheck(check.id).values());
   }
+
   get checkList(): Check[] {
-    throw new Error('todo');
+    return [...this.checks.values()].sort((a, b) => b.startedMs - a.startedMs);
   }
+
   get openCheck(): Check | undefined {
-    throw new Error('todo');
+    // The first open check of checkList: the greatest start, the earliest in store order among equals.
+    let best: Check | undefined;
+    for (const check of this.checks.values()) {
+      if (!check.done && (best === undefined || check.startedMs > best.startedMs)) best = check;
+    }
+    return best;
   }
 
   // --- sync
+
   get signedIn(): boolean {
-    throw new Error('todo');
+    return this.api.token !== null;
   }
+
+  /** The ids of the records that queued operations name. */
+  _pendingIds(): Set<string> {
+    return pendingIds(this.queue);
+  }
+
   sync(): Promise<void> {
-    throw new Error('todo');
+    if (this.syncing || !this.signedIn) return Promise.resolve();
+    const run = this._sync();
+    this._running = run;
+    return run;
   }
+
+  private async _sync(): Promise<void> {
+    const api = this.api;
+    const session = this._session;
+    const current = () => this._session === session;
+    this.syncing = true;
+    try {
+      this._notify();
+      while (this.queue.length > 0) {
+        const batch = this.queue.slice(0, BATCH_SIZE);
+        const answer = await api.call('POST', 'sync', { ops: batch });
+        if (!current()) return;
+        for (const result of listOf(answer, 'results')) {
+          const text = refusal(result);
+          if (text !== null) this.notice = text;
+        }
+        this.queue.splice(0, batch.length);
+        this._save();
+      }
+
+      const answer = await api.pull(this.cursor);
+      if (!current()) return;
+      const pending = this._pendingIds();
+      for (const v of listOf(answer, 'boxes')) {
+        const data = recordOf(v, validBox);
+        const id = data['id'] as string;
+        if (!pending.has(id)) this.boxes.set(id, new Box(data));
+      }
+      for (const v of listOf(answer, 'checks')) {
+        const data = recordOf(v, validCheck);
+        const id = data['id'] as string;
+        if (!pending.has(id)) this.checks.set(id, new Check(data));
+      }
+      for (const v of listOf(answer, 'marks')) {
+        const data = recordOf(v, validMark);
+        const id = data['id'] as string;
+        if (!pending.has(id)) this.marks.set(id, new Mark(data));
+      }
+      for (const v of listOf(answer, 'members')) {
+        const data = recordOf(v, validMember);
+        this.members.set(data['id'] as string, data);
+      }
+      const org = answer['org'];
+      if (org !== undefined && org !== null) this.org = recordOf(org, validOrg);
+      const cursor = answer['cursor'];
+      if (cursor !== undefined && cursor !== null) {
+        if (typeof cursor !== 'number' || !Number.isInteger(cursor)) {
+          throw new WrongAnswer('"cursor" is not an integer');
+        }
+        this.cursor = cursor;
+      }
+      this.lastSync = nowMs();
+      this.syncError = null;
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      if (!current()) return;
+      if (e.unauthorized) {
+        this.syncError = 'Устройство отключено. Войдите снова.';
+        this.syncing = false;
+        this._forget();
+      } else if (e.status === 0) {
+        this.syncError = 'Нет связи — изменения сохранены на телефоне';
+      } else {
+        this.syncError = e.message;
+      }
+    } finally {
+      this.syncing = false;
+      this._running = null;
+      try {
+        this._notify();
+      } finally {
+        this._save();
+      }
+    }
+  }
+
+  /** A sync nobody awaits: a wrong answer must not surface as an unhandled rejection. */
+  private _syncQuietly(): void {
+    this.sync().catch(() => {});
+  }
+
   startAutoSync(): void {
-    throw new Error('todo');
+    timers.stop(this.autoTimer);
+    this.autoTimer = timers.every(AUTO_SYNC_MS, () => this._syncQuietly());
   }
+
   stopAutoSync(): void {
-    throw new Error('todo');
+    timers.stop(this.autoTimer);
+    this.autoTimer = null;
   }
+
   syncSoon(): void {
-    throw new Error('todo');
+    timers.cancel(this.soonTimer);
+    this.soonTimer = timers.after(SYNC_SOON_MS, () => {
+      this.soonTimer = null;
+      this._syncQuietly();
+    });
   }
 
   // --- sign-in and server choice
-  enterCode(_code: string, _name: string): Promise<void> {
-    throw new Error('todo');
+
+  async enterCode(code: string, name: string): Promise<void> {
+    const answer = await this.api.enter(code.replace(/\D/g, ''), name);
+    await this._enter(answer);
   }
-  createOrg(_org: string, _name: string): Promise<void> {
-    throw new Error('todo');
+
+  async createOrg(org: string, name: string): Promise<void> {
+    const answer = await this.api.createOrg(org, name);
+    await this._enter(answer);
   }
-  _signedIn(_answer: JsonObject): void {
-    throw new Error('todo');
+
+  private async _enter(answer: JsonObject): Promise<void> {
+    this._signedIn(answer);
+    this._changed();
+    try {
+      await this.sync();
+    } catch {
+      // Signed in all the same; the next sync tries again.
+    }
   }
-  signOut(): Promise<void> {
-    throw new Error('todo');
+
+  _signedIn(answer: JsonObject): void {
+    const { token, org, me } = answer;
+    let valid = typeof token === 'string' && token !== '';
+    try {
+      validOrg(org);
+      validMe(me);
+    } catch {
+      valid = false;
+    }
+    if (!valid) throw new ApiError(0, 'Сервер прислал неверный ответ');
+    this._session++;
+    this._setToken(token as string);
+    this.org = { ...(org as JsonObject) };
+    this.me = { ...(me as JsonObject) };
+    this.cursor = 0;
+    this._clearArchive();
   }
+
+  async signOut(): Promise<void> {
+    // A sync already running finishes first, so what it sends is not lost and it cannot merge after the erase.
+    if (this._running !== null) await this._running.catch(() => {});
+    try {
+      await this.sync();
+    } catch {
+      // Sign-out goes on without a connection.
+    }
+    if (this.signedIn) {
+      try {
+        await this.api.logout();
+      } catch {
+        // Likewise.
+      }
+    }
+    this._forget();
+  }
+
   _forget(): void {
-    throw new Error('todo');
+    this._session++;
+    this._setToken(null);
+    this.org = null;
+    this.me = null;
+    this.cursor = 0;
+    this._clearArchive();
+    this._changed();
   }
-  useServer(_url: string): void {
-    throw new Error('todo');
+
+  private _clearArchive(): void {
+    this.boxes.clear();
+    this.checks.clear();
+    this.marks.clear();
+    this.members.clear();
+    this.queue.length = 0;
   }
+
+  useServer(url: string): void {
+    const base = url.trim().replace(/\/+$/, '');
+    this._session++;
+    this._api = this.makeApi(base === '' ? this.defaultApi : base);
+    this._reseal();
+    this._save();
+  }
+
   get apiBase(): string {
-    throw new Error('todo');
+    return this.api.base;
   }
-  makeCode(_kind: CodeKind): Promise<JsonObject> {
-    throw new Error('todo');
+
+  makeCode(kind: CodeKind): Promise<JsonObject> {
+    return this.api.code(kind);
   }
+
   get isOwner(): boolean {
-    throw new Error('todo');
+    return this.me !== null && this.me['role'] === 'owner';
   }
+
   get orgName(): string {
-    throw new Error('todo');
+    return this.org === null ? '' : readStr(this.org, 'name');
   }
 }
 
+const LOCAL_HTTP = /^http:\/\/(localhost|127\.|10\.|192\.168\.)/;
+
 /** Base URL of the web office for links: the API server itself when it is on a local network. */
-export function siteBase(_apiBase: string, _site: string): string {
-  throw new Error('todo');
+export function siteBase(apiBase: string, site: string): string {
+  return LOCAL_HTTP.test(apiBase) ? apiBase.replace(/\/api$/, '') : site;
 }

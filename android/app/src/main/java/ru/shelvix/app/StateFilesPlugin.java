@@ -1,0 +1,152 @@
+package ru.shelvix.app;
+
+import android.system.ErrnoException;
+import android.system.Os;
+import android.system.OsConstants;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import java.io.ByteArrayOutputStream;
+import java.io.File;
+import java.io.FileDescriptor;
+import java.io.FileInputStream;
+import java.io.FileOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.nio.ByteBuffer;
+import java.nio.charset.CharacterCodingException;
+import java.nio.charset.CodingErrorAction;
+import java.nio.charset.StandardCharsets;
+
+/**
+ * The state file's few operations. Capacitor's Filesystem plugin never syncs a write and deletes the
+ * target before renaming, so a crash could leave no state file at all; these write, sync, and rename
+ * over the target in one step.
+ */
+@CapacitorPlugin(name = "ShelvixStateFiles")
+public class StateFilesPlugin extends Plugin {
+
+    @PluginMethod
+    public void documentsDir(PluginCall call) {
+        try {
+            JSObject result = new JSObject();
+            result.put("path", filesDir().getPath());
+            call.resolve(result);
+        } catch (IOException e) {
+            call.reject("documents directory: " + e.getMessage(), e);
+        }
+    }
+
+    @PluginMethod
+    public void read(PluginCall call) {
+        try {
+            File file = inside(call.getString("path"));
+            JSObject result = new JSObject();
+            if (!file.isFile()) {
+                result.put("exists", false);
+                call.resolve(result);
+                return;
+            }
+            result.put("exists", true);
+            result.put("data", decodeUtf8(readAll(file)));
+            call.resolve(result);
+        } catch (IOException | IllegalArgumentException e) {
+            call.reject("read: " + e.getMessage(), e);
+        }
+    }
+
+    @PluginMethod
+    public void writeSynced(PluginCall call) {
+        String data = call.getString("data");
+        try {
+            if (data == null) throw new IllegalArgumentException("no data");
+            File file = inside(call.getString("path"));
+            try (FileOutputStream out = new FileOutputStream(file, false)) {
+                out.write(data.getBytes(StandardCharsets.UTF_8));
+                out.flush();
+                out.getFD().sync();
+            }
+            call.resolve();
+        } catch (IOException | IllegalArgumentException e) {
+            call.reject("write: " + e.getMessage(), e);
+        }
+    }
+
+    @PluginMethod
+    public void rename(PluginCall call) {
+        try {
+            File from = inside(call.getString("from"));
+            File to = inside(call.getString("to"));
+            // rename(2): replaces the target atomically on the same file system.
+            if (!from.renameTo(to)) {
+                throw new IOException("could not rename " + from.getName() + " to " + to.getName());
+            }
+            syncDirectory(to.getParentFile());
+            call.resolve();
+        } catch (IOException | IllegalArgumentException e) {
+            call.reject("rename: " + e.getMessage(), e);
+        }
+    }
+
+    private File filesDir() throws IOException {
+        return getContext().getFilesDir().getCanonicalFile();
+    }
+
+    /** The bridge is reachable from any script in the web view: only files of our own directory are served. */
+    private File inside(String path) throws IOException {
+        if (path == null || path.isEmpty()) throw new IllegalArgumentException("no path");
+        File dir = filesDir();
+        File file = new File(path).getCanonicalFile();
+        File parent = file.getParentFile();
+        if (parent == null || !parent.equals(dir)) {
+            throw new IllegalArgumentException("not in the documents directory: " + path);
+        }
+        return file;
+    }
+
+    private static byte[] readAll(File file) throws IOException {
+        try (InputStream in = new FileInputStream(file)) {
+            ByteArrayOutputStream out = new ByteArrayOutputStream((int) Math.min(file.length(), Integer.MAX_VALUE - 8));
+            byte[] buffer = new byte[64 * 1024];
+            int n;
+            while ((n = in.read(buffer)) != -1) out.write(buffer, 0, n);
+            return out.toByteArray();
+        }
+    }
+
+    /** Strict: bytes that are not UTF-8 are an error, not replacement characters. */
+    private static String decodeUtf8(byte[] bytes) throws IOException {
+        try {
+            return StandardCharsets.UTF_8
+                .newDecoder()
+                .onMalformedInput(CodingErrorAction.REPORT)
+                .onUnmappableCharacter(CodingErrorAction.REPORT)
+                .decode(ByteBuffer.wrap(bytes))
+                .toString();
+        } catch (CharacterCodingException e) {
+            throw new IOException("the file is not UTF-8 text", e);
+        }
+    }
+
+    /** Makes the rename itself durable; a directory that cannot be synced is not worth failing the write for. */
+    private static void syncDirectory(File dir) {
+        if (dir == null) return;
+        FileDescriptor fd = null;
+        try {
+            fd = Os.open(dir.getPath(), OsConstants.O_RDONLY, 0);
+            Os.fsync(fd);
+        } catch (ErrnoException ignored) {
+            // Best effort.
+        } finally {
+            if (fd != null) {
+                try {
+                    Os.close(fd);
+                } catch (ErrnoException ignored) {
+                    // Nothing left to do.
+                }
+            }
+        }
+    }
+}

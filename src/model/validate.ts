@@ -1,0 +1,95 @@
+import type { Json, JsonObject } from './json';
+import { isObject } from './read';
+
+// The keys each record's readers rely on, with their JSON types. A record that passes here can be
+// read by every accessor without a TypeError. Keys whose readers compare by value ("deleted",
+// "status", "how", "device", "role") accept anything; keys nobody reads are not looked at.
+type Kind = 'id' | 'str' | 'int' | 'strs' | 'items';
+type Shape = readonly (readonly [string, Kind])[];
+
+const BOX: Shape = [
+  ['id', 'id'],
+  ['num', 'str'],
+  ['title', 'str'],
+  ['place', 'str'],
+  ['years', 'str'],
+  ['keep', 'str'],
+  ['notes', 'str'],
+  ['items', 'items'],
+  ['tag', 'str'],
+];
+const CHECK: Shape = [
+  ['id', 'id'],
+  ['title', 'str'],
+  ['started_ms', 'int'],
+  ['scope', 'strs'],
+  ['finished_ms', 'int'],
+];
+const MARK: Shape = [
+  ['id', 'id'],
+  ['check', 'id'],
+  ['box', 'id'],
+  ['res', 'str'],
+  ['note', 'str'],
+  ['tag', 'str'],
+  ['at', 'int'],
+];
+const MEMBER: Shape = [
+  ['id', 'id'],
+  ['name', 'str'],
+  ['seen_ms', 'int'],
+  ['created_ms', 'int'],
+];
+const PERSON: Shape = [
+  ['id', 'str'],
+  ['name', 'str'],
+];
+const ORG: Shape = [['name', 'str']];
+
+function fits(v: Json | undefined, kind: Kind): boolean {
+  if (kind === 'id') return typeof v === 'string';
+  if (v === undefined || v === null) return true;
+  switch (kind) {
+    case 'str':
+      return typeof v === 'string';
+    case 'int':
+      return typeof v === 'number' && Number.isInteger(v);
+    case 'strs':
+      return Array.isArray(v) && v.every((s) => typeof s === 'string');
+    case 'items':
+      return (
+        Array.isArray(v) &&
+        v.every(
+          (e) =>
+            isObject(e) &&
+            (e['t'] == null || typeof e['t'] === 'string') &&
+            (e['y'] == null || typeof e['y'] === 'string'),
+        )
+      );
+  }
+}
+
+const WHAT: Record<Kind, string> = {
+  id: 'a string',
+  str: 'a string',
+  int: 'an integer',
+  strs: 'a list of strings',
+  items: 'a list of items',
+};
+
+function check(v: Json | undefined, shape: Shape, what: string): JsonObject {
+  if (!isObject(v)) throw new TypeError(`${what} is not an object`);
+  for (const [key, kind] of shape) {
+    if (!fits(v[key], kind)) throw new TypeError(`${what}: "${key}" is not ${WHAT[kind]}`);
+  }
+  return v;
+}
+
+/** The record as an object whose known keys hold their types; a TypeError otherwise. */
+export const validBox = (v: Json | undefined): JsonObject => check(v, BOX, 'box');
+export const validCheck = (v: Json | undefined): JsonObject => check(v, CHECK, 'check');
+export const validMark = (v: Json | undefined): JsonObject => check(v, MARK, 'mark');
+export const validMember = (v: Json | undefined): JsonObject => check(v, MEMBER, 'member');
+/** "me": an object whose "id" and "name", when present, are strings. */
+export const validMe = (v: Json | undefined): JsonObject => check(v, PERSON, 'me');
+export const validOrg = (v: Json | undefined): JsonObject => check(v, ORG, 'org');

@@ -1,0 +1,128 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import type { Persist } from '../store';
+import type { FileOps } from './file-ops';
+import { FilePersist } from './file-persist';
+import { NodeFileOps } from './node-file-ops';
+
+let dir: string;
+let ops: NodeFileOps;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'shelvix-persist-'));
+  ops = new NodeFileOps(dir);
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+/** The real adapter with one step replaced. */
+function withStep(step: Partial<FileOps>): FileOps {
+  return {
+    documentsDir: () => ops.documentsDir(),
+    read: (path) => ops.read(path),
+    writeFlushed: (path, text) => ops.writeFlushed(path, text),
+    rename: (from, to) => ops.rename(from, to),
+    ...step,
+  };
+}
+
+const state = (n: number) => JSON.stringify({ api: 'https://a.example/api', n, pad: 'ж'.repeat(50_000) });
+
+describe('FilePersist over the local disk', () => {
+  test('no file reads as null; a write reads back whole and leaves no temporary file', async () => {
+    const persist: Persist = new FilePersist(ops);
+    expect(await persist.read()).toBeNull();
+    await persist.write('{"api":"x","name":"Архив №1"}');
+    await persist.write('{"api":"y"}');
+    expect(await persist.read()).toBe('{"api":"y"}');
+    expect(await readdir(dir)).toEqual(['shelvix-state.json']);
+    expect(await readFile(join(dir, 'shelvix-state.json'), 'utf8')).toBe('{"api":"y"}');
+  });
+
+  test('an empty file reads as empty text, not null', async () => {
+    await writeFile(join(dir, 'shelvix-state.json'), '');
+    expect(await new FilePersist(ops).read()).toBe('');
+  });
+
+  test('a file that is not UTF-8 rejects', async () => {
+    await writeFile(join(dir, 'shelvix-state.json'), Buffer.from([0x7b, 0xff, 0xfe, 0x7d]));
+    await expect(new FilePersist(ops).read()).rejects.toThrow();
+  });
+
+  type Failing = { name: string; step: Partial<FileOps> };
+  test.for<Failing>([
+    { name: 'the rename', step: { rename: () => Promise.reject(new Error('EIO: rename')) } },
+    {
+      name: 'the flushed write, half done',
+      step: {
+        writeFlushed: async (path) => {
+          await writeFile(path, '{"api":"half');
+          throw new Error('ENOSPC');
+        },
+      },
+    },
+  ])('a failure of $name rejects and leaves the old file in place', async ({ step }) => {
+    await new FilePersist(ops).write(state(1));
+    const failing = new FilePersist(withStep(step));
+    await expect(failing.write(state(2))).rejects.toThrow();
+    expect(await new FilePersist(ops).read()).toBe(state(1));
+  });
+
+  test('a failed write does not stop the writes queued after it', async () => {
+    let fail = true;
+    const persist = new FilePersist(
+      withStep({
+        rename: (from, to) =>
+          fail ? ((fail = false), Promise.reject(new Error('EIO'))) : ops.rename(from, to),
+      }),
+    );
+    const results = await Promise.allSettled([persist.write(state(1)), persist.write(state(2))]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'fulfilled']);
+    expect(await persist.read()).toBe(state(2));
+  });
+
+  test('concurrent writes end with one complete state, the last', async () => {
+    const persist = new FilePersist(ops);
+    await Promise.all(Array.from({ length: 20 }, (_, n) => persist.write(state(n))));
+    expect(await persist.read()).toBe(state(19));
+    expect(await readdir(dir)).toEqual(['shelvix-state.json']);
+  });
+
+  test('writes never overlap, so they never share the temporary file', async () => {
+    const log: string[] = [];
+    let open = 0;
+    const persist = new FilePersist(
+      withStep({
+        writeFlushed: async (path, text) => {
+          open += 1;
+          log.push(`write:${open}`);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          await ops.writeFlushed(path, text);
+        },
+        rename: async (from, to) => {
+          await ops.rename(from, to);
+          open -= 1;
+        },
+      }),
+    );
+    await Promise.all([persist.write('1'), persist.keep('bad'), persist.write('2')]);
+    expect(log).toEqual(['write:1', 'write:1', 'write:1']);
+  });
+
+  test('keep() puts the text beside the state file under a new name each time', async () => {
+    const persist = new FilePersist(ops, { now: () => 1_766_000_000_000 });
+    await persist.write('{"good":true}');
+    await persist.keep('{"cursor":"bad"');
+    await persist.keep('not json');
+    const names = (await readdir(dir)).sort();
+    expect(names).toEqual([
+      'shelvix-state.damaged-1766000000000.json',
+      'shelvix-state.damaged-1766000000001.json',
+      'shelvix-state.json',
+    ]);
+    expect(await readFile(join(dir, names[0]), 'utf8')).toBe('{"cursor":"bad"');
+    expect(await readFile(join(dir, names[1]), 'utf8')).toBe('not json');
+    expect(await persist.read()).toBe('{"good":true}');
+  });
+});

@@ -1,0 +1,34 @@
+import { registerPlugin } from '@capacitor/core';
+import type { FileOps } from './file-ops';
+
+/** Our own Android plugin (StateFilesPlugin.java): the Filesystem plugin neither syncs nor renames over a file in one step. */
+interface StateFilesPlugin {
+  documentsDir(): Promise<{ path: string }>;
+  read(options: { path: string }): Promise<{ exists: boolean; data?: string }>;
+  writeSynced(options: { path: string; data: string }): Promise<void>;
+  rename(options: { from: string; to: string }): Promise<void>;
+}
+
+const StateFiles = registerPlugin<StateFilesPlugin>('ShelvixStateFiles');
+
+/** The Android build: files in the application's own storage, synced and renamed by native code. */
+export class NativeFileOps implements FileOps {
+  async documentsDir(): Promise<string> {
+    return (await StateFiles.documentsDir()).path;
+  }
+
+  async read(path: string): Promise<string | null> {
+    const { exists, data } = await StateFiles.read({ path });
+    if (!exists) return null;
+    if (typeof data !== 'string') throw new Error(`${path} did not read as text`);
+    return data;
+  }
+
+  async writeFlushed(path: string, text: string): Promise<void> {
+    await StateFiles.writeSynced({ path, data: text });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await StateFiles.rename({ from, to });
+  }
+}

@@ -1,0 +1,51 @@
+import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { FileOps } from './file-ops';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Files in a directory of the local disk: tests and benchmarks. Never part of the application bundle. */
+export class NodeFileOps implements FileOps {
+  constructor(readonly dir: string) {}
+
+  async documentsDir(): Promise<string> {
+    await mkdir(this.dir, { recursive: true });
+    return this.dir;
+  }
+
+  async read(path: string): Promise<string | null> {
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    return utf8.decode(bytes);
+  }
+
+  async writeFlushed(path: string, text: string): Promise<void> {
+    const file = await open(path, 'w');
+    try {
+      await file.writeFile(text, 'utf8');
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
+    // The rename itself reaches the disk only with its directory; some systems cannot open a directory.
+    try {
+      const dir = await open(dirname(to), 'r');
+      try {
+        await dir.sync();
+      } finally {
+        await dir.close();
+      }
+    } catch {
+      // Best effort.
+    }
+  }
+}

@@ -1,0 +1,72 @@
+import type { Box } from '../model';
+
+/** The stored tag of a live box, or null when it is deleted or has none. */
+function liveTag(box: Box): string | null {
+  const tag = box.data['tag'];
+  return typeof tag === 'string' && tag !== '' && !box.deleted ? tag : null;
+}
+
+/**
+ * The store's boxes, in insertion order, with an index of the live boxes by tag kept up to date by
+ * every change of the map, whoever makes it.
+ */
+export class BoxMap extends Map<string, Box> {
+  /** Grows at every change: a key for results derived from the boxes. */
+  rev = 0;
+  // Position of each id in insertion order, to find the first of several boxes sharing a tag.
+  private readonly _pos = new Map<string, number>();
+  private _nextPos = 0;
+  private readonly _byTag = new Map<string, Set<string>>();
+
+  override set(id: string, box: Box): this {
+    const old = super.get(id);
+    if (old === undefined) this._pos.set(id, this._nextPos++);
+    else this._untag(id, old);
+    super.set(id, box);
+    const tag = liveTag(box);
+    if (tag !== null) {
+      const ids = this._byTag.get(tag);
+      if (ids === undefined) this._byTag.set(tag, new Set([id]));
+      else ids.add(id);
+    }
+    this.rev++;
+    return this;
+  }
+
+  override delete(id: string): boolean {
+    const old = super.get(id);
+    if (old === undefined) return false;
+    this._untag(id, old);
+    this._pos.delete(id);
+    this.rev++;
+    return super.delete(id);
+  }
+
+  override clear(): void {
+    super.clear();
+    this._pos.clear();
+    this._byTag.clear();
+    this.rev++;
+  }
+
+  /** The first live box in insertion order whose stored tag equals `tag` exactly. */
+  firstWithTag(tag: string): Box | undefined {
+    const ids = this._byTag.get(tag);
+    if (ids === undefined) return undefined;
+    let first: string | undefined;
+    let firstPos = Infinity;
+    for (const id of ids) {
+      const pos = this._pos.get(id)!;
+      if (pos < firstPos) [first, firstPos] = [id, pos];
+    }
+    return first === undefined ? undefined : super.get(first);
+  }
+
+  private _untag(id: string, box: Box): void {
+    const tag = liveTag(box);
+    if (tag === null) return;
+    const ids = this._byTag.get(tag)!;
+    ids.delete(id);
+    if (ids.size === 0) this._byTag.delete(tag);
+  }
+}

@@ -1,0 +1,108 @@
+import { expect, test } from 'vitest';
+import { Box, type Check, Mark, byNum, resOf, RES_NAMES } from '../model';
+import { AppStore } from './app-store';
+import type { CheckStats } from './check-stats';
+import { MemoryPersist } from './test-doubles';
+
+// The indexed queries against the plain walks they replace, over random runs of edits and merges.
+
+function random(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function boxByTagWalk(store: AppStore, tag: string): Box | undefined {
+  const wanted = tag.toUpperCase();
+  for (const box of store.boxes.values()) if (!box.deleted && box.tag === wanted) return box;
+  return undefined;
+}
+
+function statsWalk(store: AppStore, check: Check): CheckStats {
+  const byBox = new Map<string, Mark>();
+  for (const m of store.marks.values()) if (m.check === check.id) byBox.set(m.box, m);
+  const counted = new Set<string>();
+  for (const id of check.scope) {
+    const box = store.boxes.get(id);
+    if (!box || (box.deleted && !byBox.has(id))) continue;
+    counted.add(id);
+  }
+  let [found, issues, missing, extra] = [0, 0, 0, 0];
+  for (const m of byBox.values()) {
+    const r = resOf(m.data['res'] as string);
+    if (r === 'extra' || !store.boxes.has(m.box)) {
+      extra++;
+      continue;
+    }
+    counted.add(m.box);
+    if (r === 'ok' || r === 'damaged' || r === 'mismatch') found++;
+    if (r === 'damaged' || r === 'mismatch') issues++;
+    if (r === 'missing') missing++;
+  }
+  const rest = [...counted].filter((id) => !byBox.has(id)).map((id) => store.boxes.get(id)!);
+  rest.sort(byNum);
+  const done = check.data['status'] === 'done';
+  return {
+    total: counted.size,
+    found,
+    issues,
+    missing: missing + (done ? rest.length : 0),
+    extra,
+    left: done ? 0 : rest.length,
+    rest: done ? [] : rest,
+  };
+}
+
+test.for([1, 2, 3, 4, 5, 6, 7, 8])('seed %i: boxByTag, liveBoxes and stats equal the plain walks', (seed) => {
+  const rnd = random(seed);
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
+  const tags = ['AA', 'BB', 'CC', 'aa', ''];
+  const store = new AppStore(new MemoryPersist(), { defaultApi: 'https://a/api' });
+  const ids = () => [...store.boxes.keys()];
+  const checks = () => [...store.checks.values()];
+
+  for (let step = 0; step < 400; step++) {
+    const roll = rnd();
+    const known = ids();
+    if (roll < 0.25 || known.length === 0) {
+      store.saveBox({
+        id: known.length > 0 && rnd() < 0.3 ? pick(known) : null,
+        num: String(Math.floor(rnd() * 30)),
+        tag: pick(tags),
+      });
+    } else if (roll < 0.32) {
+      store.deleteBox(store.boxes.get(pick(known))!);
+    } else if (roll < 0.4) {
+      store.bindTag(store.boxes.get(pick(known))!, pick(tags.filter((t) => t !== '')));
+    } else if (roll < 0.5) {
+      // A pulled box: any case of tag, duplicates of tags, tombstones, new or known ids.
+      const id = rnd() < 0.5 ? pick(known) : `s${step}`;
+      store.boxes.set(
+        id,
+        new Box({ id, num: String(Math.floor(rnd() * 30)), tag: pick(tags), deleted: rnd() < 0.2 }),
+      );
+    } else if (roll < 0.55 || checks().length === 0) {
+      store.startCheck('t', '');
+    } else if (roll < 0.58) {
+      store.finishCheck(pick(checks()));
+    } else if (roll < 0.9) {
+      store.mark(pick(checks()), rnd() < 0.9 ? pick(known) : 'xZZ', pick(RES_NAMES));
+    } else {
+      // A pulled mark, sometimes naming another check than its id says, sometimes replacing one.
+      const existing = [...store.marks.keys()];
+      const id = existing.length > 0 && rnd() < 0.5 ? pick(existing) : `m${step}`;
+      store.marks.set(id, new Mark({ id, check: pick(checks()).id, box: pick(known), res: pick(RES_NAMES) }));
+    }
+    if (rnd() < 0.01) store._forget();
+
+    for (const tag of tags.filter((t) => t !== ''))
+      expect(store.boxByTag(tag)).toBe(boxByTagWalk(store, tag));
+    const live = [...store.boxes.values()].filter((b) => !b.deleted).sort(byNum);
+    expect(store.liveBoxes).toEqual(live);
+    for (const check of checks()) expect(store.stats(check)).toEqual(statsWalk(store, check));
+  }
+  store.stopAutoSync();
+});

@@ -1,0 +1,13 @@
+import { type JsonObject, isObject } from '../model';
+
+/** The ids of the records that queued operations name: a pull must not overwrite those. */
+export function pendingIds(queue: readonly JsonObject[]): Set<string> {
+  const ids = new Set<string>();
+  for (const op of queue) {
+    const data = op['data'];
+    if (!isObject(data)) continue;
+    if (op['type'] === 'mark') ids.add(`${String(data['check'])}.${String(data['box'])}`);
+    else if (typeof data['id'] === 'string') ids.add(data['id']);
+  }
+  return ids;
+}

@@ -1,0 +1,347 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { AppStore } from './app-store';
+import { MemoryPersist, TestVault, gate } from './test-doubles';
+
+const API = 'https://archive.example/api';
+const EMPTY = `{"api":"${API}","token":null,"org":null,"me":null,"cursor":0,"last_sync":null,"boxes":[],"checks":[],"marks":[],"members":[],"queue":[]}`;
+
+function storeOf(text: string | null, vault = new TestVault()) {
+  const persist = new MemoryPersist(text);
+  const store = new AppStore(persist, { defaultApi: API, vault });
+  return { persist, store, vault };
+}
+
+let errors: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function sealedOf(token: string) {
+  return 'sealed:' + Buffer.from(token).toString('hex');
+}
+
+// A file as the store writes it, with keys the application does not know in records and operations.
+const FULL = JSON.stringify({
+  api: 'http://192.168.1.5:8787/api',
+  token: sealedOf('tok-1'),
+  org: { id: 'o1', name: 'Архив', plan: 'x' },
+  me: { id: 'm1', name: 'Анна', role: 'owner' },
+  cursor: 42,
+  last_sync: 1700000000000,
+  boxes: [
+    {
+      id: 'b2',
+      num: '2',
+      title: 'Кадры',
+      items: [{ t: 'Приказы', y: '2014' }],
+      tag: '04AB',
+      shelf_color: 'red',
+    },
+    { id: 'b1', num: '1', title: 'Бухгалтерия', deleted: true, at: 5 },
+  ],
+  checks: [{ id: 'c1', title: 'Годовая', status: 'open', started_ms: 10, scope: ['b2'], extra: [1, 2] }],
+  marks: [{ check: 'c1', box: 'b2', res: 'ok', id: 'c1.b2', at: 11, gps: null }],
+  members: [{ id: 'm1', name: 'Анна', device: 'phone', role: 'owner', created_ms: 1, color: 'blue' }],
+  queue: [{ op: 'p1', type: 'box', at: 3, data: { id: 'b2' }, retry: 2 }],
+});
+
+describe('load', () => {
+  test('no file and an empty file start empty and signed out; the first save writes every key', async () => {
+    for (const text of [null, '']) {
+      const { store, persist } = storeOf(text);
+      await store.load();
+      expect(store.signedIn).toBe(false);
+      await store.saveNow();
+      expect(persist.text).toBe(EMPTY);
+    }
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  test('a file of {} behaves like a missing one and is rewritten in full', async () => {
+    const { store, persist } = storeOf('{}');
+    await store.load();
+    await store.saveNow();
+    expect(persist.text).toBe(EMPTY);
+    expect(persist.kept).toEqual([]);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  test('a file as written loads whole and dumps back to the same text, unknown keys included', async () => {
+    const { store } = storeOf(FULL);
+    await store.load();
+    expect(store.apiBase).toBe('http://192.168.1.5:8787/api');
+    expect(store.api.token).toBe('tok-1');
+    expect([store.cursor, store.lastSync, store.orgName, store.isOwner]).toEqual([
+      42,
+      1700000000000,
+      'Архив',
+      true,
+    ]);
+    expect([...store.boxes.keys()]).toEqual(['b2', 'b1']);
+    expect(store.queue).toHaveLength(1);
+    expect(store.dump()).toBe(FULL);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  test('a file that is not JSON logs one line and starts empty', async () => {
+    const { store } = storeOf('{"api": "x", boxes');
+    await store.load();
+    expect(errors).toHaveBeenCalledTimes(1);
+    const line = String(errors.mock.calls[0]![0]);
+    let parseError = '';
+    try {
+      JSON.parse('{"api": "x", boxes');
+    } catch (e) {
+      parseError = (e as Error).message;
+    }
+    expect(line).toBe('состояние не прочиталось: ' + parseError);
+    expect(store.signedIn).toBe(false);
+    expect(store.apiBase).toBe(API);
+  });
+
+  type Damaged = { name: string; file: object; boxes: string[]; cursor: number; token: string | null };
+  test.for<Damaged>([
+    {
+      name: 'a "cursor" of text keeps what came before it',
+      file: {
+        api: 'https://b/api',
+        token: 'plain',
+        org: { name: 'A' },
+        me: { id: 'm' },
+        cursor: '7',
+        boxes: [{ id: 'b1' }],
+      },
+      boxes: [],
+      cursor: 0,
+      token: 'plain',
+    },
+    {
+      name: 'a box without a string "id" stops the boxes there',
+      file: {
+        token: null,
+        cursor: 3,
+        boxes: [{ id: 'b1' }, { num: '2' }, { id: 'b3' }],
+        queue: [{ op: 'p' }],
+      },
+      boxes: ['b1'],
+      cursor: 3,
+      token: null,
+    },
+    {
+      name: 'a box whose "num" is a number is rejected the same way',
+      file: { cursor: 3, boxes: [{ id: 'b1' }, { id: 'b2', num: 5 }, { id: 'b3' }], queue: [{ op: 'p' }] },
+      boxes: ['b1'],
+      cursor: 3,
+      token: null,
+    },
+    {
+      name: 'an item of the wrong type is rejected too',
+      file: { boxes: [{ id: 'b1', items: [{ t: 1, y: '' }] }] },
+      boxes: [],
+      cursor: 0,
+      token: null,
+    },
+    {
+      name: 'a token that is not text stops before the organization',
+      file: { token: 5, org: { name: 'A' }, cursor: 2 },
+      boxes: [],
+      cursor: 0,
+      token: null,
+    },
+  ])('$name', async ({ file, boxes, cursor, token }) => {
+    const { store } = storeOf(JSON.stringify(file));
+    await store.load();
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(String(errors.mock.calls[0]![0])).toMatch(/^состояние не прочиталось: ./);
+    expect([...store.boxes.keys()]).toEqual(boxes);
+    expect(store.cursor).toBe(cursor);
+    expect(store.api.token).toBe(token);
+    expect(store.queue).toEqual([]);
+    for (const box of store.boxes.values()) expect(() => [box.num, box.items]).not.toThrow();
+  });
+
+  test('a cursor of text still loads the server, token, organization and me', async () => {
+    const { store } = storeOf(
+      JSON.stringify({
+        api: 'https://b/api',
+        token: 'plain',
+        org: { name: 'A' },
+        me: { id: 'm', role: 'owner' },
+        cursor: 'x',
+      }),
+    );
+    await store.load();
+    expect([store.apiBase, store.api.token, store.orgName, store.isOwner, store.lastSync]).toEqual([
+      'https://b/api',
+      'plain',
+      'A',
+      true,
+      null,
+    ]);
+  });
+
+  test('a damaged file is kept before the first save replaces it', async () => {
+    const damaged = '{"boxes":[{"id":"b1"},{"num":"2"}],"queue":[]}';
+    const { store, persist } = storeOf(damaged);
+    await store.load();
+    store.saveBox({ num: '3' });
+    await store.saveNow();
+    await store.saveNow();
+    expect(persist.kept).toEqual([damaged]);
+    expect(persist.calls).toEqual(['read', 'keep', 'write', 'write']);
+  });
+
+  test('two records with one id: the later wins, in the place of the first', async () => {
+    const { store } = storeOf(
+      JSON.stringify({ boxes: [{ id: 'a', title: 'first' }, { id: 'b' }, { id: 'a', title: 'second' }] }),
+    );
+    await store.load();
+    expect([...store.boxes.values()].map((b) => [b.id, b.title])).toEqual([
+      ['a', 'second'],
+      ['b', ''],
+    ]);
+  });
+
+  test('does not notify and does not save', async () => {
+    vi.useFakeTimers();
+    const { store, persist } = storeOf(FULL);
+    const heard = vi.fn();
+    store.subscribe(heard);
+    await store.load();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(heard).not.toHaveBeenCalled();
+    expect(persist.writes).toEqual([]);
+  });
+});
+
+describe('the token at rest', () => {
+  test('never stands in the file in plain text and opens again on load', async () => {
+    const { store, persist, vault } = storeOf(null);
+    store._signedIn({ token: 'secret-token-77', org: { name: 'A' }, me: { id: 'm1' } });
+    await store.saveNow();
+    expect(persist.text).not.toContain('secret-token-77');
+    expect(JSON.parse(persist.text!).token).toBe(sealedOf('secret-token-77'));
+
+    const again = new AppStore(new MemoryPersist(persist.text), { defaultApi: API, vault });
+    await again.load();
+    expect(again.api.token).toBe('secret-token-77');
+  });
+
+  test('a legacy plain token is accepted and sealed at the next save', async () => {
+    const { store, persist } = storeOf(JSON.stringify({ token: 'old-plain', org: null, me: null }));
+    await store.load();
+    expect(store.signedIn).toBe(true);
+    expect(store.api.token).toBe('old-plain');
+    await store.saveNow();
+    expect(JSON.parse(persist.text!).token).toBe(sealedOf('old-plain'));
+  });
+
+  test('a save waits for a seal in flight instead of writing a stale or missing token', async () => {
+    const { store, persist, vault } = storeOf(null);
+    const held = gate();
+    vault.gate = held.promise;
+    store._signedIn({ token: 'fresh', org: {}, me: {} });
+    const saving = store.saveNow();
+    await Promise.resolve();
+    expect(persist.writes).toEqual([]);
+    held.open();
+    await saving;
+    expect(JSON.parse(persist.text!).token).toBe(sealedOf('fresh'));
+  });
+
+  test('without a vault the token is kept in memory only', async () => {
+    const persist = new MemoryPersist();
+    const store = new AppStore(persist, { defaultApi: API });
+    store._signedIn({ token: 'only-here', org: {}, me: {} });
+    await store.saveNow();
+    expect(JSON.parse(persist.text!).token).toBeNull();
+  });
+});
+
+describe('saving', () => {
+  test('three edits within 300 ms give one write, 300 ms after the third', async () => {
+    vi.useFakeTimers();
+    const { store, persist } = storeOf(null);
+    const at: number[] = [];
+    const write = persist.write.bind(persist);
+    persist.write = (text) => (at.push(Date.now()), write(text));
+    const start = Date.now();
+    store.saveBox({ num: '1' });
+    await vi.advanceTimersByTimeAsync(100);
+    store.saveBox({ num: '2' });
+    await vi.advanceTimersByTimeAsync(100);
+    store.saveBox({ num: '3' });
+    await vi.advanceTimersByTimeAsync(299);
+    expect(at).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(at).toEqual([start + 500]);
+    expect(JSON.parse(persist.text!).boxes).toHaveLength(3);
+    store.stopAutoSync();
+  });
+
+  test('saving at once cancels the scheduled save', async () => {
+    vi.useFakeTimers();
+    const { store, persist } = storeOf(null);
+    store.saveBox({ num: '1' });
+    await store.saveNow();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(persist.writes).toHaveLength(1);
+  });
+
+  test('overlapping saves never write at once and the last state reaches the disk', async () => {
+    const { store, persist } = storeOf(null);
+    const held = gate();
+    persist.gate = held.promise;
+    store.saveBox({ num: '1' });
+    const first = store.saveNow();
+    await vi.waitFor(() => expect(persist.calls).toContain('write'));
+    store.saveBox({ num: '2' });
+    const second = store.saveNow();
+    store.saveBox({ num: '3' });
+    const third = store.saveNow();
+    held.open();
+    await Promise.all([first, second, third]);
+    // The first write was under way; the two saves behind it need only one more.
+    expect(persist.writes.map((t) => JSON.parse(t).boxes.length)).toEqual([1, 3]);
+  });
+
+  test('a failed write is reported to its caller and the next save writes again', async () => {
+    const { store, persist } = storeOf(null);
+    const write = persist.write.bind(persist);
+    persist.write = async () => {
+      throw new Error('disk full');
+    };
+    await expect(store.saveNow()).rejects.toThrow('disk full');
+    persist.write = write;
+    await store.saveNow();
+    expect(persist.text).toBe(EMPTY);
+  });
+
+  test('a file written after a run of edits loads back into the same store', async () => {
+    const { store, persist, vault } = storeOf(null);
+    store._signedIn({ token: 't', org: { name: 'A' }, me: { id: 'm1', role: 'owner' } });
+    const a = store.saveBox({ num: '2', title: 'Кадры', tag: '04ab', items: [{ t: 'Дело', y: '2014' }] });
+    const b = store.saveBox({ num: '1', title: 'Бухгалтерия' });
+    store.saveBox({ id: a.id, notes: 'верх' });
+    const check = store.startCheck('Годовая', 'Иванов; Петрова');
+    store.mark(check, a.id, 'damaged', { note: 'мокрый угол', tag: '04ab' });
+    store.deleteBox(b);
+    store.mark(check, 'x99', 'extra', { tag: '99' });
+    store.finishCheck(check);
+    await store.saveNow();
+
+    const again = new AppStore(new MemoryPersist(persist.text), { defaultApi: API, vault });
+    await again.load();
+    expect(again.dump()).toBe(store.dump());
+    expect([...again.boxes.keys()]).toEqual([...store.boxes.keys()]);
+    expect([...again.marks.keys()]).toEqual([...store.marks.keys()]);
+    expect(again.queue).toEqual(store.queue);
+    expect(again.boxByTag('04AB')?.id).toBe(a.id);
+    expect(again.stats(again.checks.get(check.id)!)).toEqual(store.stats(check));
+    store.stopAutoSync();
+  });
+});
