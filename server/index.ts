@@ -1,4 +1,19 @@
 // Public face of the reference server, for `npm start` and for tests.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyReply } from 'fastify';
+import { apiRoutes } from './api-routes';
+import { ArchiveService, type ThrottleOptions } from './archive-service';
+import { systemClock, type Clock } from './clock';
+import { handleError } from './errors';
+import { MESSAGES } from './messages';
+import { SqliteStorage } from './sqlite-storage';
+
+export type { ThrottleOptions } from './archive-service';
+
 export interface StartOptions {
   /** 0 picks a free port. */
   port?: number;
@@ -7,6 +22,9 @@ export interface StartOptions {
   dataDir: string;
   /** Folder of the browser build served at /app (dist/ by default). */
   appDir?: string;
+  /** The server's clock; tests move it to expire codes. */
+  now?: Clock;
+  throttle?: ThrottleOptions;
 }
 
 export interface RunningServer {
@@ -15,6 +33,67 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function startServer(_options: StartOptions): Promise<RunningServer> {
-  throw new Error('todo');
+const here = dirname(fileURLToPath(import.meta.url));
+const KABINET_DIR = join(here, 'kabinet');
+const DEFAULT_APP_DIR = resolve(here, '..', 'dist');
+
+const NO_BUILD_PAGE = `<!doctype html>
+<html lang="ru"><head><meta charset="utf-8"><title>Шелвикс</title></head>
+<body><h1>Сборка приложения не найдена</h1>
+<p>Выполните <code>npm run build</code> и перезапустите сервер (или сразу <code>npm start</code>).</p></body></html>`;
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const storage = new SqliteStorage(options.dataDir);
+  const service = new ArchiveService(storage, options.now ?? systemClock, options.throttle);
+  const app = Fastify({
+    logger: false,
+    // Types are checked as sent: "12" is not an integer, 5 is not a string.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) {
+      return reply.code(404).send({ error: 'not_found', message: MESSAGES.notFound });
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send(MESSAGES.notFound);
+  });
+
+  // Bearer tokens only, no cookies: any origin may call the API, as the browser build does.
+  await app.register(cors, { origin: true });
+  await app.register(apiRoutes(service), { prefix: '/api' });
+
+  await app.register(fastifyStatic, { root: KABINET_DIR, prefix: '/kabinet/' });
+  app.get('/kabinet', (_request, reply) => reply.sendFile('index.html', KABINET_DIR));
+
+  const appDir = options.appDir ?? DEFAULT_APP_DIR;
+  if (existsSync(join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/app/', decorateReply: false });
+  } else {
+    const noBuild = (_request: unknown, reply: FastifyReply) =>
+      reply.code(503).type('text/html; charset=utf-8').send(NO_BUILD_PAGE);
+    app.get('/app/', noBuild);
+    app.get('/app/*', noBuild);
+  }
+  // The build's asset paths are relative, so the page must be opened under /app/.
+  app.get('/app', (_request, reply) => reply.redirect('/app/'));
+  app.get('/', (_request, reply) => reply.redirect('/app/'));
+
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (error) {
+    storage.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return {
+    url: `http://${shown}:${port}`,
+    async close() {
+      await app.close();
+      storage.close();
+    },
+  };
 }

@@ -1,4 +1,18 @@
 export type { NfcState } from './nfc-state';
 export type { NfcPlatform, Availability } from './nfc-platform';
 export type { Observable } from './observable';
-export { TagReader, type TagHandler } from './tag-reader';
+export { ObservableValue } from './observable-value';
+export { NfcError, PollSupersededError, isPlatformError, TIMEOUT_CODE } from './nfc-error';
+export {
+  TagReader,
+  POLL_TIMEOUT_MS,
+  TAG_PAUSE_MS,
+  ERROR_PAUSE_MS,
+  UNAVAILABLE_PAUSE_MS,
+  type TagHandler,
+  type Wait,
+} from './tag-reader';
+export { AndroidNfc, READER_MODE_FLAGS, hexId, type NfcPluginPort } from './android-nfc';
+export { NfcSimulator, normalizeTag, TOUCH_HOLD_MS, type SimulatorView } from './nfc-simulator';
+export { createNfcPlatform } from './create-nfc-platform';
+export { NfcSimulatorControl, SAMPLE_TAGS, type NfcSimulatorControlProps } from './nfc-simulator-control';

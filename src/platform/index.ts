@@ -19,3 +19,6 @@ export {
   PLACEHOLDER_API_BASE,
   PLACEHOLDER_SITE_BASE,
 } from './settings';
+export { haptic, type HapticStrength } from './haptics';
+export { openExternal } from './open-url';
+export { onLifecycle, takeBackButton, type LifecycleHandlers } from './lifecycle';

@@ -1,0 +1,24 @@
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+
+const ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** The prefix and 12 random characters, the same form the phone uses for its own ids. */
+export function newId(prefix: string): string {
+  let id = prefix;
+  for (let i = 0; i < 12; i++) id += ALPHABET[randomInt(ALPHABET.length)];
+  return id;
+}
+
+/** A bearer token: 32 random bytes; only its hash is ever stored. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Six decimal digits, uniformly drawn. */
+export function newCode(): string {
+  return String(randomInt(1_000_000)).padStart(6, '0');
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}

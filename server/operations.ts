@@ -1,0 +1,185 @@
+import { isObject, str, type Json } from './json';
+import type { RecordTx } from './storage';
+
+/** One queued operation as the phone sends it. */
+export interface Operation {
+  op: string;
+  type: string;
+  at: number;
+  data: Json;
+}
+
+export type OpResult = { ok: true } | { error: string };
+
+const OK: OpResult = { ok: true };
+
+const BOX_TEXT_KEYS = ['num', 'title', 'place', 'years', 'keep', 'notes'] as const;
+const BOX_KEYS = new Set<string>(['id', ...BOX_TEXT_KEYS, 'items', 'tag']);
+/** Keys the server sets itself; a client cannot choose them. */
+const STAMP_KEYS = new Set(['at', 'by', 'created_ms', 'deleted']);
+
+const MAX_ID = 200;
+const MAX_TEXT = 20_000;
+const MAX_LIST = 20_000;
+
+/** A refusal: its text follows "Сервер не принял изменение: " on the phone. */
+class Refusal extends Error {}
+
+function refuse(text: string): never {
+  throw new Refusal(text);
+}
+
+function quote(value: string): string {
+  return '«' + (value.length > 40 ? value.slice(0, 40) + '…' : value) + '»';
+}
+
+function requireId(data: Json, key: string): string {
+  const value = data[key];
+  if (typeof value !== 'string' || value === '') refuse(`в изменении нет поля ${quote(key)}`);
+  if (value.length > MAX_ID) refuse(`поле ${quote(key)} слишком длинное`);
+  return value;
+}
+
+function optText(data: Json, key: string): void {
+  const value = data[key];
+  if (value === undefined || value === null) return;
+  if (typeof value !== 'string') refuse(`поле ${quote(key)} должно быть строкой`);
+  if (value.length > MAX_TEXT) refuse(`поле ${quote(key)} слишком длинное`);
+}
+
+function optInteger(data: Json, key: string): void {
+  const value = data[key];
+  if (value === undefined || value === null) return;
+  if (!Number.isSafeInteger(value)) refuse(`поле ${quote(key)} должно быть целым числом`);
+}
+
+function optItems(data: Json): void {
+  const items = data.items;
+  if (items === undefined || items === null) return;
+  if (!Array.isArray(items)) refuse('поле «items» должно быть списком дел');
+  if (items.length > MAX_LIST) refuse('в коробе слишком много дел');
+  for (const item of items) {
+    if (!isObject(item)) refuse('поле «items» должно быть списком дел');
+    optText(item, 't');
+    optText(item, 'y');
+  }
+}
+
+function optScope(data: Json): void {
+  const scope = data.scope;
+  if (scope === undefined || scope === null) return;
+  if (!Array.isArray(scope) || scope.some((id) => typeof id !== 'string' || id.length > MAX_ID)) {
+    refuse('поле «scope» должно быть списком коробов');
+  }
+  if (scope.length > MAX_LIST) refuse('в проверке слишком много коробов');
+}
+
+/** Copies the keys the client may set, leaving out the server's stamps. */
+function clientKeys(data: Json, skip: Set<string>): Json {
+  const out: Json = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (!skip.has(key) && !STAMP_KEYS.has(key)) out[key] = value;
+  }
+  return out;
+}
+
+function applyBox(tx: RecordTx, orgId: string, by: string, at: number, data: Json): void {
+  const id = requireId(data, 'id');
+  for (const key of BOX_TEXT_KEYS) optText(data, key);
+  optText(data, 'tag');
+  optItems(data);
+
+  const old = tx.get(orgId, 'box', id);
+  const record: Json = { id };
+  // Missing keys keep the stored value, as an edit on the phone does.
+  for (const key of BOX_TEXT_KEYS) record[key] = data[key] ?? str(old, key);
+  record.items = data.items ?? (Array.isArray(old?.items) ? old.items : []);
+  const tag = ((data.tag ?? str(old, 'tag')) as string).toUpperCase();
+  record.tag = tag;
+  Object.assign(record, clientKeys(data, BOX_KEYS));
+  record.at = at;
+  record.by = by;
+  record.created_ms = old && Number.isSafeInteger(old.created_ms) ? old.created_ms : at;
+
+  if (tag !== '') {
+    for (const other of tx.liveBoxesWithTag(orgId, tag)) {
+      if (other.id !== id) tx.put(orgId, 'box', { ...other, tag: '', at });
+    }
+  }
+  tx.put(orgId, 'box', record);
+}
+
+function applyBoxDel(tx: RecordTx, orgId: string, at: number, data: Json): void {
+  const id = requireId(data, 'id');
+  const old = tx.get(orgId, 'box', id);
+  tx.put(orgId, 'box', { id, num: str(old, 'num'), title: str(old, 'title'), deleted: true, at });
+}
+
+function applyCheck(tx: RecordTx, orgId: string, by: string, at: number, data: Json): void {
+  const id = requireId(data, 'id');
+  for (const key of ['title', 'status', 'commission']) optText(data, key);
+  for (const key of ['started_ms', 'finished_ms']) optInteger(data, key);
+  optScope(data);
+
+  const old = tx.get(orgId, 'check', id);
+  const fields = clientKeys(data, new Set(['id']));
+  if (old) {
+    // A finish carries only the status and the time: the started record keeps the rest, and its author.
+    const record: Json = { ...old, ...fields, at };
+    if (record.by === undefined) record.by = by;
+    tx.put(orgId, 'check', record);
+  } else {
+    tx.put(orgId, 'check', { id, ...fields, at, by });
+  }
+}
+
+function applyMark(tx: RecordTx, orgId: string, by: string, at: number, data: Json): void {
+  const check = requireId(data, 'check');
+  const box = requireId(data, 'box');
+  for (const key of ['res', 'note', 'how', 'tag']) optText(data, key);
+  // The check's status is not looked at: a second phone's mark may arrive after the finish.
+  const record = clientKeys(data, new Set(['id']));
+  if (typeof record.tag === 'string') record.tag = record.tag.toUpperCase();
+  record.id = check + '.' + box;
+  record.at = at;
+  record.by = by;
+  tx.put(orgId, 'mark', record);
+}
+
+/**
+ * Applies one operation in its own transaction, once: an "op" seen before answers ok and changes nothing.
+ * A refusal leaves no trace, so the same operation sent again is refused again.
+ */
+export function applyOperation(
+  transaction: <T>(fn: (tx: RecordTx) => T) => T,
+  orgId: string,
+  by: string,
+  op: Operation,
+): OpResult {
+  try {
+    return transaction((tx) => {
+      if (tx.wasApplied(orgId, op.op)) return OK;
+      switch (op.type) {
+        case 'box':
+          applyBox(tx, orgId, by, op.at, op.data);
+          break;
+        case 'box_del':
+          applyBoxDel(tx, orgId, op.at, op.data);
+          break;
+        case 'check':
+          applyCheck(tx, orgId, by, op.at, op.data);
+          break;
+        case 'mark':
+          applyMark(tx, orgId, by, op.at, op.data);
+          break;
+        default:
+          refuse(`неизвестный тип операции ${quote(op.type)}`);
+      }
+      tx.markApplied(orgId, op.op, op.at);
+      return OK;
+    });
+  } catch (error) {
+    if (error instanceof Refusal) return { error: error.message };
+    throw error;
+  }
+}

@@ -1,0 +1,237 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  boxData,
+  createArchive,
+  joinArchive,
+  markData,
+  op,
+  startTestServer,
+  type TestServer,
+} from './testing';
+
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(() => server.close());
+
+const enter = (code: string, device = 'phone', from?: string) =>
+  server.call('POST', 'enter', { code, name: 'Гость', device }, { from });
+
+async function code(token: string, kind = 'phone'): Promise<string> {
+  return (await server.call('POST', 'codes', { for: kind }, { token })).body.code;
+}
+
+/** A six-digit code that is not live on this server. */
+function wrong(...live: string[]): string {
+  let n = 0;
+  while (live.includes(String(n).padStart(6, '0'))) n++;
+  return String(n).padStart(6, '0');
+}
+
+describe('tokens', () => {
+  it('refuses a missing, unknown or revoked token with 401', async () => {
+    const phone = await createArchive(server);
+    const unknown = await server.call('GET', 'sync?since=0', undefined, { token: 'x'.repeat(43) });
+    expect(unknown.status).toBe(401);
+    expect((await server.call('GET', 'sync?since=0')).status).toBe(401);
+
+    expect((await server.call('POST', 'logout', {}, { token: phone.token })).status).toBe(200);
+    for (const [method, path, body] of [
+      ['GET', 'sync?since=0', undefined],
+      ['POST', 'sync', { ops: [op('box', boxData('b1'))] }],
+      ['POST', 'codes', { for: 'phone' }],
+      ['POST', 'logout', {}],
+    ] as const) {
+      const answer = await server.call(method, path, body, { token: phone.token });
+      expect(answer.status, path).toBe(401);
+      expect(answer.body.message).toMatch(/Войдите снова/);
+    }
+  });
+
+  it('keeps only hashes of tokens and codes in the database', async () => {
+    const phone = await createArchive(server);
+    const digits = await code(phone.token);
+    const files = readdirSync(server.dataDir).map((f) =>
+      readFileSync(join(server.dataDir, f)).toString('latin1'),
+    );
+    expect(files.join('')).toContain('phone'); // the files are readable as they stand
+    for (const text of files) {
+      expect(text.includes(phone.token)).toBe(false);
+      expect(text.includes(digits)).toBe(false);
+    }
+  });
+});
+
+describe('one-time codes', () => {
+  it('enters once only', async () => {
+    const phone = await createArchive(server);
+    const digits = await code(phone.token);
+    expect((await enter(digits)).status).toBe(200);
+    const again = await enter(digits);
+    expect(again.status).toBe(403);
+    expect(again.body.error).toBe('bad_code');
+  });
+
+  it('expires after ten minutes', async () => {
+    const phone = await createArchive(server);
+    const first = await code(phone.token);
+    server.clock.now += 10 * 60_000 - 1;
+    const second = await code(phone.token);
+    expect((await enter(second)).status).toBe(200);
+    server.clock.now += 1;
+    const expired = await enter(first);
+    expect(expired.status).toBe(403);
+    expect(expired.body.message).toMatch(/устарел/);
+  });
+
+  it('enters only as the device it was made for, without being used up by a wrong try', async () => {
+    const phone = await createArchive(server);
+    const cabinet = await code(phone.token, 'cabinet');
+    const asPhone = await enter(cabinet, 'phone');
+    expect(asPhone.status).toBe(403);
+    expect(asPhone.body.message).toMatch(/для кабинета/);
+    const entered = await enter(cabinet, 'cabinet');
+    expect(entered.status).toBe(200);
+    expect(entered.body.me).toMatchObject({ device: 'cabinet', name: 'Гость' });
+
+    const forPhone = await code(entered.body.token, 'phone');
+    expect((await enter(forPhone, 'cabinet')).status).toBe(403);
+    expect((await enter(forPhone, 'phone')).status).toBe(200);
+  });
+
+  it('rejects what is not six digits without counting it as a guess', async () => {
+    for (const bad of ['12345', '1234567', '12a456', '']) {
+      const answer = await enter(bad);
+      expect(answer.status).toBe(400);
+      expect(answer.body.message).toBe('Код — это шесть цифр.');
+    }
+  });
+
+  it('throttles guessing from one address, even for the right code', async () => {
+    const phone = await createArchive(server);
+    const digits = await code(phone.token);
+    for (let i = 0; i < 10; i++) expect((await enter(wrong(digits))).status).toBe(403);
+    const blocked = await enter(digits);
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.message).toMatch(/Слишком много попыток/);
+    // Another address is not held back by it.
+    expect((await enter(digits, 'phone', '127.0.0.2')).status).toBe(200);
+
+    server.clock.now += 10 * 60_000 + 1;
+    expect((await enter(wrong(digits))).status).toBe(403);
+  });
+
+  it('throttles guessing spread over many addresses against an archive that holds a live code', async () => {
+    const phone = await createArchive(server);
+    const digits = await code(phone.token);
+    for (let i = 0; i < 30; i++) {
+      const from = '127.0.0.' + (10 + Math.floor(i / 10));
+      expect((await enter(wrong(digits), 'phone', from)).status).toBe(403);
+    }
+    expect((await enter(digits, 'phone', '127.0.0.50')).status).toBe(429);
+    // Once the window has passed, a fresh code works again.
+    server.clock.now += 10 * 60_000 + 1;
+    expect((await enter(await code(phone.token), 'phone', '127.0.0.50')).status).toBe(200);
+  });
+});
+
+describe('archives are kept apart', () => {
+  it('one archive’s token neither reads nor writes another archive’s records', async () => {
+    const a = await createArchive(server, 'А', 'Анна');
+    const b = await createArchive(server, 'Б', 'Борис');
+    await server.call(
+      'POST',
+      'sync',
+      {
+        ops: [
+          op('box', boxData('b1', { title: 'архив А', tag: 'T1' })),
+          op('check', { id: 'c1', status: 'open', scope: ['b1'] }),
+          op('mark', markData('c1', 'b1')),
+        ],
+      },
+      { token: a.token },
+    );
+
+    // Same ids from the other archive are records of its own, and its tag does not move A's.
+    const written = await server.call(
+      'POST',
+      'sync',
+      { ops: [op('box', boxData('b1', { title: 'архив Б', tag: 'T1' })), op('box_del', { id: 'b1' })] },
+      { token: b.token },
+    );
+    expect(written.body.results).toEqual([{ ok: true }, { ok: true }]);
+
+    const seenByA = (await server.call('GET', 'sync?since=0', undefined, { token: a.token })).body;
+    expect(seenByA.boxes).toEqual([expect.objectContaining({ id: 'b1', title: 'архив А', tag: 'T1' })]);
+    expect(seenByA.members.map((m: { name: string }) => m.name)).toEqual(['Анна']);
+
+    const seenByB = (await server.call('GET', 'sync?since=0', undefined, { token: b.token })).body;
+    expect(seenByB.boxes).toEqual([{ id: 'b1', num: '', title: 'архив Б', deleted: true, at: 1000 }]);
+    expect(seenByB.checks).toEqual([]);
+    expect(seenByB.marks).toEqual([]);
+    expect(seenByB.org.name).toBe('Б');
+
+    expect((await server.call('GET', 'acts/c1', undefined, { token: b.token })).status).toBe(404);
+    expect((await server.call('GET', 'acts/c1/presented.xlsx', undefined, { token: b.token })).status).toBe(
+      404,
+    );
+  });
+
+  it('a code joins the archive that made it', async () => {
+    const a = await createArchive(server, 'А');
+    await createArchive(server, 'Б');
+    const joined = await joinArchive(server, a, 'Вера');
+    expect(joined.org).toEqual(a.org);
+  });
+});
+
+describe('malformed requests', () => {
+  type Bad = { name: string; path: string; raw?: string; body?: unknown; type?: string; status?: number };
+  const big = JSON.stringify({ org: 'x'.repeat(2 * 1024 * 1024), name: 'a' });
+  const tooMany = { ops: Array.from({ length: 101 }, (_, i) => op('box', boxData('b' + i))) };
+  const cases: Bad[] = [
+    { name: 'broken JSON', path: 'sync', raw: '{"ops": [' },
+    { name: 'empty body', path: 'sync', raw: '' },
+    { name: 'a list for a body', path: 'sync', raw: '[1,2]' },
+    { name: 'ops not a list', path: 'sync', body: { ops: {} } },
+    { name: 'no operations', path: 'sync', body: { ops: [] } },
+    { name: '101 operations', path: 'sync', body: tooMany },
+    { name: 'at as a string', path: 'sync', body: { ops: [{ op: 'p1', type: 'box', at: '5', data: {} }] } },
+    { name: 'data missing', path: 'sync', body: { ops: [{ op: 'p1', type: 'box', at: 5 }] } },
+    { name: 'prototype pollution', path: 'sync', raw: '{"ops":[],"__proto__":{"x":1}}' },
+    { name: 'code as a number', path: 'enter', body: { code: 123456, name: 'a', device: 'phone' } },
+    { name: 'unknown device', path: 'enter', body: { code: '123456', name: 'a', device: 'tablet' } },
+    { name: 'org name missing', path: 'org', body: { name: 'a', device: 'phone' } },
+    { name: 'blank org name', path: 'org', body: { org: '   ', name: 'a', device: 'phone' } },
+    { name: 'code kind unknown', path: 'codes', body: { for: 'tablet' } },
+    { name: 'text instead of JSON', path: 'org', raw: 'org=a', type: 'text/plain' },
+    {
+      name: 'a form instead of JSON',
+      path: 'org',
+      raw: 'org=a',
+      type: 'application/x-www-form-urlencoded',
+      status: 415,
+    },
+    { name: 'a body over the limit', path: 'org', raw: big, status: 413 },
+  ];
+
+  it.for(cases)('answers $name with a clear error', async ({ path, raw, body, type, status }) => {
+    const phone = await createArchive(server);
+    const answer = await server.call('POST', path, body, { raw, contentType: type, token: phone.token });
+    expect(answer.status).toBe(status ?? 400);
+    expect(answer.body).toEqual({ error: expect.any(String), message: expect.stringMatching(/^[А-ЯЁ]/) });
+    expect((await server.call('GET', 'sync?since=0', undefined, { token: phone.token })).status).toBe(200);
+  });
+
+  it('refuses a bad cursor', async () => {
+    const phone = await createArchive(server);
+    for (const since of ['-1', 'abc', '1.5']) {
+      const answer = await server.call('GET', 'sync?since=' + since, undefined, { token: phone.token });
+      expect(answer.status).toBe(400);
+    }
+  });
+});

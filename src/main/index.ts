@@ -1,0 +1,4 @@
+// Public face of the application's root.
+export { ArchiveApp, type ArchiveAppProps } from './archive-app';
+export { RootScreen } from './root-screen';
+export { Scope } from '../ui';

@@ -1,0 +1,86 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { IonContent, IonModal, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import { NfcSimulator } from './nfc-simulator';
+import { NfcSimulatorControl } from './nfc-simulator-control';
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'md' });
+});
+
+async function openControl(sim: NfcSimulator) {
+  const screen = await render(<NfcSimulatorControl simulator={sim} />);
+  await screen.getByRole('button', { name: 'Симулятор NFC' }).click();
+  await expect.element(screen.getByRole('heading', { name: 'Симулятор NFC' })).toBeVisible();
+  return screen;
+}
+
+describe('NfcSimulatorControl', () => {
+  it('a typed identifier reaches the waiting poll, and is offered again among the recent ones', async () => {
+    const sim = new NfcSimulator();
+    const screen = await openControl(sim);
+    const poll = sim.poll(30_000);
+    await screen.getByLabelText('Метка').fill('04 a1 b2 c3');
+    await screen.getByRole('button', { name: 'Коснуться', exact: true }).click();
+    await expect(poll).resolves.toBe('04a1b2c3');
+    await expect.element(screen.getByRole('status')).toHaveTextContent('Метка 04A1B2C3 приложена');
+
+    const next = sim.poll(30_000);
+    await screen
+      .getByRole('group', { name: 'Недавние' })
+      .getByRole('button', { name: 'Коснуться меткой 04A1B2C3' })
+      .click();
+    await expect(next).resolves.toBe('04A1B2C3');
+  });
+
+  it('says why nothing was read: a bad identifier, NFC switched off', async () => {
+    const sim = new NfcSimulator();
+    const screen = await openControl(sim);
+    await screen.getByLabelText('Метка').fill('04ZZ');
+    await screen.getByRole('button', { name: 'Коснуться', exact: true }).click();
+    await expect
+      .element(screen.getByRole('status'))
+      .toHaveTextContent('Идентификатор метки — шестнадцатеричные цифры 0–9 и A–F');
+
+    const off = [...screen.container.querySelectorAll('ion-segment-button')].find(
+      (b) => b.textContent === 'Выключен',
+    )!;
+    await page.elementLocator(off).click();
+    await expect.poll(() => sim.view.value.availability).toBe('disabled');
+    await screen.getByRole('button', { name: 'Коснуться меткой A1B2C3D4' }).click();
+    await expect.element(screen.getByRole('status')).toHaveTextContent('NFC выключен — метка не прочитана');
+
+    // A switch made through the test driver shows in the control too.
+    sim.setAvailability('available');
+    await expect
+      .element(screen.getByRole('tab', { name: 'Включён' }))
+      .toHaveAttribute('aria-selected', 'true');
+  });
+
+  it('can be typed into while a sheet holds the focus', async () => {
+    const sim = new NfcSimulator();
+    const screen = await render(
+      <>
+        <IonModal isOpen>
+          <IonContent>
+            <button>В листе</button>
+          </IonContent>
+        </IonModal>
+        <NfcSimulatorControl simulator={sim} />
+      </>,
+    );
+    await expect.element(screen.getByRole('button', { name: 'В листе' })).toBeVisible();
+    await screen.getByRole('button', { name: 'Симулятор NFC' }).click();
+    const poll = sim.poll(30_000);
+    await userEvent.type(screen.getByLabelText('Метка'), '0A0B');
+    await userEvent.keyboard('{Enter}');
+    await expect(poll).resolves.toBe('0A0B');
+  });
+
+  it('renders nothing without a simulator', async () => {
+    const screen = await render(<NfcSimulatorControl />);
+    expect(screen.container.innerHTML).toBe('');
+  });
+});
