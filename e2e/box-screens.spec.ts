@@ -20,24 +20,43 @@ async function serverBox(dev: ApiDevice, match: (b: Record<string, unknown>) => 
 }
 
 const title = (page: Page, text: string) => page.getByRole('heading', { name: text, level: 1, exact: true });
-const back = (page: Page) => page.getByRole('button', { name: 'Назад' }).locator('visible=true').click();
+/** The screens on top of the stack: one once a transition has ended (pages beneath are hidden). */
+const shownPages = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
+
+/** Waits until the screen titled `text` is on top and the transition to it has ended. */
+async function onScreen(page: Page, text: string) {
+  await expect(title(page, text).first()).toBeVisible();
+  await expect(shownPages(page)).toHaveCount(1);
+  await expect(title(page, text)).toBeVisible();
+}
+
+async function back(page: Page) {
+  await expect(shownPages(page)).toHaveCount(1);
+  await shownPages(page).getByRole('button', { name: 'Назад' }).click();
+  await expect(shownPages(page)).toHaveCount(1);
+}
 const tile = (page: Page, text: string) => page.locator('.shx-box-tile', { hasText: text });
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 const segment = (page: Page, label: string) => page.locator('ion-segment-button', { hasText: label });
 const save = (page: Page) => page.getByRole('button', { name: 'Сохранить' }).first().click();
+/** Saves and waits until the editor has left the stack. */
+async function saveAndLeave(page: Page) {
+  await save(page);
+  await expect(page.getByRole('button', { name: 'Сохранить' })).toHaveCount(0);
+}
 
 test('a new user: a box from the add button, then an unknown tag starts a box that carries it', async ({
   phone,
 }) => {
   await createArchive(phone, 'Архив ООО «Ромашка»', 'Сомов Г. Г.');
   await phone.getByRole('button', { name: 'Короб', exact: true }).click();
-  await expect(title(phone, 'Новый короб')).toBeVisible();
+  await onScreen(phone, 'Новый короб');
   await expect(field(phone, '№')).toHaveValue('1');
   await expect(phone.getByText(/привяжется к этому коробу/)).toHaveCount(0);
   await field(phone, 'Название').fill('Бухгалтерия');
   await save(phone);
-  await expect(title(phone, 'Короб № 1')).toBeVisible();
-  await expect(phone.getByText('Метки нет')).toBeVisible();
+  await onScreen(phone, 'Короб № 1');
+  await expect(shownPages(phone).getByText('Метки нет')).toBeVisible();
   await back(phone);
   await expectHome(phone);
 
@@ -48,7 +67,7 @@ test('a new user: a box from the add button, then an unknown tag starts a box th
   await screenshot(phone, 'box-new-tag-sheet');
   await phone.getByRole('button', { name: 'Завести новый короб' }).click();
 
-  await expect(title(phone, 'Новый короб')).toBeVisible();
+  await onScreen(phone, 'Новый короб');
   await expect(phone.getByText('Метка 04A1B2C3 привяжется к этому коробу')).toBeVisible();
   await expect(field(phone, '№')).toHaveValue('2');
   await expect(field(phone, 'Название')).toBeFocused();
@@ -57,10 +76,10 @@ test('a new user: a box from the add button, then an unknown tag starts a box th
   await screenshot(phone, 'box-editor-new-with-tag');
   await save(phone);
 
-  await expect(title(phone, 'Короб № 2')).toBeVisible();
-  await expect(phone.getByText('Метка привязана')).toBeVisible();
-  await expect(phone.getByText('04A1B2C3')).toBeVisible();
-  await expect(phone.getByText('Кадры, 2014–2016')).toBeVisible();
+  await onScreen(phone, 'Короб № 2');
+  await expect(shownPages(phone).getByText('Метка привязана')).toBeVisible();
+  await expect(shownPages(phone).getByText('04A1B2C3', { exact: true })).toBeVisible();
+  await expect(shownPages(phone).getByText('Кадры, 2014–2016')).toBeVisible();
   await screenshot(phone, 'box-card-new');
   await back(phone);
   await expectHome(phone);
@@ -68,7 +87,7 @@ test('a new user: a box from the add button, then an unknown tag starts a box th
 
   // The tag now belongs to the box: touching it opens the card.
   await touch(phone, '04A1B2C3');
-  await expect(title(phone, 'Короб № 2')).toBeVisible();
+  await onScreen(phone, 'Короб № 2');
 });
 
 test('an unknown tag bound from the sheet to a box without a tag', async ({ phone, server }) => {
@@ -79,10 +98,10 @@ test('an unknown tag bound from the sheet to a box without a tag', async ({ phon
   await touch(phone, '04c3d4e5');
   await expect(phone.getByText('ИЛИ ПРИВЯЗАТЬ К КОРОБУ БЕЗ МЕТКИ · 1')).toBeVisible();
   await phone.getByRole('button', { name: /Короб № 5\s*Договоры/ }).click();
-  await expect(title(phone, 'Короб № 5')).toBeVisible();
-  await expect(phone.getByText('Метка привязана')).toBeVisible();
-  await expect(phone.getByText('04C3D4E5')).toBeVisible();
-  await expect(phone.getByText('Стеллаж 1')).toBeVisible();
+  await onScreen(phone, 'Короб № 5');
+  await expect(shownPages(phone).getByText('Метка привязана')).toBeVisible();
+  await expect(shownPages(phone).getByText('04C3D4E5', { exact: true })).toBeVisible();
+  await expect(shownPages(phone).getByText('Стеллаж 1')).toBeVisible();
   await expect(phone.getByText('СОСТАВ · 1 дело')).toBeVisible();
   await expect
     .poll(async () => {
@@ -98,7 +117,7 @@ test('the binding sheet: own tag, another box declined and moved, a free tag', a
     { num: '2', title: 'Архив', tag: '04BB' },
   ]);
   await touch(phone, '04AA');
-  await expect(title(phone, 'Короб № 1')).toBeVisible();
+  await onScreen(phone, 'Короб № 1');
   await screenshot(phone, 'box-card-tagged');
   const replace = phone.getByRole('button', { name: 'Заменить' });
   const prompt = phone.getByRole('heading', { name: 'Приложите метку' });
@@ -139,8 +158,8 @@ test('the binding sheet: own tag, another box declined and moved, a free tag', a
   await expect(tile(phone, 'Архив').getByRole('img', { name: 'без метки' })).toBeVisible();
   await expect(tile(phone, 'Кадры').getByRole('img', { name: 'метка есть' })).toBeVisible();
   await tile(phone, 'Архив').click();
-  await expect(title(phone, 'Короб № 2')).toBeVisible();
-  await expect(phone.getByText('Метки нет')).toBeVisible();
+  await onScreen(phone, 'Короб № 2');
+  await expect(shownPages(phone).getByText('Метки нет')).toBeVisible();
 });
 
 test('the editor: retention year, permanent, items, and leaving without saving', async ({
@@ -152,7 +171,7 @@ test('the editor: retention year, permanent, items, and leaving without saving',
   ]);
   const stored = () => serverBox(dev, (b) => b.id === ids[0]);
   await tile(phone, 'Счета').click();
-  await expect(title(phone, 'Короб № 3')).toBeVisible();
+  await onScreen(phone, 'Короб № 3');
   await phone.getByRole('button', { name: 'Изменить' }).click();
   await expect(field(phone, 'Название')).toHaveValue('Счета');
 
@@ -165,8 +184,8 @@ test('the editor: retention year, permanent, items, and leaving without saving',
   }
   await screenshot(phone, 'box-editor-year');
   await field(phone, 'Хранить до (год)').fill(' 2075 ');
-  await save(phone);
-  await expect(title(phone, 'Короб № 3')).toBeVisible();
+  await saveAndLeave(phone);
+  await onScreen(phone, 'Короб № 3');
   await expect(phone.getByText('до 2075 г.', { exact: true })).toBeVisible();
   await expect.poll(async () => (await stored())?.keep).toBe('2075');
 
@@ -174,7 +193,7 @@ test('the editor: retention year, permanent, items, and leaving without saving',
   await expect(field(phone, 'Хранить до (год)')).toHaveValue('2075');
   await segment(phone, 'Постоянно').click();
   await expect(field(phone, 'Хранить до (год)')).toHaveCount(0);
-  await save(phone);
+  await saveAndLeave(phone);
   await expect(phone.getByText('постоянно', { exact: true })).toBeVisible();
   await expect.poll(async () => (await stored())?.keep).toBe('P');
 
@@ -198,10 +217,10 @@ test('the editor: retention year, permanent, items, and leaving without saving',
   await phone.getByRole('button', { name: 'Убрать дело' }).nth(2).click();
   await expect(phone.getByText('СОСТАВ · 2')).toBeVisible();
   await screenshot(phone, 'box-editor-items');
-  await save(phone);
+  await saveAndLeave(phone);
   await expect(phone.getByText('СОСТАВ · 2 дела')).toBeVisible();
-  await expect(phone.getByText('Приказы по личному составу')).toBeVisible();
-  await expect(phone.getByText('Табели')).toBeVisible();
+  await expect(shownPages(phone).getByText('Приказы по личному составу')).toBeVisible();
+  await expect(shownPages(phone).getByText('Табели', { exact: true })).toBeVisible();
   await expect
     .poll(async () => (await stored())?.items)
     .toEqual([
@@ -215,8 +234,9 @@ test('the editor: retention year, permanent, items, and leaving without saving',
   await phone.getByRole('button', { name: 'Убрать дело' }).first().click();
   await segment(phone, 'Не указан').click();
   await back(phone);
-  await expect(title(phone, 'Короб № 3')).toBeVisible();
-  await expect(phone.getByText('Счета', { exact: true })).toBeVisible();
+  await expect(phone.getByRole('button', { name: 'Сохранить' })).toHaveCount(0);
+  await onScreen(phone, 'Короб № 3');
+  await expect(shownPages(phone).getByText('Счета', { exact: true })).toBeVisible();
   await expect(phone.getByText('СОСТАВ · 2 дела')).toBeVisible();
   await expect(phone.getByText('постоянно', { exact: true })).toBeVisible();
   await screenshot(phone, 'box-card-edited');
@@ -237,7 +257,7 @@ test('deleting from the editor returns past the card; the card on a second phone
   await joinWithCode(other, await dev.code('phone'), 'Лебедев И. И.');
   for (const p of [phone, other]) {
     await touch(p, '04DD');
-    await expect(title(p, 'Короб № 12')).toBeVisible();
+    await onScreen(p, 'Короб № 12');
   }
 
   await phone.getByRole('button', { name: 'Изменить' }).click();
@@ -248,7 +268,7 @@ test('deleting from the editor returns past the card; the card on a second phone
   );
   await screenshot(phone, 'box-delete-question');
   await question.getByRole('button', { name: 'Отмена' }).click();
-  await expect(title(phone, 'Короб № 12')).toBeVisible();
+  await onScreen(phone, 'Короб № 12');
   await phone.getByRole('button', { name: 'Удалить короб' }).click();
   await question.getByRole('button', { name: 'Удалить' }).click();
   await expectHome(phone);
@@ -304,7 +324,7 @@ test('an expired retention in bad, and only the ten newest of twelve checks', as
   await joinWithCode(phone, await dev.code('phone'), 'Орлова В. В.');
 
   await tile(phone, 'Приказы').click();
-  await expect(title(phone, 'Короб № 4')).toBeVisible();
+  await onScreen(phone, 'Короб № 4');
   const keep = phone.getByText(`до ${lastYear} г. — истёк`, { exact: true });
   await expect(keep).toBeVisible();
   await expect(keep).toHaveCSS('color', BAD);

@@ -61,12 +61,15 @@ test('the year field keeps its text while hidden; "Постоянно" saves "P"
   const year = field('Хранить до (год)');
   await expect.element(year).toBeVisible();
   expect(year.element().getAttribute('inputmode')).toBe('numeric');
-  expect(year.element().getAttribute('maxlength')).toBe('4');
-  await userEvent.fill(year, '2031');
+  // Four characters at most, blanks around them aside.
+  await userEvent.fill(year, '20315');
+  await expect.element(year).toHaveValue('2031');
+  await userEvent.fill(year, ' 2031 ');
+  await expect.element(year).toHaveValue(' 2031 ');
   await segment('Постоянно').click();
   await expect.poll(() => year.query()).toBeNull();
   await segment('До года').click();
-  await expect.element(field('Хранить до (год)')).toHaveValue('2031');
+  await expect.element(field('Хранить до (год)')).toHaveValue(' 2031 ');
   await segment('Постоянно').click();
   await page.getByRole('button', { name: 'Сохранить' }).first().click();
   await expect.poll(() => h.store.boxes.get(box.id)!.keep).toBe('P');

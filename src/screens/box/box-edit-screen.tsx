@@ -46,6 +46,16 @@ export const KEEP_LABELS: Record<Keep, string> = {
 const KEEPS = Object.keys(KEEP_LABELS) as Keep[];
 
 const YEAR = /^\d{4}$/;
+const YEAR_CHARS = 4;
+
+/**
+ * The year field takes at most four characters besides surrounding blanks, which saving trims
+ * (a keyboard's suggestion ends with a blank, and a pasted year may carry some).
+ */
+export function limitYear(text: string): string {
+  const [, lead, core, tail] = /^(\s*)(.*?)(\s*)$/s.exec(text)!;
+  return core.length <= YEAR_CHARS ? text : lead + core.slice(0, YEAR_CHARS) + tail;
+}
 
 /** The segment a stored retention opens on: "P" permanently, any four characters a year. */
 export function keepOf(stored: string): Keep {
@@ -205,10 +215,14 @@ export function BoxEditScreen({ box, tag }: BoxEditScreenProps) {
             fill="outline"
             placeholder="2075"
             inputmode="numeric"
-            maxlength={4}
             counter={false}
             value={keepYear}
-            onIonInput={(e) => setKeepYear(String(e.detail.value ?? ''))}
+            onIonInput={(e) => {
+              const text = limitYear(String(e.detail.value ?? ''));
+              // The field shows the limited text even when the state does not change.
+              if (e.target.value !== text) e.target.value = text;
+              setKeepYear(text);
+            }}
           />
         )}
 
