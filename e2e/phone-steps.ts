@@ -49,7 +49,7 @@ export async function longPressLogo(page: Page): Promise<void> {
 /** Points the phone at another server through the logo's dialog, on the start screen. */
 export async function chooseServer(page: Page, apiBase: string): Promise<void> {
   await longPressLogo(page);
-  const dialog = page.getByRole('dialog', { name: 'Сервер' });
+  const dialog = page.getByRole('alertdialog', { name: 'Сервер' });
   await dialog.getByRole('textbox').fill(apiBase);
   await dialog.getByRole('button', { name: 'Сохранить' }).click();
   await expect(dialog).toBeHidden();
