@@ -141,7 +141,7 @@ export function BoxesTab() {
             <IonChip
               key={f}
               role="button"
-              aria-pressed={filter === f}
+              aria-pressed={filter === f ? 'true' : 'false'}
               className={filter === f ? 'shx-chip shx-chip-on' : 'shx-chip'}
               onClick={() => setFilter(f)}
             >

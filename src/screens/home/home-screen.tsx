@@ -1,7 +1,6 @@
 import {
   IonBadge,
-  IonFab,
-  IonFabButton,
+  IonButton,
   IonIcon,
   IonLabel,
   IonPage,
@@ -99,16 +98,16 @@ export function HomeScreen() {
         <IonTab tab="boxes">
           <BoxesTab />
           {tab === 0 && (
-            <IonFab vertical="bottom" horizontal="end" className="shx-home-fab">
-              <IonFabButton
+            <div className="shx-home-fab">
+              <IonButton
+                color="accent"
                 className="shx-home-add"
-                aria-label="Короб"
                 onClick={() => void nav.push(() => <BoxEditScreen />)}
               >
-                <IonIcon icon={add} aria-hidden="true" />
-                <span className="shx-home-add-label">Короб</span>
-              </IonFabButton>
-            </IonFab>
+                <IonIcon slot="start" icon={add} aria-hidden="true" />
+                Короб
+              </IonButton>
+            </div>
           )}
         </IonTab>
         <IonTab tab="checks">

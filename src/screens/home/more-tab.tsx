@@ -168,9 +168,8 @@ export function MoreTab() {
       </IonButton>
 
       <p className="shx-more-version">
-        {'Шелвикс · сборка ' + version}
-        <br />
-        {store.apiBase}
+        <span>{'Шелвикс · сборка ' + version}</span>
+        <span>{store.apiBase}</span>
       </p>
     </IonContent>
   );
