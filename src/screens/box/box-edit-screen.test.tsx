@@ -131,3 +131,22 @@ test('saving twice in a row creates one box', async () => {
   expect(h.store.liveBoxes.length).toBe(1);
   expect(h.store.queue.length).toBe(1);
 });
+
+test('the notes field grows with its text up to three lines, then scrolls', async () => {
+  const h = await harness();
+  const box = h.store.saveBox({ num: '1' });
+  void h.nav.push(() => <BoxEditScreen box={box} />);
+  const notes = page.getByRole('textbox', { name: 'Примечание' });
+  await expect.element(notes).toBeVisible();
+  const field = () => notes.element().closest('ion-textarea')!.getBoundingClientRect().height;
+  const heights: number[] = [];
+  for (const lines of [1, 3, 4, 8]) {
+    await userEvent.fill(notes, Array.from({ length: lines }, (_, i) => `строка ${i + 1}`).join('\n'));
+    await settle(100);
+    heights.push(Math.round(field()));
+  }
+  expect(heights[1]).toBeGreaterThan(heights[0]);
+  expect(heights.slice(1)).toEqual([heights[1], heights[1], heights[1]]);
+  const wrapper = notes.element().closest('.native-wrapper')!;
+  expect(wrapper.scrollHeight).toBeGreaterThan(wrapper.clientHeight);
+});
