@@ -4,8 +4,33 @@ import { playwright } from '@vitest/browser-playwright';
 import { chromiumPath } from './e2e/chromium';
 
 // *.test.ts runs in Node (the core, the server); *.test.tsx runs in a real Chromium (screens, components).
+// Every dependency the browser tests reach, bundled before the first test: a dependency found
+// mid-run makes Vite re-bundle and the pages already loaded fail to fetch their chunks.
+const browserDeps = [
+  '@ionic/react',
+  '@ionic/core/components',
+  '@ionic/core/components/ion-alert.js',
+  '@ionic/core/components/ion-modal.js',
+  '@ionic/core/components/ion-toast.js',
+  'ionicons/icons',
+  '@capacitor/core',
+  '@capacitor/app',
+  '@capacitor/app-launcher',
+  '@capacitor/filesystem',
+  '@capacitor/haptics',
+  '@capgo/capacitor-nfc',
+  '@aparajita/capacitor-secure-storage',
+  '@tanstack/react-virtual',
+  'react',
+  'react-dom',
+  'react-dom/client',
+  'react/jsx-dev-runtime',
+  'vitest-browser-react',
+];
+
 export default defineConfig({
   plugins: [react()],
+  optimizeDeps: { include: browserDeps },
   test: {
     projects: [
       {

@@ -2,8 +2,47 @@ import { setupIonicReact } from '@ionic/react';
 import { afterEach, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { ObservableValue, type NfcState } from '../nfc';
+import { AppStore } from '../store';
 import { appTheme, FakeReader, FakeStore, PageFrame, useNav, type Nav } from '../ui';
 import { ArchiveApp } from '.';
+
+/** The reader stand-in with an NFC state, which the real home screen's banner reads. */
+class Reader extends FakeReader {
+  readonly state = new ObservableValue<NfcState>('unknown');
+}
+
+/** A real store in memory whose lifecycle calls are recorded, so the real home screen can render over it. */
+class RecordingStore extends AppStore {
+  readonly calls: string[] = [];
+  constructor() {
+    super(
+      { read: async () => null, write: async () => {}, keep: async () => {} },
+      { defaultApi: 'http://127.0.0.1:1/api' },
+    );
+  }
+  override startAutoSync(): void {
+    this.calls.push('startAutoSync');
+  }
+  override stopAutoSync(): void {
+    this.calls.push('stopAutoSync');
+  }
+  override async sync(): Promise<void> {
+    this.calls.push('sync');
+  }
+  override async saveNow(): Promise<void> {
+    this.calls.push('saveNow');
+  }
+  override _save(): void {}
+  /** Gives or takes the token behind the sign-in flow, as a refused token does. */
+  setSignedIn(on: boolean): void {
+    this.api.token = on ? 'token' : null;
+    this._changed();
+  }
+  asStore(): AppStore {
+    return this;
+  }
+}
 
 setupIonicReact(appTheme());
 
@@ -17,8 +56,8 @@ afterEach(() => {
   delete (document as { hidden?: unknown }).hidden;
 });
 
-async function app(store = new FakeStore()) {
-  const reader = new FakeReader();
+async function app(store: FakeStore | RecordingStore = new FakeStore()) {
+  const reader = new Reader();
   let nav: Nav | undefined;
   function NavGrab() {
     nav = useNav();
@@ -36,7 +75,7 @@ async function app(store = new FakeStore()) {
   // Both fakes record into one log so the order across them shows.
   const log = () => [...merged];
   const merged: string[] = [];
-  const tap = (who: FakeStore | FakeReader) => {
+  const tap = (who: { calls: string[] }) => {
     const push = who.calls.push.bind(who.calls);
     for (const c of who.calls) merged.push(c);
     who.calls.push = (...items: string[]) => (merged.push(...items), push(...items));
@@ -63,18 +102,16 @@ test('start-up, pause and resume make the calls in their order; unmounting stops
 });
 
 test('the root follows the token; a screen pushed above the home screen stays when it goes', async () => {
-  const store = new FakeStore();
+  const store = new RecordingStore();
   const { reader, nav } = await app(store);
   await expect.element(page.getByRole('heading', { name: 'Шелвикс' })).toBeVisible();
   expect(reader.handlers.length).toBe(0);
-  store.signedIn = true;
-  store.notify();
-  await expect.element(page.getByRole('heading', { name: 'Короба' })).toBeInTheDocument();
+  store.setSignedIn(true);
+  await expect.element(page.getByRole('heading', { name: 'Короба · 0' })).toBeInTheDocument();
   expect(reader.handlers.length).toBe(1);
   void nav().push(() => <PageFrame title="Карточка">карточка</PageFrame>);
   await expect.element(page.getByRole('heading', { name: 'Карточка', level: 1 })).toBeVisible();
-  store.signedIn = false;
-  store.notify();
+  store.setSignedIn(false);
   await expect.poll(() => reader.handlers.length).toBe(0);
   await expect.element(page.getByRole('heading', { name: 'Карточка', level: 1 })).toBeVisible();
   await page.getByRole('button', { name: 'Назад' }).click();
