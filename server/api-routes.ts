@@ -4,16 +4,7 @@ import { ACT_LISTS, actWorkbook, FILE_NAMES, type ActList } from './act-workbook
 import { HttpError } from './http-error';
 import { MESSAGES } from './messages';
 import type { Operation } from './operations';
-import {
-  actParams,
-  codesBody,
-  emptyBody,
-  enterBody,
-  orgBody,
-  pullQuery,
-  syncBody,
-  workbookQuery,
-} from './schemas';
+import { actParams, codesBody, enterBody, orgBody, pullQuery, syncBody, workbookQuery } from './schemas';
 import type { CodeKind, Device } from './storage';
 
 /** A full batch of boxes with long inventories is far above Fastify's 1 MiB default. */
@@ -46,7 +37,8 @@ export function apiRoutes(service: ArchiveService) {
       return service.makeCode(session, request.body.for);
     });
 
-    api.post('/logout', { schema: { body: emptyBody } }, async (request) => {
+    // The body ("{}") carries nothing; leaving must not fail over it.
+    api.post('/logout', async (request) => {
       service.logout(request.headers.authorization);
       return {};
     });

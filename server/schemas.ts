@@ -23,8 +23,6 @@ export const codesBody = {
   properties: { for: { type: 'string', enum: ['cabinet', 'phone'] } },
 } as const;
 
-export const emptyBody = { type: 'object' } as const;
-
 export const syncBody = {
   type: 'object',
   required: ['ops'],

@@ -265,6 +265,31 @@ describe('nav', () => {
     await expect.poll(() => [...log].sort()).toEqual(['card gone', 'editor gone', 'new gone']);
   });
 
+  test("Android's back closes the top screen, and at the root hands on to the next handler", async () => {
+    const { nav } = await shell();
+    // What Ionic raises for the hardware button: handlers register, the highest priority runs.
+    const back = async () => {
+      const handlers: { priority: number; run: (next: () => void) => unknown }[] = [];
+      document.dispatchEvent(
+        new CustomEvent('ionBackButton', {
+          detail: {
+            register: (priority: number, run: (next: () => void) => unknown) =>
+              handlers.push({ priority, run }),
+          },
+        }),
+      );
+      let passedOn = false;
+      await handlers.sort((a, b) => b.priority - a.priority)[0]?.run(() => (passedOn = true));
+      return passedOn;
+    };
+    void nav.push(() => <Screen title="Карточка" />);
+    await top('Карточка');
+    expect(await back()).toBe(false);
+    await top('Корень');
+    expect(await back()).toBe(true);
+    await top('Корень');
+  });
+
   test('pop at the root does nothing', async () => {
     const { nav } = await shell();
     await nav.pop();

@@ -17,6 +17,7 @@ export class Scope {
   }
 }
 
+/** Carries the Scope to every screen, sheet and dialog; the root provides it above the screen stack. */
 export const ScopeContext = createContext<Scope | null>(null);
 
 /** The shared Scope; throws when used outside the application's root. */

@@ -29,9 +29,11 @@ export function StatBox({ value, label, color, background }: StatBoxProps) {
           fontWeight: 700,
           color: palette.body,
           lineHeight: 1.25,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
+          // Narrow tiles: break long words at syllables where the browser can, else anywhere.
+          hyphens: 'auto',
+          overflowWrap: 'break-word',
         }}
+        lang="ru"
       >
         {label}
       </div>

@@ -1,0 +1,138 @@
+import ExcelJS from 'exceljs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  boxData,
+  createArchive,
+  markData,
+  op,
+  startTestServer,
+  type Phone,
+  type TestServer,
+} from './testing';
+
+let server: TestServer;
+let phone: Phone;
+
+const sync = (ops: unknown[]) => server.call('POST', 'sync', { ops }, { token: phone.token });
+const act = async () => (await server.call('GET', 'acts/c1', undefined, { token: phone.token })).body;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  phone = await createArchive(server, 'Архив завода');
+  const box = (id: string, num: string, fields = {}) =>
+    op('box', boxData(id, { num, title: 'Короб ' + num, place: 'Стеллаж 1', years: '2014–2016', ...fields }));
+  // Scope: 1, 2, 3, 4, 5, 10. Then 4 and 5 are deleted, 6 appears, and a foreign tag is touched.
+  await sync([
+    box('b1', '1'),
+    box('b2', '2'),
+    box('b3', '3'),
+    box('b4', '4'),
+    box('b5', '5'),
+    box('b10', '10'),
+    op('check', {
+      id: 'c1',
+      title: 'Весенняя проверка',
+      status: 'open',
+      started_ms: 1_000,
+      commission: 'Иванова А. А.; Петров Б. Б.;  ',
+      scope: ['b1', 'b2', 'b3', 'b4', 'b5', 'b10'],
+    }),
+    op('box_del', { id: 'b4' }),
+    op('box_del', { id: 'b5' }),
+    box('b6', '6'),
+    op('mark', markData('c1', 'b1'), 10),
+    op('mark', markData('c1', 'b2', 'damaged', { note: 'порвана' }), 11),
+    op('mark', markData('c1', 'b3', 'missing', { how: 'manual' }), 12),
+    op('mark', markData('c1', 'b4', 'mismatch', { note: 'не те дела' }), 13),
+    op('mark', markData('c1', 'b6'), 14),
+    op('mark', markData('c1', 'xAABB', 'extra', { tag: 'aabb' }), 15),
+    op('mark', markData('c1', 'bGONE', 'ok', { tag: 'CCDD' }), 16),
+  ]);
+});
+afterAll(() => server.close());
+
+const nums = (rows: { num: string }[]) => rows.map((row) => row.num);
+
+describe('the act', () => {
+  it('counts an open check as the phone does', async () => {
+    const open = await act();
+    expect(open.org).toEqual({ name: 'Архив завода' });
+    expect(open.check).toMatchObject({
+      title: 'Весенняя проверка',
+      status: 'open',
+      started_ms: 1_000,
+      finished_ms: null,
+      commission: ['Иванова А. А.', 'Петров Б. Б.'],
+    });
+    expect(open.stats).toEqual({ total: 6, found: 4, issues: 2, missing: 1, extra: 2, left: 1 });
+    expect(nums(open.lists.left)).toEqual(['10']);
+  });
+
+  it('once done, counts the untouched boxes as not found, and lists every group', async () => {
+    await sync([op('check', { id: 'c1', status: 'done', finished_ms: 5_000 }, 5_000)]);
+    const done = await act();
+    expect(done.check).toMatchObject({ status: 'done', finished_ms: 5_000 });
+    expect(done.stats).toEqual({ total: 6, found: 4, issues: 2, missing: 2, extra: 2, left: 0 });
+
+    expect(nums(done.lists.presented)).toEqual(['1', '2', '4', '6']);
+    expect(done.lists.presented[0]).toMatchObject({
+      title: 'Короб 1',
+      place: 'Стеллаж 1',
+      years: '2014–2016',
+    });
+    expect(
+      done.lists.issues.map((r: { num: string; res: string; note: string }) => [r.num, r.res, r.note]),
+    ).toEqual([
+      ['2', 'damaged', 'порвана'],
+      ['4', 'mismatch', 'не те дела'],
+    ]);
+    expect(done.lists.missing.map((r: { num: string; reason: string }) => [r.num, r.reason])).toEqual([
+      ['3', 'отмечен как не обнаруженный'],
+      ['10', 'не отмечен при обходе'],
+    ]);
+    expect(done.lists.extra.map((r: { tag: string }) => r.tag)).toEqual(['AABB', 'CCDD']);
+    expect(done.lists.left).toEqual([]);
+
+    // A mark from a second phone that arrives after the finish still counts.
+    await sync([op('mark', markData('c1', 'b10'), 4_900)]);
+    expect((await act()).stats).toMatchObject({ found: 5, missing: 1 });
+  });
+
+  it('lists the checks newest first', async () => {
+    await sync([op('check', { id: 'c2', status: 'open', started_ms: 9_000, scope: [] })]);
+    const list = (await server.call('GET', 'checks', undefined, { token: phone.token })).body;
+    expect(list.org.name).toBe('Архив завода');
+    expect(list.checks.map((c: { id: string; title: string }) => [c.id, c.title])).toEqual([
+      ['c2', 'Проверка наличия и состояния дел'],
+      ['c1', 'Весенняя проверка'],
+    ]);
+  });
+
+  it('downloads each list as a spreadsheet of plain text values', async () => {
+    await sync([op('box', boxData('b1', { num: '1', title: '=HYPERLINK("http://x")' }))]);
+    const answer = await server.call('GET', 'acts/c1/presented.xlsx?tz=180', undefined, {
+      token: phone.token,
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toContain('spreadsheetml');
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(answer.raw as unknown as ArrayBuffer);
+    const rows = book.worksheets[0].getSheetValues().filter(Boolean) as unknown[][];
+    const texts = rows.map((row) => row.slice(1));
+    expect(texts[0]).toEqual(['Архив завода']);
+    expect(texts[2]).toEqual(['Начата 01.01.1970, завершена 01.01.1970']);
+    expect(texts[3]).toEqual(['Приложение 1. Предъявленные короба']);
+    expect(texts[4]).toEqual(['№ п/п', 'Номер короба', 'Заголовок', 'Место', 'Годы']);
+    expect(texts.slice(5).map((row) => row[1])).toEqual(['1', '2', '4', '6', '10']);
+    expect(texts[5][2]).toBe('=HYPERLINK("http://x")');
+
+    const extra = await server.call('GET', 'acts/c1/extra.xlsx', undefined, { token: phone.token });
+    expect(extra.status).toBe(200);
+    for (const bad of ['acts/c1/everything.xlsx', 'acts/c1/presented.csv', 'acts/nope/presented.xlsx']) {
+      const refused = await server.call('GET', bad, undefined, { token: phone.token });
+      expect(refused.status, bad).toBe(404);
+      expect(refused.body.message).toMatch(/нет/);
+    }
+    expect((await server.call('GET', 'acts/c1/presented.xlsx')).status).toBe(401);
+  });
+});

@@ -1,0 +1,93 @@
+// Two phones in one archive against the reference server: what each has after syncing.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
+import { type RunningServer, startServer } from '../../server/index';
+import { Api } from '../api';
+import { AppStore } from './app-store';
+import { MemoryPersist, TestVault } from './test-doubles';
+
+let server: RunningServer;
+let dataDir: string;
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'shelvix-core-'));
+  server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function phone(): AppStore {
+  return new AppStore(new MemoryPersist(), {
+    defaultApi: `${server.url}/api`,
+    vault: new TestVault(),
+    makeApi: (base) => new Api(base, { timeoutMs: 5_000 }),
+  });
+}
+
+/** A sync of our own, after any that an edit's timer started. */
+async function synced(store: AppStore): Promise<void> {
+  await vi.waitFor(() => expect(store.syncing).toBe(false));
+  await store.sync();
+}
+
+/** What two phones must agree on; "at" of pulled records is whatever the server kept. */
+function records(store: AppStore) {
+  const ids = <T extends { data: object }>(m: Map<string, T>) =>
+    [...m.entries()].map(([id, r]) => [id, r.data]).sort();
+  return { boxes: ids(store.boxes), checks: ids(store.checks), marks: ids(store.marks), org: store.org };
+}
+
+test('two phones in one archive edit boxes and mark one check, and end with the same records', async () => {
+  const first = phone();
+  const second = phone();
+  try {
+    await first.createOrg('Архив завода', 'Анна');
+    const { code } = (await first.makeCode('phone')) as { code: string };
+    await second.enterCode(`${code.slice(0, 3)} ${code.slice(3)}`, 'Олег');
+    expect([first.isOwner, second.isOwner, second.orgName]).toEqual([true, false, 'Архив завода']);
+
+    const a = first.saveBox({ num: '1', title: 'Кадры', tag: '04aa', items: [{ t: 'Приказы', y: '2014' }] });
+    const b = first.saveBox({ num: '2', title: 'Бухгалтерия', keep: '2075' });
+    await synced(first);
+    await synced(second);
+    const c = second.saveBox({ num: '3', title: 'Договоры', tag: '04cc' });
+    second.saveBox({ id: b.id, notes: 'нижняя полка' });
+    await synced(second);
+    await synced(first);
+
+    const check = first.startCheck('Годовая проверка', 'Анна; Олег');
+    first.mark(check, a.id, 'ok', { tag: '04aa' });
+    await synced(first);
+    await synced(second);
+    const seen = second.openCheck!;
+    expect(seen.id).toBe(check.id);
+    second.mark(seen, b.id, 'damaged', { note: 'мокрый угол', manual: true });
+    second.mark(seen, c.id, 'missing', { manual: true });
+    second.mark(seen, 'x04FF', 'extra', { tag: '04ff' });
+    await synced(second);
+    await synced(first);
+    first.finishCheck(first.checks.get(check.id)!);
+    await synced(first);
+    await synced(second);
+
+    for (const store of [first, second]) {
+      expect([store.queue, store.syncError, store.notice]).toEqual([[], null, null]);
+    }
+    expect(records(second)).toEqual(records(first));
+    expect(first.boxes.get(b.id)!.notes).toBe('нижняя полка');
+    expect(second.stats(second.checks.get(check.id)!)).toMatchObject({
+      total: 3,
+      found: 2,
+      issues: 1,
+      missing: 1,
+      extra: 1,
+      left: 0,
+    });
+    expect([...first.members.values()].map((m) => m['name']).sort()).toEqual(['Анна', 'Олег']);
+  } finally {
+    for (const store of [first, second]) clearTimeout(store.soonTimer ?? undefined);
+  }
+});

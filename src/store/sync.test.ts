@@ -1,0 +1,350 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Api } from '../api';
+import { Box, type Json, type JsonObject } from '../model';
+import { AppStore } from './app-store';
+import { type Answer, ScriptedServer } from './scripted-server';
+import { WrongAnswer } from './sync-answer';
+import { MemoryPersist, TestVault, gate } from './test-doubles';
+
+let server: ScriptedServer;
+beforeEach(async () => {
+  server = await new ScriptedServer().start();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+function signedIn(base = server.base): AppStore {
+  const store = new AppStore(new MemoryPersist(), {
+    defaultApi: base,
+    vault: new TestVault(),
+    makeApi: (b) => new Api(b, { timeoutMs: 3_000 }),
+  });
+  store._signedIn({ token: 'tok-1', org: { id: 'o1', name: 'Архив' }, me: { id: 'm1', role: 'owner' } });
+  return store;
+}
+
+/** A local edit without its 800 ms sync, so that each test starts its syncs itself. */
+function edit<T>(store: AppStore, run: () => T): T {
+  const result = run();
+  clearTimeout(store.soonTimer!);
+  store.soonTimer = null;
+  return result;
+}
+
+function queueOps(store: AppStore, n: number, from = 0): void {
+  for (let i = from; i < from + n; i++)
+    store.queue.push({ op: `p${i}`, type: 'box', at: i, data: { id: `b${i}` } });
+}
+
+const pullOf =
+  (pull: JsonObject): ((req: { method: string; path: string; body: JsonObject | null }) => Answer) =>
+  (req) =>
+    req.method === 'GET'
+      ? { body: pull }
+      : { body: { results: ((req.body?.['ops'] as Json[]) ?? []).map(() => ({ ok: true })) } };
+
+describe('upload and pull', () => {
+  test('an empty queue only pulls, with the bearer token', async () => {
+    const store = signedIn();
+    await store.sync();
+    expect(server.log).toEqual(['GET sync?since=0']);
+    expect(server.requests[0]!.authorization).toBe('Bearer tok-1');
+    expect(store.lastSync).not.toBeNull();
+  });
+
+  test('250 operations go as 100, 100 and 50, oldest first, then one pull', async () => {
+    const store = signedIn();
+    queueOps(store, 250);
+    const heard = vi.fn();
+    store.subscribe(heard);
+    await store.sync();
+    expect(server.log).toEqual(['POST sync 100', 'POST sync 100', 'POST sync 50', 'GET sync?since=0']);
+    const sent = server.requests
+      .slice(0, 3)
+      .flatMap((r) => (r.body!['ops'] as JsonObject[]).map((op) => op['op']));
+    expect(sent).toEqual(Array.from({ length: 250 }, (_, i) => `p${i}`));
+    expect(store.queue).toEqual([]);
+    expect(heard).toHaveBeenCalledTimes(2); // at the start and at the end, not per batch
+  });
+
+  test('an operation queued while the first batch is in flight goes in the second', async () => {
+    const store = signedIn();
+    queueOps(store, 150);
+    const held = gate();
+    const script = server.script;
+    server.script = async (req) => {
+      if (server.requests.length === 1) await held.promise;
+      return script(req);
+    };
+    const syncing = store.sync();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    const box = edit(store, () => store.saveBox({ num: '1' }));
+    held.open();
+    await syncing;
+    expect(server.log).toEqual(['POST sync 100', 'POST sync 51', 'GET sync?since=0']);
+    expect((server.requests[1]!.body!['ops'] as JsonObject[]).at(-1)!['data']).toMatchObject({ id: box.id });
+    expect(store.queue).toEqual([]);
+  });
+
+  test('merges boxes, checks, marks, members, org and the cursor', async () => {
+    const store = signedIn();
+    edit(store, () => store.boxes.set('b1', new Box({ id: 'b1', title: 'старое', local_only: 1 })));
+    server.script = pullOf({
+      boxes: [
+        { id: 'b1', num: '1', title: 'с сервера' },
+        { id: 'b2', deleted: true },
+      ],
+      checks: [{ id: 'c1', status: 'open', started_ms: 1, scope: ['b1'] }],
+      marks: [{ id: 'c1.b1', check: 'c1', box: 'b1', res: 'ok' }],
+      members: [
+        { id: 'm1', name: 'Анна', role: 'owner' },
+        { id: 'm2', name: 'Олег' },
+      ],
+      org: { id: 'o1', name: 'Новое имя' },
+      cursor: 17,
+    });
+    await store.sync();
+    expect(store.boxes.get('b1')!.data).toEqual({ id: 'b1', num: '1', title: 'с сервера' });
+    expect(store.boxes.get('b2')!.deleted).toBe(true);
+    expect(store.stats(store.checks.get('c1')!)).toMatchObject({ total: 1, found: 1 });
+    expect([...store.members.keys()]).toEqual(['m1', 'm2']);
+    expect([store.orgName, store.cursor, store.syncError]).toEqual(['Новое имя', 17, null]);
+    await store.sync();
+    expect(server.log.at(-1)).toBe('GET sync?since=17');
+  });
+
+  test('records with operations queued while the pull was in flight are not overwritten, and go up next', async () => {
+    const store = signedIn();
+    const box = edit(store, () => store.saveBox({ num: '1', title: 'на телефоне' }));
+    const check = edit(store, () => store.startCheck('t', ''));
+    await store.sync();
+    const held = gate();
+    server.script = async (req) => {
+      if (req.method === 'GET') {
+        await held.promise;
+        return {
+          body: {
+            boxes: [
+              { id: box.id, num: '1', title: 'с сервера' },
+              { id: 'b-other', num: '2' },
+            ],
+            marks: [{ id: `${check.id}.${box.id}`, check: check.id, box: box.id, res: 'missing' }],
+            checks: [{ ...check.data, title: 'с сервера' }],
+          },
+        };
+      }
+      return pullOf({})(req);
+    };
+    const syncing = store.sync();
+    await vi.waitFor(() => expect(server.log.at(-1)).toBe('GET sync?since=0'));
+    edit(store, () => store.saveBox({ id: box.id, title: 'правка' }));
+    edit(store, () => store.mark(check, box.id, 'damaged', { note: 'угол' }));
+    held.open();
+    await syncing;
+    expect(store.boxes.get(box.id)!.title).toBe('правка');
+    expect(store.markOf(check, box.id)!.res).toBe('damaged');
+    expect(store.boxes.get('b-other')!.num).toBe('2');
+    expect(store.checks.get(check.id)!.title).toBe('с сервера');
+    expect(store.queue).toHaveLength(2);
+    server.script = pullOf({});
+    await store.sync();
+    expect(server.log.slice(-2)).toEqual(['POST sync 2', 'GET sync?since=0']);
+  });
+
+  test('a second sync during one returns at once and changes nothing', async () => {
+    const store = signedIn();
+    const held = gate();
+    server.script = async () => (await held.promise, { body: {} });
+    const first = store.sync();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    const version = store.version;
+    await store.sync();
+    expect([server.requests.length, store.version, store.syncing]).toEqual([1, version, true]);
+    held.open();
+    await first;
+    expect(store.syncing).toBe(false);
+  });
+
+  test('a signed-out store does not sync', async () => {
+    const store = signedIn();
+    store._forget();
+    await store.sync();
+    expect(server.requests).toEqual([]);
+  });
+
+  type Kept = { name: string; pull: JsonObject; cursor: number; org: string };
+  test.for<Kept>([
+    {
+      name: 'an answer without "cursor" keeps the cursor',
+      pull: { org: { name: 'Б' } },
+      cursor: 9,
+      org: 'Б',
+    },
+    {
+      name: 'an answer with "org" null keeps the organization',
+      pull: { org: null, cursor: 12 },
+      cursor: 12,
+      org: 'Архив',
+    },
+  ])('$name', async ({ pull, cursor, org }) => {
+    const store = signedIn();
+    store.cursor = 9;
+    server.script = pullOf(pull);
+    await store.sync();
+    expect([store.cursor, store.orgName]).toEqual([cursor, org]);
+  });
+});
+
+describe('refusals and errors', () => {
+  type Refusal = { name: string; results: Json; notice: string | null };
+  test.for<Refusal>([
+    { name: 'accepted operations leave notice alone', results: [{ ok: true }, { ok: true }], notice: null },
+    {
+      name: 'one refusal',
+      results: [{ ok: true }, { error: 'box_locked' }],
+      notice: 'Сервер не принял изменение: box_locked',
+    },
+    {
+      name: 'two refusals leave the second',
+      results: [{ ok: false, error: 'first' }, { ok: true }, { error: 'second' }],
+      notice: 'Сервер не принял изменение: second',
+    },
+    { name: 'no "results" at all', results: null, notice: null },
+  ])('$name', async ({ results, notice }) => {
+    const store = signedIn();
+    queueOps(store, 3);
+    server.script = (req) => ({ body: req.method === 'POST' ? { results } : {} });
+    await store.sync();
+    expect(store.notice).toBe(notice);
+    expect(store.queue).toEqual([]);
+  });
+
+  test('no connection keeps the queue and lastSync', async () => {
+    const store = signedIn();
+    await store.sync();
+    const last = store.lastSync;
+    queueOps(store, 3);
+    await server.close();
+    await store.sync();
+    expect(store.syncError).toBe('Нет связи — изменения сохранены на телефоне');
+    expect([store.queue.length, store.lastSync, store.syncing, store.signedIn]).toEqual([
+      3,
+      last,
+      false,
+      true,
+    ]);
+    server = await new ScriptedServer().start(); // for afterEach
+  });
+
+  test('another server error keeps its message until a sync succeeds', async () => {
+    const store = signedIn();
+    server.script = () => ({
+      status: 503,
+      body: { message: 'Сервер на обслуживании', error: 'maintenance' },
+    });
+    await store.sync();
+    expect(store.syncError).toBe('Сервер на обслуживании');
+    server.script = pullOf({});
+    await store.sync();
+    expect(store.syncError).toBeNull();
+  });
+
+  test('a 401 on upload signs out and erases the archive, keeping the server and the message', async () => {
+    const store = signedIn();
+    edit(store, () => store.saveBox({ num: '1' }));
+    store.members.set('m1', { id: 'm1' });
+    server.script = () => ({ status: 401, body: { message: 'Токен не найден', error: 'unauthorized' } });
+    const heard: boolean[] = [];
+    store.subscribe(() => heard.push(store.signedIn));
+    await store.sync();
+    expect(store.signedIn).toBe(false);
+    expect([
+      store.boxes.size,
+      store.members.size,
+      store.queue.length,
+      store.org,
+      store.me,
+      store.cursor,
+    ]).toEqual([0, 0, 0, null, null, 0]);
+    expect(store.syncError).toBe('Устройство отключено. Войдите снова.');
+    expect(store.apiBase).toBe(server.base);
+    expect(store.syncing).toBe(false);
+    expect(heard.at(-1)).toBe(false);
+  });
+
+  type Wrong = { name: string; upload?: JsonObject; pull?: JsonObject; merged?: string[] };
+  test.for<Wrong>([
+    { name: '"results" that is not a list', upload: { results: { ok: true } } },
+    { name: '"boxes" that is not a list', pull: { boxes: { id: 'b1' } } },
+    { name: 'a box without a string "id"', pull: { boxes: [{ id: 'b1' }, { id: 7 }] }, merged: ['b1'] },
+    {
+      name: 'a box whose "num" is a number',
+      pull: { boxes: [{ id: 'b1' }, { id: 'b2', num: 5 }] },
+      merged: ['b1'],
+    },
+    {
+      name: 'a mark without "check"',
+      pull: { boxes: [{ id: 'b1' }], marks: [{ id: 'c.b', box: 'b' }] },
+      merged: ['b1'],
+    },
+    { name: 'a member with a text "created_ms"', pull: { members: [{ id: 'm', created_ms: 'x' }] } },
+    {
+      name: 'a "cursor" that is not an integer',
+      pull: { boxes: [{ id: 'b1' }], cursor: '18' },
+      merged: ['b1'],
+    },
+    { name: 'an "org" that is not an object', pull: { org: 'Архив', cursor: 18 } },
+  ])('a wrong-shaped answer: $name', async ({ upload, pull, merged = [] }) => {
+    const store = signedIn();
+    if (upload) queueOps(store, 1);
+    store.cursor = 4;
+    store.syncError = 'прошлая ошибка';
+    server.script = (req) => ({ body: req.method === 'POST' ? (upload ?? {}) : (pull ?? {}) });
+    await expect(store.sync()).rejects.toBeInstanceOf(WrongAnswer);
+    expect([store.syncing, store.syncError, store.cursor, store.orgName]).toEqual([
+      false,
+      'прошлая ошибка',
+      4,
+      'Архив',
+    ]);
+    expect([...store.boxes.keys()]).toEqual(merged);
+    expect(store.queue).toHaveLength(upload ? 1 : 0);
+    for (const box of store.boxes.values()) expect(() => box.num).not.toThrow();
+  });
+
+  test('a sync started by a timer that meets a wrong answer stays out of sight', async () => {
+    const store = signedIn();
+    server.script = () => ({ body: { boxes: 'nonsense' } });
+    const rejections: unknown[] = [];
+    const onRejection = (e: unknown) => rejections.push(e);
+    process.on('unhandledRejection', onRejection);
+    try {
+      store.syncSoon();
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1), { timeout: 3_000 });
+      await vi.waitFor(() => expect(store.syncing).toBe(false));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+    expect(rejections).toEqual([]);
+    expect(store.syncError).toBeNull();
+  });
+
+  test('auto-sync ticks every 20 seconds until stopped', () => {
+    vi.useFakeTimers();
+    try {
+      const store = new AppStore(new MemoryPersist(), { defaultApi: server.base });
+      const sync = vi.spyOn(store, 'sync').mockResolvedValue();
+      store.startAutoSync();
+      store.startAutoSync(); // a second start replaces the first timer
+      vi.advanceTimersByTime(60_000);
+      store.stopAutoSync();
+      vi.advanceTimersByTime(60_000);
+      expect(sync).toHaveBeenCalledTimes(3);
+      expect(store.autoTimer).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
