@@ -7,6 +7,14 @@ import { readArr, readRequired, readStr } from './read';
 const SEP = '\u0000';
 const YEAR = /^[0-9]{4}$/;
 
+// One query is tested against every box in turn: lower it once, not once per box.
+let lastQuery = '';
+let lastLower = '';
+function lowered(query: string): string {
+  if (query !== lastQuery) [lastQuery, lastLower] = [query, query.toLowerCase()];
+  return lastLower;
+}
+
 /** Immutable view over one box record. */
 export class Box {
   // Derived once per record: records never change, and search runs over every box at every keystroke.
@@ -70,7 +78,7 @@ export class Box {
   /** `query` comes trimmed from the caller. */
   matches(query: string): boolean {
     if (query === '') return true;
-    const q = query.toLowerCase();
+    const q = lowered(query);
     if (q.includes(SEP)) return this.texts().some((t) => t.toLowerCase().includes(q));
     this._search ??= this.texts().join(SEP).toLowerCase();
     return this._search.includes(q);
@@ -78,7 +86,7 @@ export class Box {
 
   itemsMatching(query: string): Item[] {
     if (query === '') return [];
-    const q = query.toLowerCase();
+    const q = lowered(query);
     return this.items.filter((item) => `${item.t} ${item.y}`.toLowerCase().includes(q));
   }
 }

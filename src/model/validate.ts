@@ -85,10 +85,45 @@ function check(v: Json | undefined, shape: Shape, what: string): JsonObject {
   return v;
 }
 
+const str = (v: Json | undefined) => v === undefined || v === null || typeof v === 'string';
+const int = (v: Json | undefined) =>
+  v === undefined || v === null || (typeof v === 'number' && Number.isInteger(v));
+
 /** The record as an object whose known keys hold their types; a TypeError otherwise. */
-export const validBox = (v: Json | undefined): JsonObject => check(v, BOX, 'box');
+export function validBox(v: Json | undefined): JsonObject {
+  // Spelled out for the common case: a load reads tens of thousands of these.
+  if (
+    isObject(v) &&
+    typeof v['id'] === 'string' &&
+    str(v['num']) &&
+    str(v['title']) &&
+    str(v['place']) &&
+    str(v['years']) &&
+    str(v['keep']) &&
+    str(v['notes']) &&
+    str(v['tag']) &&
+    (v['items'] === undefined || v['items'] === null || fits(v['items'], 'items'))
+  ) {
+    return v;
+  }
+  return check(v, BOX, 'box');
+}
 export const validCheck = (v: Json | undefined): JsonObject => check(v, CHECK, 'check');
-export const validMark = (v: Json | undefined): JsonObject => check(v, MARK, 'mark');
+export function validMark(v: Json | undefined): JsonObject {
+  if (
+    isObject(v) &&
+    typeof v['id'] === 'string' &&
+    typeof v['check'] === 'string' &&
+    typeof v['box'] === 'string' &&
+    str(v['res']) &&
+    str(v['note']) &&
+    str(v['tag']) &&
+    int(v['at'])
+  ) {
+    return v;
+  }
+  return check(v, MARK, 'mark');
+}
 export const validMember = (v: Json | undefined): JsonObject => check(v, MEMBER, 'member');
 /** "me": an object whose "id" and "name", when present, are strings. */
 export const validMe = (v: Json | undefined): JsonObject => check(v, PERSON, 'me');

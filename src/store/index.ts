@@ -1,6 +1,10 @@
 export {
   AppStore,
   siteBase,
+  AUTO_SYNC_MS,
+  BATCH_SIZE,
+  SAVE_DELAY_MS,
+  SYNC_SOON_MS,
   type AppStoreOptions,
   type Persist,
   type Vault,
@@ -8,3 +12,4 @@ export {
   type Listener,
 } from './app-store';
 export type { CheckStats } from './check-stats';
+export { WrongAnswer } from './sync-answer';
