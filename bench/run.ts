@@ -4,6 +4,7 @@ import { AppStore, type Persist } from '../src/store';
 import { makeArchive } from './archive';
 import { compare } from './measure';
 import { boxByTagWalk, statsWalk } from './naive';
+import { touchBench } from './touch';
 
 class TextPersist implements Persist {
   constructor(private text: string | null) {}
@@ -124,6 +125,7 @@ async function main(): Promise<void> {
         .sort((x, y) => (x.num.padStart(12, '0') < y.num.padStart(12, '0') ? -1 : 1)),
     repeat: 5,
   });
+  touchBench(store, archive.tags);
   store.stopAutoSync();
 }
 

@@ -1,11 +1,71 @@
-// Stand-in: the result of one check.
-import { PageFrame } from '../../ui';
+import { IonButton, IonCard, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { documentText } from 'ionicons/icons';
+import { useState } from 'react';
+import { fmtDate } from '../../model';
+import { PageFrame, Pill, SectionHeading, StatsRow, useOpenAct, useShown, useStore } from '../../ui';
+import { discrepancies } from './discrepancies';
+import './check-screens.css';
 
 export interface CheckSummaryScreenProps {
   id: string;
 }
 
-/** The result of one check and the way to its act. */
-export function CheckSummaryScreen(_props: CheckSummaryScreenProps) {
-  return <PageFrame title="Итог проверки">{null}</PageFrame>;
+/** The result of one check: dates, statistics, discrepancies, and the way to its act. */
+export function CheckSummaryScreen({ id }: CheckSummaryScreenProps) {
+  const store = useStore();
+  const openAct = useOpenAct();
+  const shown = useShown();
+  const [opening, setOpening] = useState(false);
+  const check = store.checks.get(id);
+  // No title, no content; the back arrow stays so that the screen can be left.
+  if (check === undefined) return <PageFrame title="" />;
+
+  const stats = store.stats(check);
+  const rows = discrepancies(store, check);
+  const finished = check.finishedMs;
+  const dates = fmtDate(check.startedMs) + (finished !== null ? ' — ' + fmtDate(finished) : '');
+
+  const onAct = async () => {
+    setOpening(true);
+    try {
+      await openAct(check);
+    } finally {
+      if (shown()) setOpening(false);
+    }
+  };
+
+  return (
+    <PageFrame title="Итог проверки">
+      <p className="shx-summary-title">{check.title}</p>
+      <p className="shx-check-text">{dates}</p>
+      <div className="shx-summary-stats">
+        <StatsRow stats={stats} />
+      </div>
+      <IonButton expand="block" disabled={opening} onClick={() => void onAct()}>
+        <IonIcon slot="start" icon={documentText} aria-hidden="true" />
+        Открыть акт
+      </IonButton>
+      <p className="shx-summary-caption">Акт откроется в браузере: печать, PDF, перечни в Excel.</p>
+      {rows.length > 0 && (
+        <>
+          <SectionHeading className="shx-check-section">РАСХОЖДЕНИЯ</SectionHeading>
+          <IonCard>
+            <IonList lines="full">
+              {rows.map((row) => (
+                <IonItem key={row.key}>
+                  <IonLabel>
+                    <div className="shx-check-row-title">{row.title}</div>
+                    {row.subtitle !== '' && <div className="shx-check-row-sub">{row.subtitle}</div>}
+                  </IonLabel>
+                  <span slot="end">
+                    <Pill.res res={row.res} />
+                  </span>
+                </IonItem>
+              ))}
+            </IonList>
+          </IonCard>
+        </>
+      )}
+    </PageFrame>
+  );
 }
