@@ -30,7 +30,7 @@ import { type Ticker, type Timer, timers } from './timers';
 
 /** Access to the state file. */
 export interface Persist {
-  /** The whole state file, or null when there is none. */
+  /** The whole state file, or null when there is none; a file that is not text rejects and is moved aside. */
   read(): Promise<string | null>;
   /** Replaces the state file atomically (temp file, flush, rename). */
   write(text: string): Promise<void>;
@@ -158,7 +158,7 @@ export class AppStore {
     try {
       text = await this.persist.read();
     } catch (e) {
-      // Unreadable as text: started like a file that does not parse, without a copy to keep.
+      // Unreadable as text: started like a file that does not parse; the persist has moved the file aside.
       console.error(`состояние не прочиталось: ${errorText(e)}`);
       return;
     }
