@@ -622,6 +622,8 @@ export class AppStore {
     this._signedIn(answer);
     this._changed();
     try {
+      // A sync of the old session still running would make this one return at once, leaving nothing pulled.
+      if (this._running !== null) await this._running.catch(() => {});
       await this.sync();
     } catch {
       // Signed in all the same; the next sync tries again.
