@@ -246,7 +246,7 @@ export class AppStore {
     timers.cancel(this.saveTimer);
     this.saveTimer = timers.after(SAVE_DELAY_MS, () => {
       this.saveTimer = null;
-      this.saveNow().catch((e: unknown) => console.error(e));
+      this.saveNow().catch(() => {}); // logged by saveNow
     });
   }
 
@@ -255,7 +255,8 @@ export class AppStore {
     this.saveTimer = null;
     const wanted = ++this._saveWanted;
     const run = this._saveChain.then(() => this._write(wanted));
-    this._saveChain = run.catch(() => {});
+    // Not shown to the user, and the old file stays in place; the save on pause has nobody else to tell.
+    this._saveChain = run.catch((e: unknown) => console.error(e));
     return run;
   }
 
