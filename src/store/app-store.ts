@@ -574,8 +574,11 @@ export class AppStore {
         this.syncError = e.message;
       }
     } finally {
-      this.syncing = false;
-      this._running = null;
+      // A sync that outlived its session was let go when the session ended; a newer one may be running.
+      if (current()) {
+        this.syncing = false;
+        this._running = null;
+      }
       try {
         this._notify();
       } finally {
@@ -623,8 +626,6 @@ export class AppStore {
     this._signedIn(answer);
     this._changed();
     try {
-      // A sync of the old session still running would make this one return at once, leaving nothing pulled.
-      if (this._running !== null) await this._running.catch(() => {});
       await this.sync();
     } catch {
       // Signed in all the same; the next sync tries again.
@@ -641,7 +642,7 @@ export class AppStore {
       valid = false;
     }
     if (!valid) throw new ApiError(0, 'Сервер прислал неверный ответ');
-    this._session++;
+    this._newSession();
     this._setToken(token as string);
     this.org = { ...(org as JsonObject) };
     this.me = { ...(me as JsonObject) };
@@ -668,13 +669,23 @@ export class AppStore {
   }
 
   _forget(): void {
-    this._session++;
+    this._newSession();
     this._setToken(null);
     this.org = null;
     this.me = null;
     this.cursor = 0;
     this._clearArchive();
     this._changed();
+  }
+
+  /**
+   * A sync still running belongs to the session that ends here: its results are dropped, and it no longer
+   * holds back the first sync of the next one.
+   */
+  private _newSession(): void {
+    this._session++;
+    this.syncing = false;
+    this._running = null;
   }
 
   private _clearArchive(): void {
@@ -687,7 +698,7 @@ export class AppStore {
 
   useServer(url: string): void {
     const base = url.trim().replace(/\/+$/, '');
-    this._session++;
+    this._newSession();
     this._api = this.makeApi(base === '' ? this.defaultApi : base);
     this._reseal();
     this._save();

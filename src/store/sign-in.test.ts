@@ -89,7 +89,7 @@ describe('enterCode and createOrg', () => {
     expect([store.signedIn, store.syncError]).toEqual([true, 'Ошибка сервера 500']);
   });
 
-  test('a sync of the old session still running does not take the place of the first sync', async () => {
+  test('a sync of the old session still running neither holds back the first sync nor merges into it', async () => {
     const { store } = newStore();
     await store.createOrg('Архив', 'Анна');
     let releaseLogout!: () => void;
@@ -104,7 +104,10 @@ describe('enterCode and createOrg', () => {
       }
       if (req.path === 'enter') return { body: { ...ANSWER, token: 'tok-10' } };
       if (req.path.startsWith('sync?')) {
-        if (loggingOut && req.authorization === 'Bearer tok-9') await stalePull;
+        if (loggingOut && req.authorization === 'Bearer tok-9') {
+          await stalePull;
+          return { body: { boxes: [{ id: 'stale' }], cursor: 99 } };
+        }
         return { body: { boxes: [{ id: 'b7', num: '7' }], cursor: 8 } };
       }
       return { body: {} };
@@ -116,12 +119,11 @@ describe('enterCode and createOrg', () => {
     await vi.waitFor(() => expect(server.requests.at(-1)!.authorization).toBe('Bearer tok-9'));
     releaseLogout();
     await out;
-    const entering = store.enterCode('123456', 'Анна');
-    await vi.waitFor(() => expect(server.log.at(-1)).toBe('POST enter'));
-    releasePull();
-    await Promise.all([stale, entering]);
+    await store.enterCode('123456', 'Анна');
     expect(server.requests.at(-1)).toMatchObject({ path: 'sync?since=0', authorization: 'Bearer tok-10' });
-    expect([store.cursor, [...store.boxes.keys()]]).toEqual([8, ['b7']]);
+    releasePull();
+    await stale;
+    expect([store.cursor, [...store.boxes.keys()], store.syncing]).toEqual([8, ['b7'], false]);
   });
 
   test('makeCode hands the answer on', async () => {
