@@ -50,6 +50,20 @@ describe('FilePersist over the local disk', () => {
     await expect(new FilePersist(ops).read()).rejects.toThrow();
   });
 
+  test('a file that does not read as text is moved aside whole, so the next write loses nothing', async () => {
+    const bytes = Buffer.from([0x7b, 0x22, 0x61, 0xff, 0xfe, 0x7d]);
+    await writeFile(join(dir, 'shelvix-state.json'), bytes);
+    const persist = new FilePersist(ops, { now: () => 1_766_000_000_000 });
+    await expect(persist.read()).rejects.toThrow();
+    await persist.write('{"api":"fresh"}');
+    expect((await readdir(dir)).sort()).toEqual([
+      'shelvix-state.damaged-1766000000000.json',
+      'shelvix-state.json',
+    ]);
+    expect(await readFile(join(dir, 'shelvix-state.damaged-1766000000000.json'))).toEqual(bytes);
+    expect(await persist.read()).toBe('{"api":"fresh"}');
+  });
+
   type Failing = { name: string; step: Partial<FileOps> };
   test.for<Failing>([
     { name: 'the rename', step: { rename: () => Promise.reject(new Error('EIO: rename')) } },

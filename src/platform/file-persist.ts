@@ -23,8 +23,21 @@ export class FilePersist {
     this._now = options.now ?? Date.now;
   }
 
+  /**
+   * The state file as text, or null when there is none. A file that exists but does not read as text is
+   * moved aside under a kept copy's name before the rejection, since the first save would destroy it.
+   */
   async read(): Promise<string | null> {
-    return this.ops.read(joinPath(await this.ops.documentsDir(), STATE_FILE));
+    const dir = await this.ops.documentsDir();
+    const path = joinPath(dir, STATE_FILE);
+    try {
+      return await this.ops.read(path);
+    } catch (error) {
+      await this._serial(async () => {
+        await this.ops.rename(path, joinPath(dir, await this._freeName(dir)));
+      }).catch(() => {});
+      throw error;
+    }
   }
 
   /** Replaces the state file; writes started later land later, so the last state is the one left on disk. */
@@ -35,11 +48,14 @@ export class FilePersist {
   /** Keeps a state text that did not load beside the state file, under a name no other copy has. */
   keep(text: string): Promise<void> {
     return this._serial(async () => {
-      const dir = await this.ops.documentsDir();
-      let stamp = this._now();
-      while (await this._taken(joinPath(dir, damagedName(stamp)))) stamp += 1;
-      await this._replace(damagedName(stamp), text);
+      await this._replace(await this._freeName(await this.ops.documentsDir()), text);
     });
+  }
+
+  private async _freeName(dir: string): Promise<string> {
+    let stamp = this._now();
+    while (await this._taken(joinPath(dir, damagedName(stamp)))) stamp += 1;
+    return damagedName(stamp);
   }
 
   private _serial(task: () => Promise<void>): Promise<void> {

@@ -30,7 +30,7 @@ import { type Ticker, type Timer, timers } from './timers';
 
 /** Access to the state file. */
 export interface Persist {
-  /** The whole state file, or null when there is none. */
+  /** The whole state file, or null when there is none; a file that is not text rejects and is moved aside. */
   read(): Promise<string | null>;
   /** Replaces the state file atomically (temp file, flush, rename). */
   write(text: string): Promise<void>;
@@ -158,7 +158,7 @@ export class AppStore {
     try {
       text = await this.persist.read();
     } catch (e) {
-      // Unreadable as text: started like a file that does not parse, without a copy to keep.
+      // Unreadable as text: started like a file that does not parse; the persist has moved the file aside.
       console.error(`состояние не прочиталось: ${errorText(e)}`);
       return;
     }
@@ -246,7 +246,7 @@ export class AppStore {
     timers.cancel(this.saveTimer);
     this.saveTimer = timers.after(SAVE_DELAY_MS, () => {
       this.saveTimer = null;
-      this.saveNow().catch((e: unknown) => console.error(e));
+      this.saveNow().catch(() => {}); // logged by saveNow
     });
   }
 
@@ -255,7 +255,8 @@ export class AppStore {
     this.saveTimer = null;
     const wanted = ++this._saveWanted;
     const run = this._saveChain.then(() => this._write(wanted));
-    this._saveChain = run.catch(() => {});
+    // Not shown to the user, and the old file stays in place; the save on pause has nobody else to tell.
+    this._saveChain = run.catch((e: unknown) => console.error(e));
     return run;
   }
 
@@ -573,8 +574,11 @@ export class AppStore {
         this.syncError = e.message;
       }
     } finally {
-      this.syncing = false;
-      this._running = null;
+      // A sync that outlived its session was let go when the session ended; a newer one may be running.
+      if (current()) {
+        this.syncing = false;
+        this._running = null;
+      }
       try {
         this._notify();
       } finally {
@@ -638,7 +642,7 @@ export class AppStore {
       valid = false;
     }
     if (!valid) throw new ApiError(0, 'Сервер прислал неверный ответ');
-    this._session++;
+    this._newSession();
     this._setToken(token as string);
     this.org = { ...(org as JsonObject) };
     this.me = { ...(me as JsonObject) };
@@ -665,13 +669,23 @@ export class AppStore {
   }
 
   _forget(): void {
-    this._session++;
+    this._newSession();
     this._setToken(null);
     this.org = null;
     this.me = null;
     this.cursor = 0;
     this._clearArchive();
     this._changed();
+  }
+
+  /**
+   * A sync still running belongs to the session that ends here: its results are dropped, and it no longer
+   * holds back the first sync of the next one.
+   */
+  private _newSession(): void {
+    this._session++;
+    this.syncing = false;
+    this._running = null;
   }
 
   private _clearArchive(): void {
@@ -684,7 +698,7 @@ export class AppStore {
 
   useServer(url: string): void {
     const base = url.trim().replace(/\/+$/, '');
-    this._session++;
+    this._newSession();
     this._api = this.makeApi(base === '' ? this.defaultApi : base);
     this._reseal();
     this._save();

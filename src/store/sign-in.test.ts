@@ -89,6 +89,43 @@ describe('enterCode and createOrg', () => {
     expect([store.signedIn, store.syncError]).toEqual([true, 'Ошибка сервера 500']);
   });
 
+  test('a sync of the old session still running neither holds back the first sync nor merges into it', async () => {
+    const { store } = newStore();
+    await store.createOrg('Архив', 'Анна');
+    let releaseLogout!: () => void;
+    const logout = new Promise<void>((r) => (releaseLogout = r));
+    let releasePull!: () => void;
+    const stalePull = new Promise<void>((r) => (releasePull = r));
+    let loggingOut = false;
+    server.script = async (req) => {
+      if (req.path === 'logout') {
+        loggingOut = true;
+        await logout;
+      }
+      if (req.path === 'enter') return { body: { ...ANSWER, token: 'tok-10' } };
+      if (req.path.startsWith('sync?')) {
+        if (loggingOut && req.authorization === 'Bearer tok-9') {
+          await stalePull;
+          return { body: { boxes: [{ id: 'stale' }], cursor: 99 } };
+        }
+        return { body: { boxes: [{ id: 'b7', num: '7' }], cursor: 8 } };
+      }
+      return { body: {} };
+    };
+    // A timer's sync starts while the logout is under way and outlives the sign-out.
+    const out = store.signOut();
+    await vi.waitFor(() => expect(server.log.at(-1)).toBe('POST logout'));
+    const stale = store.sync();
+    await vi.waitFor(() => expect(server.requests.at(-1)!.authorization).toBe('Bearer tok-9'));
+    releaseLogout();
+    await out;
+    await store.enterCode('123456', 'Анна');
+    expect(server.requests.at(-1)).toMatchObject({ path: 'sync?since=0', authorization: 'Bearer tok-10' });
+    releasePull();
+    await stale;
+    expect([store.cursor, [...store.boxes.keys()], store.syncing]).toEqual([8, ['b7'], false]);
+  });
+
   test('makeCode hands the answer on', async () => {
     const { store } = newStore();
     await store.createOrg('Архив', 'Анна');

@@ -321,6 +321,19 @@ describe('saving', () => {
     expect(persist.text).toBe(EMPTY);
   });
 
+  // The save on pause is awaited by nobody who could report it: the store itself logs the failure.
+  test.for([
+    { name: 'at once', save: (store: AppStore) => store.saveNow().catch(() => {}) },
+    { name: 'after the delay', save: (store: AppStore) => (store._save(), vi.advanceTimersByTimeAsync(300)) },
+  ])('a failed write $name goes to the system log once', async ({ save }) => {
+    vi.useFakeTimers();
+    const { store, persist } = storeOf(null);
+    const failure = new Error('disk full');
+    persist.write = () => Promise.reject(failure);
+    await save(store);
+    expect(errors.mock.calls).toEqual([[failure]]);
+  });
+
   test('a file written after a run of edits loads back into the same store', async () => {
     const { store, persist, vault } = storeOf(null);
     store._signedIn({ token: 't', org: { name: 'A' }, me: { id: 'm1', role: 'owner' } });
