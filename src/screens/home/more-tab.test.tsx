@@ -1,6 +1,7 @@
 import { IonPage, setupIonicReact } from '@ionic/react';
 import { afterEach, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
+import type { JsonObject } from '../../model';
 import { appTheme, hostOf } from '../../ui';
 import { MoreTab } from '.';
 import { closeOverlays, ME, renderRoot, signedInStore } from './home-fixture';
@@ -16,7 +17,7 @@ function Tab() {
   );
 }
 
-const MEMBERS = [
+const MEMBERS: JsonObject[] = [
   { id: 'm9', name: 'Кабинет', device: 'cabinet', role: 'member', created_ms: 30 },
   {
     id: 'm1',
