@@ -32,7 +32,8 @@ test('ten thousand boxes: the list draws only the rows on screen and scrolls to 
   await renderRoot(Tab, store);
   await expect.element(page.getByRole('heading', { name: 'Короба · 10000' })).toBeVisible();
   const rows = () => document.querySelectorAll('.shx-box-tile').length;
-  expect(rows()).toBeGreaterThan(3);
+  // Rows come once the scroll element is known, a moment after the first frame.
+  await expect.poll(rows).toBeGreaterThan(3);
   expect(rows()).toBeLessThan(40);
 
   const scroller = await document.querySelector('ion-content')!.getScrollElement();
