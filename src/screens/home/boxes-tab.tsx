@@ -1,5 +1,5 @@
 import { IonChip, IonContent, IonIcon, IonInput } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { searchOutline } from 'ionicons/icons';
 import {
   useDeferredValue,
@@ -75,8 +75,13 @@ export function BoxesTab() {
     getItemKey: (i) => shown[i]!.id,
     overscan: OVERSCAN,
     scrollMargin: margin,
+    measureElement: keptSize,
+    // A hidden tab has no size; the list keeps the one it had, so it neither redraws nor re-measures meanwhile.
+    observeElementRect: (list, onRect) =>
+      observeElementRect(list, (rect) => {
+        if (rect.height > 0) onRect(rect);
+      }),
   });
-  useKeptScroll(scrollEl);
 
   let body;
   if (count === 0) {
@@ -155,6 +160,17 @@ export function BoxesTab() {
   );
 }
 
+/** A row's measured height; a hidden tab measures nothing, and the last known height stands meanwhile. */
+function keptSize(
+  el: Element,
+  entry: ResizeObserverEntry | undefined,
+  list: Virtualizer<HTMLElement, Element>,
+) {
+  const size = entry?.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
+  if (size > 0) return size;
+  return list.measurementsCache[list.indexFromElement(el)]?.size ?? ROW_ESTIMATE;
+}
+
 /** Where the list starts inside the scrolling content, kept up to date as the header above it changes size. */
 function useListOffset(
   scrollEl: HTMLElement | null,
@@ -180,29 +196,4 @@ function useListOffset(
     return () => observer.disconnect();
   }, [scrollEl, listRef, listed]);
   return offset;
-}
-
-/** Brings the scroll position back when the tab is shown again (a hidden element forgets it). */
-function useKeptScroll(scrollEl: HTMLElement | null): void {
-  useEffect(() => {
-    if (!scrollEl) return;
-    let kept = scrollEl.scrollTop;
-    let hidden = false;
-    const onScroll = () => {
-      if (scrollEl.clientHeight > 0) kept = scrollEl.scrollTop;
-    };
-    const observer = new ResizeObserver(() => {
-      if (scrollEl.clientHeight === 0) hidden = true;
-      else if (hidden) {
-        hidden = false;
-        scrollEl.scrollTop = kept;
-      }
-    });
-    scrollEl.addEventListener('scroll', onScroll, { passive: true });
-    observer.observe(scrollEl);
-    return () => {
-      scrollEl.removeEventListener('scroll', onScroll);
-      observer.disconnect();
-    };
-  }, [scrollEl]);
 }

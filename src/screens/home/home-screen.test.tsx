@@ -173,3 +173,25 @@ test('"Короб" opens the box editor for a new box and is there only on the b
   await add.click();
   await expect.element(page.getByRole('heading', { name: 'Новый короб', level: 1 })).toBeVisible();
 });
+
+test('the boxes tab keeps its scroll position and search text while another tab is shown', async () => {
+  const boxes = Array.from({ length: 200 }, (_, i) =>
+    boxRecord({ id: 'b' + i, num: String(i + 1), title: 'Дела' }),
+  );
+  const store = await signedInStore({ boxes });
+  await renderRoot(HomeScreen, store);
+  await expect.element(page.getByRole('heading', { name: 'Короба · 200' })).toBeVisible();
+  await page.getByRole('textbox', { name: 'Поиск' }).fill('дела');
+  const scroller = await document
+    .querySelector<HTMLIonContentElement>('ion-content.shx-boxes')!
+    .getScrollElement();
+  scroller.scrollTop = 3000;
+  await settle(300);
+  const at = scroller.scrollTop;
+  expect(at).toBeGreaterThan(2000);
+  await selectTab('Ещё');
+  await selectTab('Короба');
+  await settle(300);
+  await expect.poll(() => scroller.scrollTop).toBe(at);
+  await expect.element(page.getByRole('textbox', { name: 'Поиск' })).toHaveValue('дела');
+});
