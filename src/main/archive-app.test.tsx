@@ -1,5 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { appTheme, FakeReader, FakeStore, PageFrame, useNav, type Nav } from '../ui';
@@ -79,4 +79,21 @@ test('the root follows the token; a screen pushed above the home screen stays wh
   await expect.element(page.getByRole('heading', { name: 'Карточка', level: 1 })).toBeVisible();
   await page.getByRole('button', { name: 'Назад' }).click();
   await expect.element(page.getByRole('heading', { name: 'Шелвикс' })).toBeVisible();
+});
+
+test('a state file that cannot be written on pause goes to the log, not into the void', async () => {
+  const failure = new Error('no space left');
+  class FullDisk extends FakeStore {
+    override async saveNow(): Promise<void> {
+      throw failure;
+    }
+  }
+  const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  try {
+    await app(new FullDisk());
+    setVisibility('hidden');
+    await expect.poll(() => log.mock.calls.some((args) => args.includes(failure))).toBe(true);
+  } finally {
+    log.mockRestore();
+  }
 });
