@@ -25,3 +25,4 @@ export { Logo } from './logo';
 export { SectionHeading } from './section-heading';
 export { haptic, openExternal, type HapticStrength } from '../platform';
 export { TestShell, FakeStore, FakeReader } from './test-shell';
+export { useShowCode, hostOf, spacedCode } from './show-code';

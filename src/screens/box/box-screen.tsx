@@ -1,5 +1,14 @@
-// Stand-in: the card of one box.
-import { PageFrame, useStore } from '../../ui';
+import { IonCard } from '@ionic/react';
+import { createOutline, trashOutline } from 'ionicons/icons';
+import { fmtDate, fmtTime, type Mark } from '../../model';
+import type { AppStore } from '../../store';
+import { EmptyState, IconButton, PageFrame, Pill, SectionHeading, useNav, useStore } from '../../ui';
+import { BoxEditScreen } from './box-edit-screen';
+import { boxMarks } from './box-marks';
+import { itemsWord } from './items-word';
+import { Kv } from './kv';
+import { TagCard } from './tag-card';
+import './box.css';
 
 export interface BoxScreenProps {
   id: string;
@@ -8,10 +17,96 @@ export interface BoxScreenProps {
 /** The card of one box, looked up in the store by id at every render. */
 export function BoxScreen({ id }: BoxScreenProps) {
   const store = useStore();
+  const nav = useNav();
   const box = store.boxes.get(id);
+
+  if (box === undefined || box.deleted) {
+    return (
+      <PageFrame title="">
+        <EmptyState
+          icon={trashOutline}
+          title="Короба больше нет"
+          text="Его удалили — на этом телефоне или в кабинете."
+        />
+      </PageFrame>
+    );
+  }
+
+  const year = new Date().getFullYear();
+  const items = box.items;
+  const marks = boxMarks(store, box.id);
   return (
-    <PageFrame title={box && !box.deleted ? box.label : ''}>
-      <p>{box && !box.deleted ? box.title : 'Короба больше нет'}</p>
+    <PageFrame
+      title={box.label}
+      actions={
+        <IconButton
+          icon={createOutline}
+          label="Изменить"
+          onClick={() => void nav.push(() => <BoxEditScreen box={box} />)}
+        />
+      }
+    >
+      <div className="shx-box-body">
+        <IonCard className="shx-box-card">
+          <h2 className="shx-box-name">{box.title === '' ? 'Без названия' : box.title}</h2>
+          <Kv label="Место" value={box.place || '—'} />
+          <Kv label="Годы" value={box.years || '—'} />
+          <Kv label="Срок хранения" value={box.keepText} warn={box.expiredIn(year)} />
+        </IonCard>
+
+        <TagCard box={box} />
+
+        <SectionHeading>{`СОСТАВ · ${items.length} ${itemsWord(items.length)}`}</SectionHeading>
+        {items.length > 0 ? (
+          <IonCard className="shx-rows">
+            {items.map((item, i) => (
+              <div className="shx-row" key={i}>
+                <span className="shx-row-main shx-row-title">{item.t}</span>
+                {item.y !== '' && <span className="shx-row-end">{item.y}</span>}
+              </div>
+            ))}
+          </IonCard>
+        ) : (
+          <p className="shx-box-hint">
+            Дела не вписаны. Удобнее всего — в кабинете на компьютере: «Ещё» → «Кабинет на компьютере».
+          </p>
+        )}
+
+        {box.notes !== '' && (
+          <>
+            <SectionHeading>ПРИМЕЧАНИЕ</SectionHeading>
+            <p className="shx-box-notes">{box.notes}</p>
+          </>
+        )}
+
+        {marks.length > 0 && (
+          <>
+            <SectionHeading>ПРОВЕРКИ</SectionHeading>
+            <IonCard className="shx-rows">
+              {marks.map((mark) => (
+                <MarkRow key={mark.id} mark={mark} store={store} />
+              ))}
+            </IonCard>
+          </>
+        )}
+      </div>
     </PageFrame>
+  );
+}
+
+function MarkRow({ mark, store }: { mark: Mark; store: AppStore }) {
+  const check = store.checks.get(mark.check);
+  const at = mark.at;
+  let sub = `${fmtDate(at)} ${fmtTime(at)}`;
+  if (mark.manual) sub += ' · вручную';
+  if (mark.note !== '') sub += '\n' + mark.note;
+  return (
+    <div className="shx-row">
+      <div className="shx-row-main">
+        <div className="shx-row-title">{check ? check.title : 'Проверка'}</div>
+        <div className="shx-row-sub">{sub}</div>
+      </div>
+      <Pill.res res={mark.res} />
+    </div>
   );
 }

@@ -1,19 +1,129 @@
-// Stand-in: the sheet for a tag that no box carries.
-import { useCallback } from 'react';
-import { useSheet } from '../../ui';
+import { IonButton, IonIcon } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { add, archiveOutline } from 'ionicons/icons';
+import { useCallback, useRef } from 'react';
+import type { Box } from '../../model';
+import { SectionHeading, useNav, useScope, useSheet, useShown } from '../../ui';
+import { BoxEditScreen } from './box-edit-screen';
+import { BoxScreen } from './box-screen';
+import './box.css';
 
-/** Opens the new-tag sheet for a tag (upper case) and acts on its result; resolves when done. */
+type Choice = { kind: 'new' } | { kind: 'box'; id: string };
+
+/** Height of one candidate row; the rows are fixed, one line each for the label and the title. */
+const ROW_PX = 60;
+/** The candidate list takes at most this share of the screen's height. */
+const LIST_SHARE = 0.4;
+
+/**
+ * Opens the sheet for a tag (upper case) that no box carries, and acts on the choice: a new box in
+ * the editor with the tag preset, or the tag bound to a box without one and that box's card.
+ */
 export function useNewTagSheet(): (tag: string) => Promise<void> {
+  const { store } = useScope();
   const open = useSheet();
+  const nav = useNav();
+  const shown = useShown();
   return useCallback(
     async (tag: string) => {
-      await open<string>(() => (
-        <div className="ion-padding">
-          <h2>Новая метка</h2>
-          <p>{'Этой метки ещё нет в архиве · ' + tag}</p>
-        </div>
-      ));
+      // Taken once: the list does not change while the sheet is open.
+      const candidates = store.liveBoxes.filter((b) => b.tag === '');
+      const choice = await open<Choice>(
+        (close) => <NewTagSheet tag={tag} candidates={candidates} onChoose={close} />,
+        { size: 'tall' },
+      );
+      if (choice === undefined || !shown()) return;
+      if (choice.kind === 'new') {
+        void nav.push(() => <BoxEditScreen tag={tag} />);
+        return;
+      }
+      const current = store.boxes.get(choice.id);
+      // Binding a tombstone would bring back a box deleted meanwhile; its card says it is gone.
+      if (current !== undefined && !current.deleted) store.bindTag(current, tag);
+      void nav.push(() => <BoxScreen id={choice.id} />);
     },
-    [open],
+    [store, open, nav, shown],
+  );
+}
+
+function NewTagSheet({
+  tag,
+  candidates,
+  onChoose,
+}: {
+  tag: string;
+  candidates: Box[];
+  onChoose: (choice: Choice) => void;
+}) {
+  return (
+    <div className="shx-new-tag">
+      <h2 className="shx-sheet-title">Новая метка</h2>
+      <p className="shx-new-tag-line">{'Этой метки ещё нет в архиве · ' + tag}</p>
+      <IonButton expand="block" color="accent" onClick={() => onChoose({ kind: 'new' })}>
+        <IonIcon slot="start" icon={add} aria-hidden="true" />
+        Завести новый короб
+      </IonButton>
+      {candidates.length > 0 && (
+        <>
+          <SectionHeading className="shx-new-tag-heading">
+            {'ИЛИ ПРИВЯЗАТЬ К КОРОБУ БЕЗ МЕТКИ · ' + candidates.length}
+          </SectionHeading>
+          <CandidateList boxes={candidates} onPick={(id) => onChoose({ kind: 'box', id })} />
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The boxes without a tag, scrolling inside its capped height; only the rows in view exist. */
+function CandidateList({ boxes, onPick }: { boxes: Box[]; onPick: (id: string) => void }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const maxHeight = Math.round(window.innerHeight * LIST_SHARE);
+  const virtual = useVirtualizer({
+    count: boxes.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_PX,
+    overscan: 6,
+    // Rows show on the first paint, before the list has been measured.
+    initialRect: { width: 0, height: maxHeight },
+  });
+  return (
+    <div
+      ref={scrollRef}
+      className="shx-new-tag-list"
+      role="list"
+      aria-label="Короба без метки"
+      style={{ maxHeight, height: Math.min(maxHeight, boxes.length * ROW_PX) }}
+    >
+      <div style={{ height: virtual.getTotalSize(), position: 'relative' }}>
+        {virtual.getVirtualItems().map((row) => {
+          const box = boxes[row.index];
+          return (
+            <div
+              key={box.id}
+              role="listitem"
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                height: ROW_PX,
+                transform: `translateY(${row.start}px)`,
+              }}
+            >
+              <button type="button" className="shx-new-tag-row" onClick={() => onPick(box.id)}>
+                <IonIcon icon={archiveOutline} aria-hidden="true" />
+                <span className="shx-new-tag-row-text">
+                  <span className="shx-new-tag-row-label">{box.label}</span>
+                  <span className="shx-new-tag-row-title">
+                    {box.title === '' ? 'Без названия' : box.title}
+                  </span>
+                </span>
+              </button>
+            </div>
+          );
+        })}
+      </div>
+    </div>
   );
 }

@@ -1,0 +1,196 @@
+import { setupIonicReact } from '@ionic/react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { page } from 'vitest/browser';
+import { appTheme, palette } from '../../ui';
+import { BoxScreen } from './box-screen';
+import { closeOverlays, harness, overlays, seedMarks, settle } from './test-harness';
+
+setupIonicReact(appTheme());
+afterEach(closeOverlays);
+
+const rgb = (hex: string) => {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+};
+
+describe('the card', () => {
+  test('items heading, hint without items, and no checks section for a box never marked', async () => {
+    const h = await harness();
+    const box = h.store.saveBox({ num: '3', title: 'Кадры' });
+    void h.nav.push(() => <BoxScreen id={box.id} />);
+    await expect.element(page.getByRole('heading', { name: 'Короб № 3', level: 1 })).toBeVisible();
+    await expect.element(page.getByText('СОСТАВ · 0 дел')).toBeVisible();
+    await expect.element(page.getByText(/^Дела не вписаны\./)).toBeVisible();
+    expect(document.body.textContent).not.toContain('ПРОВЕРКИ');
+    expect(document.body.textContent).not.toContain('ПРИМЕЧАНИЕ');
+    h.store.saveBox({
+      id: box.id,
+      items: [
+        { t: 'Приказы', y: '2014' },
+        { t: 'Личные дела', y: '' },
+      ],
+      notes: 'Верхняя полка',
+    });
+    await expect.element(page.getByText('СОСТАВ · 2 дела')).toBeVisible();
+    await expect.element(page.getByText('ПРИМЕЧАНИЕ')).toBeVisible();
+    await expect.element(page.getByText('Верхняя полка')).toBeVisible();
+    const rows = [...document.querySelectorAll('.shx-rows .shx-row')].map((r) => r.textContent);
+    expect(rows).toEqual(['Приказы2014', 'Личные дела']);
+  });
+
+  test.for([
+    {
+      keep: String(new Date().getFullYear() - 1),
+      text: `до ${new Date().getFullYear() - 1} г. — истёк`,
+      bad: true,
+    },
+    { keep: String(new Date().getFullYear()), text: `до ${new Date().getFullYear()} г.`, bad: false },
+    { keep: 'P', text: 'постоянно', bad: false },
+    { keep: '', text: 'не указан', bad: false },
+  ])('retention "$keep" reads "$text"', async ({ keep, text, bad }) => {
+    const h = await harness();
+    const box = h.store.saveBox({ num: '1', keep });
+    void h.nav.push(() => <BoxScreen id={box.id} />);
+    const value = page.getByText(text, { exact: true });
+    await expect.element(value).toBeVisible();
+    expect(getComputedStyle(value.element()).color).toBe(rgb(bad ? palette.bad : palette.ink));
+  });
+
+  test('checks: newest ten, titles from the check, "Проверка" for a missing one, manual marks with notes', async () => {
+    const h = await harness();
+    const box = h.store.saveBox({ num: '5' });
+    const other = h.store.saveBox({ num: '6' });
+    const base = new Date(2024, 2, 5, 9, 5).getTime();
+    // Twelve checks, one mark each, an hour apart; the newest is listed first.
+    for (let i = 0; i < 12; i++) {
+      seedMarks(h.store, { id: `c${i}`, title: `Проверка ${i}`, status: 'done' }, [
+        { box: box.id, at: base + i * 3_600_000 },
+      ]);
+    }
+    seedMarks(h.store, { id: 'cnotitle', status: 'open' }, [
+      { box: box.id, at: base + 20 * 3_600_000, res: 'damaged', how: 'manual', note: 'Порван угол' },
+      { box: other.id, at: base + 30 * 3_600_000 },
+    ]);
+    seedMarks(h.store, null, [{ box: box.id, at: base + 21 * 3_600_000, check: 'gone', res: 'missing' }]);
+    void h.nav.push(() => <BoxScreen id={box.id} />);
+    await expect.element(page.getByText('ПРОВЕРКИ')).toBeVisible();
+    const rows = [...document.querySelectorAll('.shx-rows .shx-row')];
+    expect(rows.length).toBe(10);
+    const text = (r: Element, sel: string) => r.querySelector(sel)!.textContent;
+    expect(rows.map((r) => text(r, '.shx-row-title'))).toEqual([
+      'Проверка',
+      'Проверка наличия и состояния дел',
+      ...[11, 10, 9, 8, 7, 6, 5, 4].map((i) => `Проверка ${i}`),
+    ]);
+    expect(text(rows[0], '.shx-pill')).toBe('не обнаружен');
+    expect(text(rows[1], '.shx-row-sub')).toBe('06.03.2024 05:05 · вручную\nПорван угол');
+    expect(text(rows[1], '.shx-pill')).toBe('повреждена упаковка');
+    expect(text(rows[9], '.shx-row-sub')).toBe('05.03.2024 13:05');
+  });
+
+  test('turns into "Короба больше нет" when the box is deleted, with no edit action', async () => {
+    const h = await harness();
+    const box = h.store.saveBox({ num: '8', title: 'Бухгалтерия' });
+    void h.nav.push(() => <BoxScreen id={box.id} />);
+    await expect.element(page.getByText('Бухгалтерия')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Изменить' })).toBeVisible();
+    h.store.deleteBox(box);
+    await expect.element(page.getByRole('heading', { name: 'Короба больше нет' })).toBeVisible();
+    await expect.element(page.getByText('Его удалили — на этом телефоне или в кабинете.')).toBeVisible();
+    expect(page.getByRole('button', { name: 'Изменить' }).query()).toBeNull();
+    void h.nav.push(() => <BoxScreen id="bnothere" />);
+    await expect.poll(() => page.getByText('Короба больше нет').all().length).toBe(2);
+  });
+});
+
+describe('binding a tag', () => {
+  async function openSheet(tagged = '') {
+    const h = await harness();
+    const box = h.store.saveBox({ num: '7', title: 'Кадры', tag: tagged });
+    void h.nav.push(() => <BoxScreen id={box.id} />);
+    await page.getByRole('button', { name: tagged ? 'Заменить' : 'Привязать' }).click();
+    await expect.element(page.getByRole('heading', { name: 'Приложите метку' })).toBeVisible();
+    return { ...h, box };
+  }
+
+  test('the sheet handler sits on top while open and is gone once the sheet is dismissed', async () => {
+    const h = await openSheet();
+    const home = () => undefined;
+    expect(h.reader.handlers.length).toBe(1);
+    h.reader.handlers.unshift(home);
+    const modal = overlays('ion-modal')[0] as HTMLIonModalElement;
+    await modal.dismiss(undefined, 'backdrop');
+    await expect.poll(() => h.reader.handlers).toEqual([home]);
+    expect(h.store.boxes.get(h.box.id)!.tag).toBe('');
+    expect(h.store.queue.length).toBe(1);
+  });
+
+  test('a free tag binds, and tags read before the sheet has gone are ignored', async () => {
+    const h = await openSheet();
+    const other = h.store.saveBox({ num: '9', tag: '04BB' });
+    h.reader.touch('04aa');
+    h.reader.touch('04bb');
+    await expect.element(page.getByText('Метка привязана к короб № 7')).toBeVisible();
+    await expect.poll(() => h.reader.handlers.length).toBe(0);
+    expect(h.store.boxes.get(h.box.id)!.tag).toBe('04AA');
+    expect(h.store.boxes.get(other.id)!.tag).toBe('04BB');
+    expect(overlays('ion-alert').length).toBe(0);
+    await expect.element(page.getByText('04AA')).toBeVisible();
+  });
+
+  test('the transfer question: declining keeps the sheet and both boxes; the next tag is handled afresh', async () => {
+    const h = await openSheet();
+    const other = h.store.saveBox({ num: '12', title: 'Архив', tag: '04CC' });
+    const untitled = h.store.saveBox({ num: '', tag: '04DD' });
+    h.reader.touch('04CC');
+    await expect
+      .element(page.getByText('Она привязана к коробу «Короб № 12 · Архив». Перенести на этот короб?'))
+      .toBeVisible();
+    await page.getByRole('button', { name: 'Нет' }).click();
+    await settle(300);
+    expect(overlays('ion-modal').length).toBe(1);
+    expect([h.store.boxes.get(h.box.id)!.tag, h.store.boxes.get(other.id)!.tag]).toEqual(['', '04CC']);
+
+    h.reader.touch('04DD');
+    await expect
+      .element(page.getByText('Она привязана к коробу «Короб». Перенести на этот короб?'))
+      .toBeVisible();
+    await page.getByRole('button', { name: 'Перенести' }).click();
+    await expect.element(page.getByText('Метка привязана к короб № 7')).toBeVisible();
+    expect([h.store.boxes.get(h.box.id)!.tag, h.store.boxes.get(untitled.id)!.tag]).toEqual(['04DD', '']);
+  });
+
+  test('a tag that commits while the question is open wins; answering afterwards changes nothing', async () => {
+    const h = await openSheet();
+    const other = h.store.saveBox({ num: '12', tag: '04CC' });
+    h.reader.touch('04CC');
+    await expect.element(page.getByRole('button', { name: 'Перенести' })).toBeVisible();
+    h.reader.touch('04EE');
+    await expect.poll(() => h.store.boxes.get(h.box.id)!.tag).toBe('04EE');
+    const queued = h.store.queue.length;
+    await page.getByRole('button', { name: 'Перенести' }).click();
+    await settle(200);
+    expect(h.store.boxes.get(h.box.id)!.tag).toBe('04EE');
+    expect(h.store.boxes.get(other.id)!.tag).toBe('04CC');
+    expect(h.store.queue.length).toBe(queued);
+  });
+
+  test("the box's own tag closes the sheet and writes nothing", async () => {
+    const h = await openSheet('04A1');
+    const queued = h.store.queue.length;
+    h.reader.touch('04a1');
+    await expect.element(page.getByText('Эта метка уже на этом коробе')).toBeVisible();
+    await expect.poll(() => h.reader.handlers.length).toBe(0);
+    expect(h.store.queue.length).toBe(queued);
+  });
+
+  test('a box deleted while the sheet is open is not brought back by a tag', async () => {
+    const h = await openSheet();
+    h.store.deleteBox(h.box);
+    await expect.element(page.getByRole('heading', { name: 'Короба больше нет' })).toBeVisible();
+    h.reader.touch('04FF');
+    await expect.poll(() => h.reader.handlers.length).toBe(0);
+    expect(h.store.boxes.get(h.box.id)!.deleted).toBe(true);
+    expect(h.store.boxByTag('04FF')).toBeUndefined();
+  });
+});

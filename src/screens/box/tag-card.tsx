@@ -1,0 +1,28 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import type { Box } from '../../model';
+import { palette } from '../../ui';
+import { useBindTagSheet } from './bind-tag-sheet';
+import { labelOffIcon, nfcIcon } from './icons';
+import './box.css';
+
+/** The tag state of a box, with the button that binds or replaces its tag. */
+export function TagCard({ box }: { box: Box }) {
+  const bindTagSheet = useBindTagSheet();
+  const tagged = box.tag !== '';
+  return (
+    <div className="shx-tag-card" style={{ background: tagged ? palette.goodBg : palette.accentBg }}>
+      <IonIcon
+        icon={tagged ? nfcIcon : labelOffIcon}
+        aria-hidden="true"
+        style={{ color: tagged ? palette.good : palette.accent }}
+      />
+      <div className="shx-tag-card-text">
+        <div className="shx-tag-card-title">{tagged ? 'Метка привязана' : 'Метки нет'}</div>
+        <div className="shx-tag-card-sub">{tagged ? box.tag : 'Без метки короб отмечают вручную'}</div>
+      </div>
+      <IonButton fill="outline" size="small" onClick={() => void bindTagSheet(box)}>
+        {tagged ? 'Заменить' : 'Привязать'}
+      </IonButton>
+    </div>
+  );
+}

@@ -1,0 +1,21 @@
+import { useEffect, type RefObject } from 'react';
+
+/**
+ * Puts the keyboard focus into a field as soon as it can take it (when `when` holds). A sheet moves
+ * the focus to itself once it has risen, so the field takes it again then.
+ */
+export function useFocusOnOpen(ref: RefObject<HTMLIonInputElement | null>, when = true): void {
+  useEffect(() => {
+    if (!when) return;
+    const focus = () => void ref.current?.setFocus();
+    const onPresent = (ev: Event) => {
+      if (ref.current && ev.target instanceof Node && ev.target.contains(ref.current)) focus();
+    };
+    const frame = requestAnimationFrame(focus);
+    document.addEventListener('ionModalDidPresent', onPresent);
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener('ionModalDidPresent', onPresent);
+    };
+  }, [ref, when]);
+}

@@ -1,0 +1,208 @@
+import { IonChip, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { searchOutline } from 'ionicons/icons';
+import {
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
+import type { Box } from '../../model';
+import { EmptyState, useStore } from '../../ui';
+import { BoxTile } from './box-tile';
+import { nfcIcon, searchOffIcon } from './icons';
+import './boxes-tab.css';
+
+export type BoxFilter = 'all' | 'notag' | 'expired';
+
+const FILTERS: readonly { filter: BoxFilter; label: string }[] = [
+  { filter: 'all', label: 'Все' },
+  { filter: 'notag', label: 'Без метки' },
+  { filter: 'expired', label: 'Срок истёк' },
+];
+
+// A first guess at a tile's height with its gap; every row is measured once it is drawn.
+const ROW_ESTIMATE = 92;
+const OVERSCAN = 8;
+
+/** The live boxes that match the trimmed query and pass the filter, in the store's order. */
+export function shownBoxes(live: Box[], query: string, filter: BoxFilter, year: number): Box[] {
+  return live.filter(
+    (box) =>
+      box.matches(query) && (filter === 'all' || (filter === 'notag' ? box.tag === '' : box.expiredIn(year))),
+  );
+}
+
+/** The inventory: caption, title with the count, search, filter chips and the list of tiles. */
+export function BoxesTab() {
+  const store = useStore();
+  const version = store.version;
+  const [query, setQuery] = useState('');
+  const [filter, setFilter] = useState<BoxFilter>('all');
+  // Typing stays responsive: the list follows the text a moment later when filtering takes long.
+  const typed = useDeferredValue(query);
+  const trimmed = typed.trim();
+  const year = new Date().getFullYear();
+
+  const { count, shown } = useMemo(() => {
+    const live = store.liveBoxes;
+    return { count: live.length, shown: shownBoxes(live, trimmed, filter, year) };
+    // The store's version stands for its content, which the store object itself does not show.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [store, version, trimmed, filter, year]);
+
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let live = true;
+    void contentRef.current?.getScrollElement().then((el) => {
+      if (live) setScrollEl(el);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const listRef = useRef<HTMLDivElement>(null);
+  const margin = useListOffset(scrollEl, listRef, count > 0 && shown.length > 0);
+  const virtualizer = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scrollEl,
+    estimateSize: () => ROW_ESTIMATE,
+    getItemKey: (i) => shown[i]!.id,
+    overscan: OVERSCAN,
+    scrollMargin: margin,
+  });
+  useKeptScroll(scrollEl);
+
+  let body;
+  if (count === 0) {
+    body = (
+      <EmptyState
+        icon={nfcIcon}
+        title="Приложите телефон к метке"
+        text="Наклейте метку на торец короба и поднесите к ней верхнюю часть спинки телефона — откроется новая карточка."
+      />
+    );
+  } else if (shown.length === 0) {
+    body = (
+      <EmptyState
+        icon={searchOffIcon}
+        title="Ничего не нашлось"
+        text="Попробуйте другое слово или сбросьте фильтр."
+      />
+    );
+  } else {
+    body = (
+      <div
+        ref={listRef}
+        className="shx-boxes-list"
+        role="list"
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((row) => (
+          <div
+            key={row.key}
+            role="listitem"
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            className="shx-boxes-row"
+            style={{ transform: `translateY(${row.start - margin}px)` }}
+          >
+            <BoxTile box={shown[row.index]!} query={trimmed} year={year} />
+          </div>
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <IonContent ref={contentRef} className="shx-boxes">
+      <div className="shx-boxes-head">
+        <div className="shx-boxes-caption">{store.orgName.toUpperCase()}</div>
+        <h1 className="shx-boxes-title">{'Короба · ' + count}</h1>
+        <IonInput
+          className="shx-boxes-search"
+          aria-label="Поиск"
+          placeholder="Дело, номер, год, место"
+          fill="outline"
+          inputmode="search"
+          enterkeyhint="search"
+          clearInput
+          onIonInput={(e) => setQuery(e.detail.value ?? '')}
+        >
+          <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
+        </IonInput>
+        <div className="shx-boxes-chips" role="group" aria-label="Фильтр">
+          {FILTERS.map(({ filter: f, label }) => (
+            <IonChip
+              key={f}
+              role="button"
+              aria-pressed={filter === f ? 'true' : 'false'}
+              className={filter === f ? 'shx-chip shx-chip-on' : 'shx-chip'}
+              onClick={() => setFilter(f)}
+            >
+              {label}
+            </IonChip>
+          ))}
+        </div>
+      </div>
+      {body}
+    </IonContent>
+  );
+}
+
+/** Where the list starts inside the scrolling content, kept up to date as the header above it changes size. */
+function useListOffset(
+  scrollEl: HTMLElement | null,
+  listRef: RefObject<HTMLDivElement | null>,
+  listed: boolean,
+): number {
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!scrollEl || !list) return;
+    const measure = () => {
+      // A hidden tab has no layout; its offset is kept for when it shows again.
+      if (scrollEl.clientHeight === 0) return;
+      const top =
+        list.getBoundingClientRect().top - scrollEl.getBoundingClientRect().top + scrollEl.scrollTop;
+      setOffset(Math.round(top));
+    };
+    measure();
+    const head = list.previousElementSibling;
+    const observer = new ResizeObserver(measure);
+    if (head) observer.observe(head);
+    observer.observe(scrollEl);
+    return () => observer.disconnect();
+  }, [scrollEl, listRef, listed]);
+  return offset;
+}
+
+/** Brings the scroll position back when the tab is shown again (a hidden element forgets it). */
+function useKeptScroll(scrollEl: HTMLElement | null): void {
+  useEffect(() => {
+    if (!scrollEl) return;
+    let kept = scrollEl.scrollTop;
+    let hidden = false;
+    const onScroll = () => {
+      if (scrollEl.clientHeight > 0) kept = scrollEl.scrollTop;
+    };
+    const observer = new ResizeObserver(() => {
+      if (scrollEl.clientHeight === 0) hidden = true;
+      else if (hidden) {
+        hidden = false;
+        scrollEl.scrollTop = kept;
+      }
+    });
+    scrollEl.addEventListener('scroll', onScroll, { passive: true });
+    observer.observe(scrollEl);
+    return () => {
+      scrollEl.removeEventListener('scroll', onScroll);
+      observer.disconnect();
+    };
+  }, [scrollEl]);
+}

@@ -1,0 +1,175 @@
+import { setupIonicReact } from '@ionic/react';
+import { afterEach, describe, expect, test } from 'vitest';
+import { page } from 'vitest/browser';
+import type { JsonObject } from '../../model';
+import type { NfcState } from '../../nfc';
+import { appTheme } from '../../ui';
+import { HomeScreen } from '.';
+import { boxRecord, closeOverlays, renderRoot, signedInStore } from './home-fixture';
+
+setupIonicReact(appTheme());
+afterEach(closeOverlays);
+
+const settle = (ms = 100) => new Promise((r) => setTimeout(r, ms));
+
+const check = (id: string, title: string, started: number, status = 'open'): JsonObject => ({
+  id,
+  title,
+  status,
+  started_ms: started,
+  commission: '',
+  scope: ['b1'],
+  at: started,
+  by: null,
+});
+
+const BOXES = [
+  boxRecord({ id: 'b1', num: '1', title: 'Кадры', tag: '04A1B2C3' }),
+  { id: 'b2', num: '2', title: 'Списанный', deleted: true, at: 1 },
+];
+
+async function home(state: JsonObject = {}) {
+  const store = await signedInStore({ boxes: BOXES, ...state });
+  const shown = await renderRoot(HomeScreen, store);
+  await expect.element(page.getByRole('heading', { name: 'Короба · 1' })).toBeVisible();
+  return shown;
+}
+
+const selectTab = async (name: string) => {
+  await page.getByRole('tab', { name }).click();
+  await settle();
+};
+
+describe('a touched tag', () => {
+  type Case = { name: string; tab?: string; checks?: JsonObject[]; tag: string; opens: string };
+  const cases: Case[] = [
+    { name: 'of a box opens its card', tag: '04a1b2c3', opens: 'Короб № 1' },
+    {
+      name: 'of a box opens its card on the boxes tab even with a check running',
+      checks: [check('c1', 'Проверка А', 10)],
+      tag: '04A1B2C3',
+      opens: 'Короб № 1',
+    },
+    { name: 'of no box opens the new-tag sheet', tag: '04FFEE11', opens: 'Новая метка' },
+    { name: 'of a deleted box opens the new-tag sheet', tag: '04DEAD00', opens: 'Новая метка' },
+    {
+      name: 'on the checks tab without an open check is routed as elsewhere',
+      tab: 'Проверка',
+      checks: [check('c1', 'Проверка А', 10, 'done')],
+      tag: '04FFEE11',
+      opens: 'Новая метка',
+    },
+    {
+      name: 'on the checks tab goes to the most recently started open check, also a tag of no box',
+      tab: 'Проверка',
+      checks: [check('c1', 'Проверка А', 10), check('c2', 'Проверка Б', 20), check('c3', 'Старая', 5)],
+      tag: '04FFEE11',
+      opens: 'Проверка Б',
+    },
+  ];
+  test.for(cases)('$name', async ({ tab, checks, tag, opens }) => {
+    const boxes = [...BOXES, boxRecord({ id: 'b3', num: '3', title: '', tag: '04DEAD00' })];
+    boxes[2] = { id: 'b3', num: '3', title: '', deleted: true, at: 2 };
+    const { reader } = await home({ boxes, checks: checks ?? [] });
+    if (tab) await selectTab(tab);
+    reader.touch(tag);
+    await expect.element(page.getByRole('heading', { name: opens }).first()).toBeVisible();
+    if (opens === 'Новая метка') {
+      await expect
+        .element(page.getByText('Этой метки ещё нет в архиве · ' + tag.toUpperCase()))
+        .toBeVisible();
+    }
+    if (opens === 'Проверка Б') {
+      // The run screen is handed the tag; no sheet opened beside it.
+      await expect.element(page.getByText(tag)).toBeVisible();
+      expect(document.querySelector('ion-modal')).toBeNull();
+    }
+  });
+});
+
+test('the handler stays on top while shown, keeps one entry, and leaves with the screen', async () => {
+  const { reader, screen } = await home();
+  expect(reader.handlers).toHaveLength(1);
+  const own = reader.handlers[0];
+  // Tab changes and store notifications rebuild the screen without re-registering another handler.
+  await selectTab('Ещё');
+  await selectTab('Короба');
+  expect(reader.handlers).toEqual([own]);
+  await screen.unmount();
+  await settle();
+  expect(reader.handlers).toEqual([]);
+});
+
+test.for<[NfcState, string | null]>([
+  ['disabled', 'NFC выключен. Включите его в шторке уведомлений — метки начнут читаться сразу.'],
+  ['unsupported', 'В этом телефоне нет NFC. Опись и поиск работают, отмечать короба можно вручную.'],
+  ['ready', null],
+  ['unknown', null],
+])('the NFC banner for %s', async ([state, text]) => {
+  const { reader } = await home();
+  reader.state.set(state);
+  await settle();
+  const banner = document.querySelector<HTMLElement>('.shx-nfc-banner');
+  expect(banner?.textContent ?? null).toBe(text);
+  if (banner) {
+    // Above every tab: still there on the more tab.
+    await selectTab('Ещё');
+    expect(document.querySelector('.shx-nfc-banner')).not.toBeNull();
+  }
+});
+
+test('the "Ещё" dot shows only with changes waiting after a failed sync; the checks dot only off its tab', async () => {
+  const { store } = await home({ checks: [check('c1', 'Проверка А', 10)] });
+  const dot = (tab: string) => document.querySelector(`ion-tab-button[tab=${tab}] ion-badge.dot`) !== null;
+  const set = async (queued: boolean, error: string | null) => {
+    store.queue.length = 0;
+    if (queued) store.queue.push({ op: 'p1', type: 'box', at: 1, data: { id: 'b1' } });
+    store.syncError = error;
+    store._changed();
+    await settle(50);
+  };
+  for (const [queued, error, shown] of [
+    [false, 'Нет связи — изменения сохранены на телефоне', false],
+    [true, null, false],
+    [true, 'Нет связи — изменения сохранены на телефоне', true],
+  ] as const) {
+    await set(queued, error);
+    expect(dot('more'), `queued ${queued}, error ${error}`).toBe(shown);
+  }
+  await selectTab('Ещё');
+  expect(dot('more')).toBe(true);
+
+  expect(dot('checks')).toBe(true);
+  await selectTab('Проверка');
+  expect(dot('checks')).toBe(false);
+  await selectTab('Короба');
+  expect(dot('checks')).toBe(true);
+});
+
+test('a notice is shown once, as a toast after the frame; a newer one set before it was taken replaces it', async () => {
+  const { store } = await home();
+  store.notice = 'Сервер не принял изменение: первое';
+  store.notice = 'Сервер не принял изменение: второе';
+  store._changed();
+  const version = store.version;
+  await expect.poll(() => store.notice).toBeNull();
+  // Taken without a notification of its own.
+  expect(store.version).toBe(version);
+  await expect.element(page.getByText('Сервер не принял изменение: второе')).toBeVisible();
+  expect(document.body.textContent).not.toContain('Сервер не принял изменение: первое');
+  await closeOverlays();
+  store._changed();
+  await selectTab('Ещё');
+  await settle(300);
+  expect(document.querySelector('ion-toast')).toBeNull();
+});
+
+test('"Короб" opens the box editor for a new box and is there only on the boxes tab', async () => {
+  await home();
+  const add = page.getByRole('button', { name: 'Короб', exact: true });
+  await selectTab('Ещё');
+  await expect.element(add).not.toBeInTheDocument();
+  await selectTab('Короба');
+  await add.click();
+  await expect.element(page.getByRole('heading', { name: 'Новый короб', level: 1 })).toBeVisible();
+});

@@ -1,0 +1,146 @@
+import {
+  IonBadge,
+  IonButton,
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonTab,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+} from '@ionic/react';
+import {
+  add,
+  archive,
+  archiveOutline,
+  clipboard,
+  clipboardOutline,
+  ellipsisHorizontal,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { AppStore } from '../../store';
+import { haptic, toast, useNav, useScope, useStore, type Nav } from '../../ui';
+import { BoxEditScreen, BoxScreen, useNewTagSheet } from '../box';
+import { CheckRunScreen, ChecksTab } from '../check';
+import { BoxesTab } from './boxes-tab';
+import { MoreTab } from './more-tab';
+import { NfcBanner } from './nfc-banner';
+import './home-screen.css';
+
+const TABS = ['boxes', 'checks', 'more'] as const;
+/** Index of the selected tab: 0 boxes, 1 checks, 2 more. */
+export type HomeTab = 0 | 1 | 2;
+
+interface Router {
+  store: AppStore;
+  nav: Nav;
+  newTagSheet: (tag: string) => Promise<void>;
+  tab: HomeTab;
+}
+
+/** Where a touched tag goes: into the running check from the checks tab, else to its box or the new-tag sheet. */
+function route({ store, nav, newTagSheet, tab }: Router, tag: string): void {
+  const open = store.openCheck;
+  if (tab === 1 && open !== undefined) {
+    void nav.push(() => <CheckRunScreen id={open.id} tag={tag} />);
+    return;
+  }
+  const box = store.boxByTag(tag);
+  haptic('medium');
+  if (box === undefined) void newTagSheet(tag);
+  else void nav.push(() => <BoxScreen id={box.id} />);
+}
+
+/** The screen of a signed-in phone: the three tabs, the add button, the NFC banner and refused-change notices. */
+export function HomeScreen() {
+  const scope = useScope();
+  const store = useStore();
+  const nav = useNav();
+  const newTagSheet = useNewTagSheet();
+  const [tab, setTab] = useState<HomeTab>(0);
+
+  // The handler stays one object for the screen's life, so the reader can find it to pop it;
+  // what it needs is read when a tag comes.
+  const router = useRef<Router>({ store, nav, newTagSheet, tab });
+  useLayoutEffect(() => {
+    router.current = { store, nav, newTagSheet, tab };
+  });
+  const onTag = useCallback((tag: string) => route(router.current, tag), []);
+  const { reader } = scope;
+  useEffect(() => {
+    reader.pop(onTag);
+    reader.push(onTag);
+    return () => reader.pop(onTag);
+  }, [scope, reader, onTag]);
+
+  // Each notice is shown once: taken without notifying, shown when the frame is on screen.
+  useEffect(() => {
+    const text = store.notice;
+    if (text === null) return;
+    store.notice = null;
+    requestAnimationFrame(() => void toast(text));
+  });
+
+  const openCheck = store.openCheck !== undefined;
+  const unsent = store.queue.length > 0 && store.syncError !== null;
+
+  return (
+    <IonPage className="shx-home">
+      <IonTabs
+        onIonTabsWillChange={(e) => {
+          const at = TABS.indexOf(e.detail.tab as (typeof TABS)[number]);
+          if (at >= 0) setTab(at as HomeTab);
+        }}
+      >
+        <div slot="top">
+          <NfcBanner />
+        </div>
+        <IonTab tab="boxes">
+          <BoxesTab />
+          {tab === 0 && (
+            <div className="shx-home-fab">
+              <IonButton
+                color="accent"
+                className="shx-home-add"
+                onClick={() => void nav.push(() => <BoxEditScreen />)}
+              >
+                <IonIcon slot="start" icon={add} aria-hidden="true" />
+                Короб
+              </IonButton>
+            </div>
+          )}
+        </IonTab>
+        <IonTab tab="checks">
+          <ChecksTab />
+        </IonTab>
+        <IonTab tab="more">
+          <MoreTab />
+        </IonTab>
+        <IonTabBar slot="bottom">
+          <IonTabButton tab="boxes">
+            <IonIcon icon={tab === 0 ? archive : archiveOutline} aria-hidden="true" />
+            <IonLabel>Короба</IonLabel>
+          </IonTabButton>
+          <IonTabButton tab="checks">
+            <IonIcon icon={tab === 1 ? clipboard : clipboardOutline} aria-hidden="true" />
+            <IonLabel>Проверка</IonLabel>
+            {openCheck && tab !== 1 && (
+              <IonBadge className="dot shx-dot-checks">
+                <span className="shx-visually-hidden">идёт проверка</span>
+              </IonBadge>
+            )}
+          </IonTabButton>
+          <IonTabButton tab="more">
+            <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
+            <IonLabel>Ещё</IonLabel>
+            {unsent && (
+              <IonBadge className="dot shx-dot-more">
+                <span className="shx-visually-hidden">изменения не отправлены</span>
+              </IonBadge>
+            )}
+          </IonTabButton>
+        </IonTabBar>
+      </IonTabs>
+    </IonPage>
+  );
+}

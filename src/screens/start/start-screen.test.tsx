@@ -1,0 +1,131 @@
+import { setupIonicReact } from '@ionic/react';
+import { afterEach, expect, test } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { Api } from '../../api';
+import { AppStore, type Persist } from '../../store';
+import { appTheme, FakeReader, TestShell } from '../../ui';
+import { StartScreen } from '.';
+
+setupIonicReact(appTheme());
+
+const DEFAULT_API = 'https://default.example/api';
+
+class NoFile implements Persist {
+  async read() {
+    return null;
+  }
+  async write() {}
+  async keep() {}
+}
+
+/** A scripted server: records each request and answers it when the test says so. */
+class Script {
+  readonly sent: { url: string; body: unknown; answer: (status: number, body: object) => void }[] = [];
+  fetch: typeof fetch = (input, init) =>
+    new Promise((resolve) => {
+      this.sent.push({
+        url: String(input),
+        body: init?.body ? JSON.parse(String(init.body)) : null,
+        answer: (status, body) => resolve(new Response(JSON.stringify(body), { status })),
+      });
+    });
+}
+
+afterEach(async () => {
+  for (const el of document.querySelectorAll('ion-alert')) await (el as HTMLIonAlertElement).dismiss();
+});
+
+async function start() {
+  const script = new Script();
+  const store = new AppStore(new NoFile(), {
+    defaultApi: DEFAULT_API,
+    makeApi: (base) => new Api(base, { fetch: script.fetch }),
+  });
+  await render(<TestShell store={store} reader={new FakeReader().asReader()} root={StartScreen} />);
+  await expect.element(page.getByRole('heading', { name: 'Шелвикс' })).toBeVisible();
+  return { store, script };
+}
+
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const field = (label: string) => page.getByLabelText(label, { exact: true });
+
+test('validation fails without a request; the error and the name survive "Назад" and the other form', async () => {
+  const { script } = await start();
+  await button('Создать архив').click();
+  await expect.element(page.getByRole('heading', { name: 'Новый архив' })).toBeVisible();
+  await field('Организация или архив').fill('   ');
+  await field('Ваше имя').fill('Сомов Г. Г.');
+  await button('Создать').click();
+  await expect.element(page.getByRole('alert')).toHaveTextContent('Напишите название организации или архива');
+
+  await button('Назад').click();
+  await button('Подключиться по коду').click();
+  await expect.element(page.getByRole('heading', { name: 'Подключиться к архиву' })).toBeVisible();
+  await expect.element(page.getByRole('alert')).toHaveTextContent('Напишите название организации или архива');
+  await expect.element(field('Ваше имя')).toHaveValue('Сомов Г. Г.');
+
+  await field('Код').fill('12345');
+  await button('Подключиться').click();
+  await expect.element(page.getByRole('alert')).toHaveTextContent('Код — шесть цифр');
+  expect(script.sent).toEqual([]);
+});
+
+test('a code typed with a blank is sent as six digits; busy while waiting; a refusal shows its message', async () => {
+  const { script } = await start();
+  await button('Подключиться по коду').click();
+  const code = field('Код');
+  await code.fill('123 4567');
+  // The field takes seven characters at most.
+  await expect.element(code).toHaveValue('123 456');
+  await field('Ваше имя').fill('  Орлова В. В. ');
+  await button('Подключиться').click();
+
+  await expect.poll(() => script.sent.length).toBe(1);
+  expect(script.sent[0]!.url).toBe(DEFAULT_API + '/enter');
+  expect(script.sent[0]!.body).toMatchObject({ code: '123456', name: 'Орлова В. В.' });
+  const submit = () => document.querySelector<HTMLIonButtonElement>('ion-button[type=submit]')!;
+  await expect.poll(() => submit().disabled).toBe(true);
+  expect(submit().querySelector('ion-spinner')).not.toBeNull();
+  await expect.element(button('Назад')).toBeDisabled();
+
+  script.sent[0]!.answer(400, { message: 'Код не подходит или устарел' });
+  await expect.element(page.getByRole('alert')).toHaveTextContent('Код не подходит или устарел');
+  await expect.poll(() => submit().disabled).toBe(false);
+  expect(submit().textContent).toBe('Подключиться');
+  await expect.element(code).toHaveValue('123 456');
+});
+
+test('a long press on the logo opens the server dialog, also while a request runs', async () => {
+  const { store, script } = await start();
+  await button('Создать архив').click();
+  await field('Организация или архив').fill('Кадровый архив');
+  await button('Создать').click();
+  await expect.poll(() => script.sent.length).toBe(1);
+
+  const logo = page.getByRole('button', { name: /выбрать сервер/ });
+  // A short press does nothing.
+  await logo.click();
+  await new Promise((r) => setTimeout(r, 700));
+  expect(document.querySelector('ion-alert')).toBeNull();
+
+  const press = async () => {
+    const el = logo.element() as HTMLElement;
+    el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
+    await new Promise((r) => setTimeout(r, 600));
+    el.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, button: 0 }));
+  };
+  await press();
+  const dialog = page.getByRole('alertdialog');
+  await expect.element(dialog.getByRole('heading', { name: 'Сервер' })).toBeVisible();
+  const url = dialog.getByRole('textbox');
+  await expect.element(url).toHaveValue(DEFAULT_API);
+  await url.fill('  http://192.168.1.5:8787/api// ');
+  await dialog.getByRole('button', { name: 'Сохранить' }).click();
+  await expect.poll(() => store.apiBase).toBe('http://192.168.1.5:8787/api');
+
+  await new Promise((r) => setTimeout(r, 1100));
+  await press();
+  await dialog.getByRole('button', { name: 'По умолчанию' }).click();
+  await expect.poll(() => store.apiBase).toBe(DEFAULT_API);
+});
