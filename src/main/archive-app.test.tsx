@@ -2,6 +2,9 @@ import { setupIonicReact } from '@ionic/react';
 import { afterEach, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { Api } from '../api';
+import { ObservableValue, type NfcState } from '../nfc';
+import { AppStore } from '../store';
 import { appTheme, FakeReader, FakeStore, PageFrame, useNav, type Nav } from '../ui';
 import { ArchiveApp } from '.';
 
@@ -62,19 +65,61 @@ test('start-up, pause and resume make the calls in their order; unmounting stops
   expect(log().length).toBe(13);
 });
 
-test('the root follows the token; a screen pushed above the home screen stays when it goes', async () => {
-  const store = new FakeStore();
-  const { reader, nav } = await app(store);
+/** The archive server at the network seam: signs in, syncs, and answers 401 once the device is cut off. */
+function scriptedServer() {
+  const server = { cutOff: false };
+  const answer = (status: number, body: object) => new Response(JSON.stringify(body), { status });
+  const fetch = (async (input: RequestInfo | URL) => {
+    const path = new URL(String(input)).pathname;
+    if (path.endsWith('/org')) {
+      return answer(200, {
+        token: 't1',
+        org: { id: 'o1', name: 'Кадровый архив' },
+        me: { id: 'm1', name: 'Орлова В. В.', role: 'owner' },
+      });
+    }
+    if (server.cutOff) return answer(401, { message: 'Устройство отключено' });
+    return answer(200, path.endsWith('/sync') ? { cursor: 1 } : {});
+  }) as typeof globalThis.fetch;
+  const store = new AppStore(
+    { read: async () => null, write: async () => undefined, keep: async () => undefined },
+    { defaultApi: 'http://127.0.0.1:9/api', makeApi: (base) => new Api(base, { fetch }) },
+  );
+  return { server, store };
+}
+
+test('the root follows the token: sign-in shows home, a disconnect brings the start screen back under an open screen', async () => {
+  const { server, store } = scriptedServer();
+  const reader = new (class extends FakeReader {
+    readonly state = new ObservableValue<NfcState>('ready');
+  })();
+  let nav: Nav | undefined;
+  function NavGrab() {
+    nav = useNav();
+    return null;
+  }
+  await render(
+    <ArchiveApp
+      store={store}
+      reader={reader.asReader()}
+      site="https://x"
+      version="0.1.0"
+      extra={<NavGrab />}
+    />,
+  );
   await expect.element(page.getByRole('heading', { name: 'Шелвикс' })).toBeVisible();
   expect(reader.handlers.length).toBe(0);
-  store.signedIn = true;
-  store.notify();
-  await expect.element(page.getByRole('heading', { name: 'Короба' })).toBeInTheDocument();
+
+  await store.createOrg('Кадровый архив', 'Орлова В. В.');
+  await expect.element(page.getByRole('heading', { name: 'Короба · 0' })).toBeVisible();
   expect(reader.handlers.length).toBe(1);
-  void nav().push(() => <PageFrame title="Карточка">карточка</PageFrame>);
+  expect(await nav!.canGoBack()).toBe(false);
+
+  void nav!.push(() => <PageFrame title="Карточка">карточка</PageFrame>);
   await expect.element(page.getByRole('heading', { name: 'Карточка', level: 1 })).toBeVisible();
-  store.signedIn = false;
-  store.notify();
+  server.cutOff = true;
+  await store.sync();
+  expect(store.signedIn).toBe(false);
   await expect.poll(() => reader.handlers.length).toBe(0);
   await expect.element(page.getByRole('heading', { name: 'Карточка', level: 1 })).toBeVisible();
   await page.getByRole('button', { name: 'Назад' }).click();
