@@ -1,48 +1,12 @@
 import { setupIonicReact } from '@ionic/react';
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { Api } from '../api';
 import { ObservableValue, type NfcState } from '../nfc';
 import { AppStore } from '../store';
 import { appTheme, FakeReader, FakeStore, PageFrame, useNav, type Nav } from '../ui';
 import { ArchiveApp } from '.';
-
-/** The reader stand-in with an NFC state, which the real home screen's banner reads. */
-class Reader extends FakeReader {
-  readonly state = new ObservableValue<NfcState>('unknown');
-}
-
-/** A real store in memory whose lifecycle calls are recorded, so the real home screen can render over it. */
-class RecordingStore extends AppStore {
-  readonly calls: string[] = [];
-  constructor() {
-    super(
-      { read: async () => null, write: async () => {}, keep: async () => {} },
-      { defaultApi: 'http://127.0.0.1:1/api' },
-    );
-  }
-  override startAutoSync(): void {
-    this.calls.push('startAutoSync');
-  }
-  override stopAutoSync(): void {
-    this.calls.push('stopAutoSync');
-  }
-  override async sync(): Promise<void> {
-    this.calls.push('sync');
-  }
-  override async saveNow(): Promise<void> {
-    this.calls.push('saveNow');
-  }
-  override _save(): void {}
-  /** Gives or takes the token behind the sign-in flow, as a refused token does. */
-  setSignedIn(on: boolean): void {
-    this.api.token = on ? 'token' : null;
-    this._changed();
-  }
-  asStore(): AppStore {
-    return this;
-  }
-}
 
 setupIonicReact(appTheme());
 
@@ -56,8 +20,8 @@ afterEach(() => {
   delete (document as { hidden?: unknown }).hidden;
 });
 
-async function app(store: FakeStore | RecordingStore = new FakeStore()) {
-  const reader = new Reader();
+async function app(store = new FakeStore()) {
+  const reader = new FakeReader();
   let nav: Nav | undefined;
   function NavGrab() {
     nav = useNav();
@@ -75,7 +39,7 @@ async function app(store: FakeStore | RecordingStore = new FakeStore()) {
   // Both fakes record into one log so the order across them shows.
   const log = () => [...merged];
   const merged: string[] = [];
-  const tap = (who: { calls: string[] }) => {
+  const tap = (who: FakeStore | FakeReader) => {
     const push = who.calls.push.bind(who.calls);
     for (const c of who.calls) merged.push(c);
     who.calls.push = (...items: string[]) => (merged.push(...items), push(...items));
@@ -101,19 +65,80 @@ test('start-up, pause and resume make the calls in their order; unmounting stops
   expect(log().length).toBe(13);
 });
 
-test('the root follows the token; a screen pushed above the home screen stays when it goes', async () => {
-  const store = new RecordingStore();
-  const { reader, nav } = await app(store);
+/** The archive server at the network seam: signs in, syncs, and answers 401 once the device is cut off. */
+function scriptedServer() {
+  const server = { cutOff: false };
+  const answer = (status: number, body: object) => new Response(JSON.stringify(body), { status });
+  const fetch = (async (input: RequestInfo | URL) => {
+    const path = new URL(String(input)).pathname;
+    if (path.endsWith('/org')) {
+      return answer(200, {
+        token: 't1',
+        org: { id: 'o1', name: 'Кадровый архив' },
+        me: { id: 'm1', name: 'Орлова В. В.', role: 'owner' },
+      });
+    }
+    if (server.cutOff) return answer(401, { message: 'Устройство отключено' });
+    return answer(200, path.endsWith('/sync') ? { cursor: 1 } : {});
+  }) as typeof globalThis.fetch;
+  const store = new AppStore(
+    { read: async () => null, write: async () => undefined, keep: async () => undefined },
+    { defaultApi: 'http://127.0.0.1:9/api', makeApi: (base) => new Api(base, { fetch }) },
+  );
+  return { server, store };
+}
+
+test('the root follows the token: sign-in shows home, a disconnect brings the start screen back under an open screen', async () => {
+  const { server, store } = scriptedServer();
+  const reader = new (class extends FakeReader {
+    readonly state = new ObservableValue<NfcState>('ready');
+  })();
+  let nav: Nav | undefined;
+  function NavGrab() {
+    nav = useNav();
+    return null;
+  }
+  await render(
+    <ArchiveApp
+      store={store}
+      reader={reader.asReader()}
+      site="https://x"
+      version="0.1.0"
+      extra={<NavGrab />}
+    />,
+  );
   await expect.element(page.getByRole('heading', { name: 'Шелвикс' })).toBeVisible();
   expect(reader.handlers.length).toBe(0);
-  store.setSignedIn(true);
-  await expect.element(page.getByRole('heading', { name: 'Короба · 0' })).toBeInTheDocument();
+
+  await store.createOrg('Кадровый архив', 'Орлова В. В.');
+  await expect.element(page.getByRole('heading', { name: 'Короба · 0' })).toBeVisible();
   expect(reader.handlers.length).toBe(1);
-  void nav().push(() => <PageFrame title="Карточка">карточка</PageFrame>);
+  expect(await nav!.canGoBack()).toBe(false);
+
+  void nav!.push(() => <PageFrame title="Карточка">карточка</PageFrame>);
   await expect.element(page.getByRole('heading', { name: 'Карточка', level: 1 })).toBeVisible();
-  store.setSignedIn(false);
+  server.cutOff = true;
+  await store.sync();
+  expect(store.signedIn).toBe(false);
   await expect.poll(() => reader.handlers.length).toBe(0);
   await expect.element(page.getByRole('heading', { name: 'Карточка', level: 1 })).toBeVisible();
   await page.getByRole('button', { name: 'Назад' }).click();
   await expect.element(page.getByRole('heading', { name: 'Шелвикс' })).toBeVisible();
+});
+
+test('a state file that cannot be written on pause goes to the log, not into the void', async () => {
+  const failure = new Error('no space left');
+  class FullDisk extends FakeStore {
+    override async saveNow(): Promise<void> {
+      throw failure;
+    }
+  }
+  const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  try {
+    await app(new FullDisk());
+    setVisibility('hidden');
+    await expect.poll(() => log.mock.calls.some((args) => args.includes(failure))).toBe(true);
+  } finally {
+    log.mockRestore();
+  }
 });

@@ -34,7 +34,8 @@ export function ArchiveApp({ store, reader, site, version, extra }: ArchiveAppPr
       pause: () => {
         quietly(reader.stop());
         store.stopAutoSync();
-        quietly(store.saveNow());
+        // A failed write leaves the previous state file in place; the user is not told, the log is.
+        store.saveNow().catch((error: unknown) => console.error(error));
       },
       resume: () => {
         reader.start();

@@ -111,7 +111,9 @@ describe('confirm', () => {
     await expect.element(page.getByRole('button', { name: 'Выйти' })).toBeVisible();
     const buttons = [...document.querySelectorAll('ion-alert .alert-button')];
     expect(buttons.map((b) => b.textContent)).toEqual(['Отмена', 'Выйти']);
-    expect(getComputedStyle(buttons[1]).color).toBe('rgb(178, 58, 58)');
+    // Shown as written, not in the Material capitals.
+    expect(buttons.map((b) => getComputedStyle(b).textTransform)).toEqual(['none', 'none']);
+    expect(buttons.map((b) => getComputedStyle(b).color)).toEqual(['rgb(43, 58, 85)', 'rgb(178, 58, 58)']);
     await page.getByRole('button', { name: 'Выйти' }).click();
     expect(await answer).toBe(true);
   });

@@ -8,6 +8,7 @@ import {
   IonLabel,
   IonTabBar,
   IonTabButton,
+  IonTextarea,
   setupIonicReact,
 } from '@ionic/react';
 import {
@@ -136,3 +137,39 @@ test('the theme dresses the standard controls; a picture of it is kept under art
   expect(px(input, '--border-width')).toBe('1.6px');
   await page.screenshot({ path: '../../artifacts/screenshots/theme-gallery.png' });
 });
+
+test.for(['ion-input', 'ion-textarea'] as const)(
+  '%s with an outline: white, 14 inside, radius 12, border outline that turns navy and 1.6 on focus',
+  async (tag) => {
+    await render(
+      <div style={{ padding: 8 }}>
+        {tag === 'ion-input' ? (
+          <IonInput label="Название" labelPlacement="floating" fill="outline" value="Кадры" />
+        ) : (
+          <IonTextarea label="Заметка" labelPlacement="floating" fill="outline" value="Кадры" />
+        )}
+      </div>,
+    );
+    const field = document.querySelector(tag)!;
+    await expect.poll(() => field.querySelector('input, textarea')).toBeTruthy();
+    const control = field.querySelector<HTMLElement>('input, textarea')!;
+    const kind = tag === 'ion-input' ? 'input' : 'textarea';
+    const outline = field.querySelector(`.${kind}-outline-start`)!;
+    const wrapper = field.querySelector(`.${kind}-wrapper`)!;
+    // The drawn width snaps to device pixels, so the width is read where the theme sets it.
+    const look = () => {
+      const o = getComputedStyle(outline);
+      return [
+        getComputedStyle(field).getPropertyValue('--border-width').trim(),
+        o.borderTopColor,
+        o.borderTopLeftRadius,
+      ];
+    };
+    expect(look()).toEqual(['1px', 'rgb(227, 221, 207)', '12px']);
+    expect(getComputedStyle(wrapper).backgroundColor).toBe('rgb(255, 255, 255)');
+    expect(control.getBoundingClientRect().left - field.getBoundingClientRect().left).toBe(14);
+    control.focus();
+    await expect.poll(() => field.classList.contains('has-focus')).toBe(true);
+    expect(look()).toEqual(['1.6px', 'rgb(43, 58, 85)', '12px']);
+  },
+);
