@@ -260,6 +260,20 @@ describe('applying operations', () => {
     expect(answer.body.results[2]).toEqual({ ok: true });
     expect((await pull(0)).body.boxes.map((b: { id: string }) => b.id)).toEqual(['b0', 'b9']);
   });
+
+  it('refuses a record nested too deep to store, and keeps the rest of the batch', async () => {
+    const deep = '['.repeat(5_000) + ']'.repeat(5_000);
+    const ops = [op('box', boxData('b0'), 1), op('box', { id: 'b1' }), op('box', boxData('b9'), 2)];
+    const raw = JSON.stringify({ ops }).replace('{"id":"b1"}', `{"id":"b1","extra":${deep}}`);
+    const answer = await server.call('POST', 'sync', undefined, { raw, token: phone.token });
+    expect(answer.status).toBe(200);
+    expect(answer.body.results).toEqual([
+      { ok: true },
+      { error: expect.stringMatching(/вложен/) },
+      { ok: true },
+    ]);
+    expect((await pull(0)).body.boxes.map((b: { id: string }) => b.id)).toEqual(['b0', 'b9']);
+  });
 });
 
 describe('pulls', () => {
