@@ -296,10 +296,18 @@ function boxTable(list, rows) {
       'tr',
       {},
       el('td', { class: 'n', text: String(i + 1) }),
-      [row.num, row.title, row.place, row.years, ...extra].map((t) => el('td', { text: t })),
+      el('td', { class: 'short', text: row.num }),
+      [row.title, row.place].map((t) => el('td', { text: t })),
+      el('td', { class: 'short', text: row.years }),
+      extra.map((t) => el('td', { text: t })),
     );
   });
-  return el('table', {}, el('thead', {}, head), el('tbody', {}, body));
+  return wrapTable(el('table', {}, el('thead', {}, head), el('tbody', {}, body)));
+}
+
+/** A wide table scrolls on its own on a narrow screen, so the page itself keeps the screen's width. */
+function wrapTable(table) {
+  return el('div', { class: 'table-wrap' }, table);
 }
 
 function tagTable(rows) {
@@ -319,7 +327,7 @@ function tagTable(rows) {
       el('td', { text: row.note }),
     ),
   );
-  return el('table', {}, el('thead', {}, head), el('tbody', {}, body));
+  return wrapTable(el('table', {}, el('thead', {}, head), el('tbody', {}, body)));
 }
 
 async function download(act, list, button, status) {
