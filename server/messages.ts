@@ -17,4 +17,5 @@ export const MESSAGES = {
   tooLarge: 'Запрос слишком большой.',
   notJson: 'Неверный запрос: ожидается JSON.',
   badRequest: 'Неверный запрос.',
+  badZone: 'Неверный запрос: неизвестный часовой пояс.',
 } as const;

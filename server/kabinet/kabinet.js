@@ -335,10 +335,11 @@ async function download(act, list, button, status) {
   status.textContent = '';
   await guarded(
     async () => {
-      const tz = -new Date().getTimezoneOffset();
+      // The zone's name, not today's offset: a winter date keeps its winter offset in summer.
+      const tz = Intl.DateTimeFormat().resolvedOptions().timeZone || String(-new Date().getTimezoneOffset());
       const blob = await api(
         'GET',
-        'acts/' + encodeURIComponent(act.check.id) + '/' + list + '.xlsx?tz=' + tz,
+        'acts/' + encodeURIComponent(act.check.id) + '/' + list + '.xlsx?tz=' + encodeURIComponent(tz),
       );
       const url = URL.createObjectURL(blob);
       const link = el('a', { href: url, download: LISTS[list].file + '.xlsx' });
