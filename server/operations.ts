@@ -21,6 +21,8 @@ const STAMP_KEYS = new Set(['at', 'by', 'created_ms', 'deleted']);
 const MAX_ID = 200;
 const MAX_TEXT = 20_000;
 const MAX_LIST = 20_000;
+/** A check covers every live box; a refused start would lose the whole check, so only absurd sizes are refused. */
+const MAX_SCOPE = 500_000;
 /** Records are a few levels deep; far deeper data would overflow the stack when it is written out. */
 const MAX_DEPTH = 64;
 
@@ -73,7 +75,7 @@ function optScope(data: Json): void {
   if (!Array.isArray(scope) || scope.some((id) => typeof id !== 'string' || id.length > MAX_ID)) {
     refuse('поле «scope» должно быть списком коробов');
   }
-  if (scope.length > MAX_LIST) refuse('в проверке слишком много коробов');
+  if (scope.length > MAX_SCOPE) refuse('в проверке слишком много коробов');
 }
 
 function tooDeep(data: Json): boolean {

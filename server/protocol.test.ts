@@ -225,6 +225,13 @@ describe('applying operations', () => {
     expect(marks[0]).toMatchObject({ id: 'c1.b1', res: 'ok', at: 25 });
   });
 
+  it('takes a check over an archive of tens of thousands of boxes whole', async () => {
+    const scope = Array.from({ length: 30_000 }, (_, i) => 'b' + String(i).padStart(12, '0'));
+    const answer = await sync([op('check', { id: 'c1', status: 'open', started_ms: 1, scope })]);
+    expect(answer.body.results).toEqual([{ ok: true }]);
+    expect((await pull(0)).body.checks[0].scope).toHaveLength(30_000);
+  });
+
   type Refused = { name: string; type: string; data: Record<string, unknown>; error: RegExp };
   const refused: Refused[] = [
     {
