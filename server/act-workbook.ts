@@ -28,11 +28,35 @@ export const FILE_NAMES: Record<ActList, string> = {
   left: 'ne-provereny',
 };
 
-/** The check's date in the office's time zone, given as minutes east of UTC. */
-export function fmtDate(ms: number, offsetMinutes: number): string {
-  const d = new Date(ms + offsetMinutes * 60_000);
+/**
+ * The office's time zone: an IANA name, so that each date gets the offset in force on that day,
+ * or a fixed offset in minutes east of UTC.
+ */
+export function isZone(zone: string): boolean {
+  if (/^-?[0-9]{1,4}$/.test(zone)) return Math.abs(Number(zone)) <= 900;
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A date as day.month.year in the office's time zone (see `isZone`). */
+export function fmtDate(ms: number, zone: string): string {
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(d.getUTCDate())}.${two(d.getUTCMonth() + 1)}.${d.getUTCFullYear()}`;
+  if (/^-?[0-9]{1,4}$/.test(zone)) {
+    const d = new Date(ms + Number(zone) * 60_000);
+    return `${two(d.getUTCDate())}.${two(d.getUTCMonth() + 1)}.${d.getUTCFullYear()}`;
+  }
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: zone,
+    day: 'numeric',
+    month: 'numeric',
+    year: 'numeric',
+  }).formatToParts(ms);
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return `${two(part('day'))}.${two(part('month'))}.${part('year')}`;
 }
 
 function boxColumns(list: ActList): [string[], (row: ActBoxRow, n: number) => (string | number)[]] {
@@ -49,15 +73,15 @@ function boxColumns(list: ActList): [string[], (row: ActBoxRow, n: number) => (s
 }
 
 /** One list of the act as a spreadsheet; values go in as plain text, never as formulas. */
-export async function actWorkbook(act: Act, list: ActList, offsetMinutes: number): Promise<Buffer> {
+export async function actWorkbook(act: Act, list: ActList, zone: string): Promise<Buffer> {
   const book = new ExcelJS.Workbook();
   book.creator = 'Шелвикс';
   const sheet = book.addWorksheet(SHEET_NAMES[list]);
 
   const dates =
     'Начата ' +
-    fmtDate(act.check.started_ms, offsetMinutes) +
-    (act.check.finished_ms !== null ? ', завершена ' + fmtDate(act.check.finished_ms, offsetMinutes) : '');
+    fmtDate(act.check.started_ms, zone) +
+    (act.check.finished_ms !== null ? ', завершена ' + fmtDate(act.check.finished_ms, zone) : '');
   sheet.addRow([act.org.name]);
   sheet.addRow([act.check.title]);
   sheet.addRow([dates]);

@@ -136,3 +136,26 @@ describe('the act', () => {
     expect((await server.call('GET', 'acts/c1/presented.xlsx')).status).toBe(401);
   });
 });
+
+describe('dates in the spreadsheets', () => {
+  it('follow the office’s time zone at each date, summer time included', async () => {
+    const started = Date.UTC(2025, 0, 15, 22, 30); // 23:30 in Berlin, winter time
+    const finished = Date.UTC(2025, 6, 1, 21, 30); // 23:30 in Berlin, summer time
+    await sync([
+      op('check', { id: 'c3', status: 'open', started_ms: started, scope: [] }),
+      op('check', { id: 'c3', status: 'done', finished_ms: finished }),
+    ]);
+    const answer = await server.call('GET', 'acts/c3/presented.xlsx?tz=Europe%2FBerlin', undefined, {
+      token: phone.token,
+    });
+    expect(answer.status).toBe(200);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(answer.raw as unknown as ArrayBuffer);
+    expect(book.worksheets[0].getCell('A3').value).toBe('Начата 15.01.2025, завершена 01.07.2025');
+
+    const unknown = await server.call('GET', 'acts/c3/presented.xlsx?tz=Mars%2FBase', undefined, {
+      token: phone.token,
+    });
+    expect(unknown.status).toBe(400);
+  });
+});

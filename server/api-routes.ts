@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ArchiveService } from './archive-service';
-import { ACT_LISTS, actWorkbook, FILE_NAMES, type ActList } from './act-workbook';
+import { ACT_LISTS, actWorkbook, FILE_NAMES, isZone, type ActList } from './act-workbook';
 import { HttpError } from './http-error';
 import { MESSAGES } from './messages';
 import type { Operation } from './operations';
@@ -81,9 +81,10 @@ export function apiRoutes(service: ArchiveService) {
         if (!request.params.list.endsWith('.xlsx') || !ACT_LISTS.includes(list)) {
           throw new HttpError(404, 'not_found', MESSAGES.noList);
         }
+        const zone = request.query.tz ?? '0';
+        if (!isZone(zone)) throw new HttpError(400, 'bad_request', MESSAGES.badZone);
         const act = service.act(session, request.params.id);
-        const offset = Math.max(-900, Math.min(900, Number(request.query.tz ?? '0')));
-        const file = await actWorkbook(act, list, offset);
+        const file = await actWorkbook(act, list, zone);
         return reply
           .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
           .header('Content-Disposition', `attachment; filename="akt-${FILE_NAMES[list]}.xlsx"`)

@@ -168,7 +168,7 @@ export class ArchiveService {
     const check = this.storage.record(session.orgId, 'check', checkId);
     if (!check) throw new HttpError(404, 'not_found', MESSAGES.noCheck);
     const boxes = this.storage.records(session.orgId, 'box').sort(byNum);
-    const marks = this.storage.records(session.orgId, 'mark');
+    const marks = this.storage.marksOf(session.orgId, checkId);
     const org = this.storage.org(session.orgId) as OrgRecord;
     return buildAct(org.name, check, boxes, marks);
   }

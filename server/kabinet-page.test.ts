@@ -116,6 +116,17 @@ describe('the web office page', () => {
     await context.close();
   }, 60_000);
 
+  it('fits the act into a phone’s screen: wide tables scroll inside the page, not the page itself', async () => {
+    // The phone opens the act in its own browser.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/kabinet/#code=${await cabinetCode()}&next=act/c1`);
+    await expect.poll(() => page.locator('h1').textContent()).toBe('Акт проверки');
+    const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
+    expect(widths[0]).toBeLessThanOrEqual(widths[1]);
+    await context.close();
+  }, 60_000);
+
   it('enters with a typed code and shows a refused one under the form', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();

@@ -21,6 +21,10 @@ const STAMP_KEYS = new Set(['at', 'by', 'created_ms', 'deleted']);
 const MAX_ID = 200;
 const MAX_TEXT = 20_000;
 const MAX_LIST = 20_000;
+/** A check covers every live box; a refused start would lose the whole check, so only absurd sizes are refused. */
+const MAX_SCOPE = 500_000;
+/** Records are a few levels deep; far deeper data would overflow the stack when it is written out. */
+const MAX_DEPTH = 64;
 
 /** A refusal: its text follows "Сервер не принял изменение: " on the phone. */
 class Refusal extends Error {}
@@ -71,7 +75,19 @@ function optScope(data: Json): void {
   if (!Array.isArray(scope) || scope.some((id) => typeof id !== 'string' || id.length > MAX_ID)) {
     refuse('поле «scope» должно быть списком коробов');
   }
-  if (scope.length > MAX_LIST) refuse('в проверке слишком много коробов');
+  if (scope.length > MAX_SCOPE) refuse('в проверке слишком много коробов');
+}
+
+function tooDeep(data: Json): boolean {
+  const stack: [unknown, number][] = [[data, 1]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop()!;
+    if (depth > MAX_DEPTH) return true;
+    for (const child of Array.isArray(value) ? value : Object.values(value as Json)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
 }
 
 /** Copies the keys the client may set, leaving out the server's stamps. */
@@ -159,6 +175,7 @@ export function applyOperation(
   try {
     return transaction((tx) => {
       if (tx.wasApplied(orgId, op.op)) return OK;
+      if (tooDeep(op.data)) refuse('данные изменения вложены слишком глубоко');
       switch (op.type) {
         case 'box':
           applyBox(tx, orgId, by, op.at, op.data);

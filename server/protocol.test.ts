@@ -225,6 +225,13 @@ describe('applying operations', () => {
     expect(marks[0]).toMatchObject({ id: 'c1.b1', res: 'ok', at: 25 });
   });
 
+  it('takes a check over an archive of tens of thousands of boxes whole', async () => {
+    const scope = Array.from({ length: 30_000 }, (_, i) => 'b' + String(i).padStart(12, '0'));
+    const answer = await sync([op('check', { id: 'c1', status: 'open', started_ms: 1, scope })]);
+    expect(answer.body.results).toEqual([{ ok: true }]);
+    expect((await pull(0)).body.checks[0].scope).toHaveLength(30_000);
+  });
+
   type Refused = { name: string; type: string; data: Record<string, unknown>; error: RegExp };
   const refused: Refused[] = [
     {
@@ -258,6 +265,20 @@ describe('applying operations', () => {
     expect(Object.keys(answer.body.results[1])).toEqual(['error']);
     expect(answer.body.results[1].error).toMatch(error);
     expect(answer.body.results[2]).toEqual({ ok: true });
+    expect((await pull(0)).body.boxes.map((b: { id: string }) => b.id)).toEqual(['b0', 'b9']);
+  });
+
+  it('refuses a record nested too deep to store, and keeps the rest of the batch', async () => {
+    const deep = '['.repeat(5_000) + ']'.repeat(5_000);
+    const ops = [op('box', boxData('b0'), 1), op('box', { id: 'b1' }), op('box', boxData('b9'), 2)];
+    const raw = JSON.stringify({ ops }).replace('{"id":"b1"}', `{"id":"b1","extra":${deep}}`);
+    const answer = await server.call('POST', 'sync', undefined, { raw, token: phone.token });
+    expect(answer.status).toBe(200);
+    expect(answer.body.results).toEqual([
+      { ok: true },
+      { error: expect.stringMatching(/вложен/) },
+      { ok: true },
+    ]);
     expect((await pull(0)).body.boxes.map((b: { id: string }) => b.id)).toEqual(['b0', 'b9']);
   });
 });

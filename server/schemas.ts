@@ -59,5 +59,5 @@ export const actParams = {
 
 export const workbookQuery = {
   type: 'object',
-  properties: { tz: { type: 'string', pattern: '^-?[0-9]{1,4}$' } },
+  properties: { tz: { type: 'string', maxLength: 64 } },
 } as const;

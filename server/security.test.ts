@@ -227,11 +227,15 @@ describe('malformed requests', () => {
     expect((await server.call('GET', 'sync?since=0', undefined, { token: phone.token })).status).toBe(200);
   });
 
-  it('refuses a bad cursor', async () => {
+  it('refuses a bad cursor or a broken address in the protocol’s own words', async () => {
     const phone = await createArchive(server);
-    for (const since of ['-1', 'abc', '1.5']) {
-      const answer = await server.call('GET', 'sync?since=' + since, undefined, { token: phone.token });
-      expect(answer.status).toBe(400);
+    for (const path of ['sync?since=-1', 'sync?since=abc', 'sync?since=1.5', 'acts/%', 'acts/%E0%A4%A']) {
+      const answer = await server.call('GET', path, undefined, { token: phone.token });
+      expect(answer.status, path).toBe(400);
+      expect(answer.body, path).toEqual({
+        error: 'bad_request',
+        message: expect.stringMatching(/^Неверный запрос/),
+      });
     }
   });
 });

@@ -140,8 +140,9 @@ export class SqliteStorage implements ArchiveStorage {
       `INSERT INTO records (org_id, kind, id, data, seq, tag) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (org_id, kind, id) DO UPDATE SET data = excluded.data, seq = excluded.seq, tag = excluded.tag`,
     );
+    // No ORDER BY: sorting by seq makes SQLite walk the whole archive in seq order instead of the tag index.
     const byTag = db
-      .prepare("SELECT data FROM records WHERE org_id = ? AND tag = ? AND kind = 'box' ORDER BY seq")
+      .prepare("SELECT data FROM records WHERE org_id = ? AND tag = ? AND kind = 'box'")
       .pluck();
     return {
       wasApplied: (orgId, op) => applied.get(orgId, op) !== undefined,
@@ -294,11 +295,23 @@ export class SqliteStorage implements ArchiveStorage {
   }
 
   records(orgId: string, kind: RecordKind): Json[] {
+    // In key order, so the primary key serves it; seq order would read every record of the archive.
     const texts = this.db
-      .prepare('SELECT data FROM records WHERE org_id = ? AND kind = ? ORDER BY seq')
+      .prepare('SELECT data FROM records WHERE org_id = ? AND kind = ? ORDER BY id')
       .pluck()
       .all(orgId, kind) as string[];
     return texts.map((text) => JSON.parse(text) as Json);
+  }
+
+  marksOf(orgId: string, checkId: string): Json[] {
+    // A mark's id is the check's id and "." before the box: one range of the primary key ("/" follows ".").
+    const texts = this.db
+      .prepare(
+        "SELECT data FROM records WHERE org_id = ? AND kind = 'mark' AND id >= ? AND id < ? ORDER BY id",
+      )
+      .pluck()
+      .all(orgId, checkId + '.', checkId + '/') as string[];
+    return texts.map((text) => JSON.parse(text) as Json).filter((mark) => mark.check === checkId);
   }
 
   record(orgId: string, kind: RecordKind, id: string): Json | null {

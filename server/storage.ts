@@ -81,6 +81,8 @@ export interface ArchiveStorage {
   transaction<T>(fn: (tx: RecordTx) => T): T;
   changesSince(orgId: string, since: number): Changes;
   records(orgId: string, kind: RecordKind): Json[];
+  /** The marks of one check. */
+  marksOf(orgId: string, checkId: string): Json[];
   record(orgId: string, kind: RecordKind, id: string): Json | null;
   close(): void;
 }

@@ -296,10 +296,18 @@ function boxTable(list, rows) {
       'tr',
       {},
       el('td', { class: 'n', text: String(i + 1) }),
-      [row.num, row.title, row.place, row.years, ...extra].map((t) => el('td', { text: t })),
+      el('td', { class: 'short', text: row.num }),
+      [row.title, row.place].map((t) => el('td', { text: t })),
+      el('td', { class: 'short', text: row.years }),
+      extra.map((t) => el('td', { text: t })),
     );
   });
-  return el('table', {}, el('thead', {}, head), el('tbody', {}, body));
+  return wrapTable(el('table', {}, el('thead', {}, head), el('tbody', {}, body)));
+}
+
+/** A wide table scrolls on its own on a narrow screen, so the page itself keeps the screen's width. */
+function wrapTable(table) {
+  return el('div', { class: 'table-wrap' }, table);
 }
 
 function tagTable(rows) {
@@ -319,7 +327,7 @@ function tagTable(rows) {
       el('td', { text: row.note }),
     ),
   );
-  return el('table', {}, el('thead', {}, head), el('tbody', {}, body));
+  return wrapTable(el('table', {}, el('thead', {}, head), el('tbody', {}, body)));
 }
 
 async function download(act, list, button, status) {
@@ -327,10 +335,11 @@ async function download(act, list, button, status) {
   status.textContent = '';
   await guarded(
     async () => {
-      const tz = -new Date().getTimezoneOffset();
+      // The zone's name, not today's offset: a winter date keeps its winter offset in summer.
+      const tz = Intl.DateTimeFormat().resolvedOptions().timeZone || String(-new Date().getTimezoneOffset());
       const blob = await api(
         'GET',
-        'acts/' + encodeURIComponent(act.check.id) + '/' + list + '.xlsx?tz=' + tz,
+        'acts/' + encodeURIComponent(act.check.id) + '/' + list + '.xlsx?tz=' + encodeURIComponent(tz),
       );
       const url = URL.createObjectURL(blob);
       const link = el('a', { href: url, download: LISTS[list].file + '.xlsx' });
