@@ -28,6 +28,15 @@ const browserDeps = [
   'vitest-browser-react',
 ];
 
+// A fresh object for each project: Vitest writes into it.
+const browser = () => ({
+  enabled: true,
+  headless: true,
+  provider: playwright({ launchOptions: { executablePath: chromiumPath() } }),
+  instances: [{ browser: 'chromium' as const }],
+  viewport: { width: 390, height: 844 },
+});
+
 export default defineConfig({
   plugins: [react()],
   optimizeDeps: { include: browserDeps },
@@ -46,13 +55,19 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.test.tsx'],
-          browser: {
-            enabled: true,
-            headless: true,
-            provider: playwright({ launchOptions: { executablePath: chromiumPath() } }),
-            instances: [{ browser: 'chromium' }],
-            viewport: { width: 390, height: 844 },
-          },
+          exclude: ['src/**/*.focus.test.tsx'],
+          browser: browser(),
+        },
+      },
+      {
+        // Tests that need the window's focus: a run of their own after the others (npm run test:unit),
+        // since pages of other projects running at the same time take it.
+        extends: true,
+        test: {
+          name: 'focus',
+          include: ['src/**/*.focus.test.tsx'],
+          fileParallelism: false,
+          browser: browser(),
         },
       },
     ],

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { IonContent, IonModal, setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { NfcSimulator } from './nfc-simulator';
 import { NfcSimulatorControl } from './nfc-simulator-control';
@@ -57,26 +57,6 @@ describe('NfcSimulatorControl', () => {
     await expect
       .element(screen.getByRole('tab', { name: 'Включён' }))
       .toHaveAttribute('aria-selected', 'true');
-  });
-
-  it('can be typed into while a sheet holds the focus', async () => {
-    const sim = new NfcSimulator();
-    const screen = await render(
-      <>
-        <IonModal isOpen>
-          <IonContent>
-            <button>В листе</button>
-          </IonContent>
-        </IonModal>
-        <NfcSimulatorControl simulator={sim} />
-      </>,
-    );
-    await expect.element(screen.getByRole('button', { name: 'В листе' })).toBeVisible();
-    await screen.getByRole('button', { name: 'Симулятор NFC' }).click();
-    const poll = sim.poll(30_000);
-    await userEvent.type(screen.getByLabelText('Метка'), '0A0B');
-    await userEvent.keyboard('{Enter}');
-    await expect(poll).resolves.toBe('0A0B');
   });
 
   it('renders nothing without a simulator', async () => {

@@ -144,7 +144,8 @@ function SimulatorPanel({ sim }: { sim: NfcSimulator }) {
             value={uid}
             onIonInput={(event) => setUid(String(event.detail.value ?? ''))}
             onKeyDown={(event) => {
-              if (event.key === 'Enter') touch(uid);
+              // The field's own value: the state of the last keystroke may not have rendered yet.
+              if (event.key === 'Enter') touch(String(inputRef.current?.value ?? uid));
             }}
           />
           <IonButton className="nfc-sim__touch" expand="block" onClick={() => touch(uid)}>
