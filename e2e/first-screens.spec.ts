@@ -20,14 +20,14 @@ const tiles = (page: Page) => page.locator('.shx-box-tile');
 const alertText = (page: Page) => page.locator('.shx-start-error');
 
 /** Opens "Подключить телефон" on the more tab and reads the code the dialog shows. */
-async function phoneCode(page: Page): Promise<string> {
+async function phoneCode(page: Page, host: string): Promise<string> {
   await tab(page, 'Ещё').click();
   await page.getByRole('button', { name: /Подключить телефон/ }).click();
   // The sheet's content is slotted into the dialog element, so it is looked up on the page.
   await expect(page.getByRole('dialog', { name: 'Подключить телефон' })).toBeVisible();
   const dialog = page.locator('.shx-code');
   await expect(
-    dialog.getByText('На другом телефоне установите «Шелвикс» с 127.0.0.1/app, выберите'),
+    dialog.getByText('На другом телефоне установите «Шелвикс» с ' + host + '/app, выберите'),
   ).toBeVisible();
   const shown = (await dialog.locator('.shx-code-box').textContent()) ?? '';
   expect(shown).toMatch(/^\d{3} \d{3}$/);
@@ -38,6 +38,7 @@ async function phoneCode(page: Page): Promise<string> {
 test('a new archive; a second phone joins with the code of the first, after a wrong and a five-digit code', async ({
   phone,
   newPhone,
+  server,
 }) => {
   await expect(phone.getByRole('heading', { name: /Порядок в архиве/ })).toBeVisible();
   await screenshot(phone, 'start-choose');
@@ -53,10 +54,11 @@ test('a new archive; a second phone joins with the code of the first, after a wr
   await expect(phone.locator('ion-back-button:visible')).toHaveCount(0);
   await expect(phone.getByRole('heading', { name: 'Короба · 0' })).toBeVisible();
   await expect(phone.getByText('АРХИВ ООО «РОМАШКА»', { exact: true })).toBeVisible();
-  await expect(phone.getByText('Приложите телефон к метке')).toBeVisible();
+  await expect(phone.getByText('Приложите телефон к метке', { exact: true })).toBeVisible();
   await screenshot(phone, 'home-boxes-empty');
 
-  const code = await phoneCode(phone);
+  // A local server is named with its port, or the address would lead nowhere.
+  const code = await phoneCode(phone, new URL(server.url).host);
   await screenshot(phone, 'more-code-dialog');
   await phone.getByRole('button', { name: 'Готово' }).click();
   await expect(phone.locator('.shx-code-box')).toHaveCount(0);
@@ -248,7 +250,7 @@ test('the server dialog on the start screen switches to another server and back 
     await expect(phone.getByText(other.url + '/api', { exact: true })).toBeVisible();
     await expect(phone.getByText('Шелвикс · сборка 0.1.0')).toBeVisible();
     // The archive lives on the other server: a code from the phone works there.
-    const code = await phoneCode(phone);
+    const code = await phoneCode(phone, new URL(other.url).host);
     const joined = await new ApiDevice(other.url).enter(code.replace(' ', ''));
     expect(joined.org?.name).toBe('Архив на втором сервере');
     await phone.getByRole('button', { name: 'Готово' }).click();

@@ -13,13 +13,16 @@ const TITLES: Record<CodeKind, string> = {
   phone: 'Подключить телефон',
 };
 
-/** The host of a base URL alone: no scheme, port or path. */
+/**
+ * The host of a base URL without scheme or path. A port other than the scheme's default stays:
+ * without it the address of a local server (":8787") would lead nowhere.
+ */
 export function hostOf(base: string): string {
-  return base
-    .replace(/^[a-z][a-z0-9+.-]*:\/\//i, '')
-    .replace(/[/?#].*$/, '')
-    .replace(/^[^@]*@/, '')
-    .replace(/:\d*$/, '');
+  try {
+    return new URL(base).host;
+  } catch {
+    return base.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/[/?#].*$/, '');
+  }
 }
 
 /** A six-digit code as people read it: three digits, a blank, the rest. */

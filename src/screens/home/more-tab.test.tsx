@@ -66,12 +66,12 @@ test('before the first sync; devices in the order they joined, this phone marked
 });
 
 test.for([
-  { kind: 'Кабинет на компьютере', text: 'Откройте на компьютере 127.0.0.1/kabinet и введите код:' },
+  { kind: 'Кабинет на компьютере', text: 'Откройте на компьютере 127.0.0.1:9/kabinet и введите код:' },
   {
     kind: 'Подключить телефон',
-    text: 'На другом телефоне установите «Шелвикс» с 127.0.0.1/app, выберите «Подключиться по коду» и введите:',
+    text: 'На другом телефоне установите «Шелвикс» с 127.0.0.1:9/app, выберите «Подключиться по коду» и введите:',
   },
-])('the code dialog of "$kind" names the local server without its port', async ({ kind, text }) => {
+])('the code dialog of "$kind" names the local server with its port', async ({ kind, text }) => {
   const expires = new Date(2030, 0, 1, 9, 5).getTime();
   const store = await signedInStore({}, codeServer({ code: '042917', expires_ms: expires }));
   await renderRoot(Tab, store);
@@ -114,10 +114,11 @@ test('the sign-out dialog counts the unsent changes; cancelling keeps everything
 });
 
 test.for([
-  ['http://192.168.1.5:8787', '192.168.1.5'],
+  ['http://192.168.1.5:8787', '192.168.1.5:8787'],
+  ['http://192.168.1.5', '192.168.1.5'],
   ['https://office.example', 'office.example'],
   ['https://user@office.example:443/site/', 'office.example'],
-  ['http://localhost', 'localhost'],
+  ['http://localhost:80', 'localhost'],
 ])('hostOf(%s) is %s', ([base, host]) => {
   expect(hostOf(base!)).toBe(host);
 });
