@@ -21,7 +21,7 @@ import {
 } from '../model';
 import { BoxMap } from './box-map';
 import type { CheckStats } from './check-stats';
-import { jsonList } from './json-text';
+import { JsonRuns } from './json-runs';
 import { MarkMap } from './mark-map';
 import { pendingIds } from './pending-ids';
 import { checkStats } from './stats';
@@ -61,6 +61,9 @@ export const BATCH_SIZE = 100;
 
 const BOX_TEXT_KEYS = ['num', 'title', 'place', 'years', 'keep', 'notes'] as const;
 const INTEGER = /^-?[0-9]+$/;
+
+const dataOf = (record: { data: JsonObject }): JsonObject => record.data;
+const itself = (value: JsonObject): JsonObject => value;
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -109,6 +112,15 @@ export class AppStore {
   private _session = 0;
   private _running: Promise<void> | null = null;
   private _liveCache: { rev: number; boxes: Box[] } | null = null;
+
+  // The state file's lists, each kept as runs of records so that a save rewrites only what changed.
+  private readonly _texts = {
+    boxes: new JsonRuns(),
+    checks: new JsonRuns(),
+    marks: new JsonRuns(),
+    members: new JsonRuns(),
+    queue: new JsonRuns(),
+  };
 
   constructor(persist: Persist, options: AppStoreOptions = {}) {
     this.persist = persist;
@@ -228,18 +240,17 @@ export class AppStore {
       if (api.token === this._sealedFor) token = this._sealedText;
       else this._reseal(); // changed behind the store's back: never written plain
     }
+    const t = this._texts;
     return (
       `{"api":${JSON.stringify(api.base)},"token":${JSON.stringify(token)}` +
       `,"org":${JSON.stringify(this.org)},"me":${JSON.stringify(this.me)}` +
       `,"cursor":${JSON.stringify(this.cursor)},"last_sync":${JSON.stringify(this.lastSync)}` +
-      `,"boxes":${jsonList(this._datas(this.boxes))},"checks":${jsonList(this._datas(this.checks))}` +
-      `,"marks":${jsonList(this._datas(this.marks))},"members":${jsonList(this.members.values())}` +
-      `,"queue":${jsonList(this.queue)}}`
+      `,"boxes":${t.boxes.text(this.boxes.values(), dataOf)}` +
+      `,"checks":${t.checks.text(this.checks.values(), dataOf)}` +
+      `,"marks":${t.marks.text(this.marks.values(), dataOf)}` +
+      `,"members":${t.members.text(this.members.values(), itself)}` +
+      `,"queue":${t.queue.text(this.queue, itself)}}`
     );
-  }
-
-  private *_datas(map: Map<string, { data: JsonObject }>): Iterable<JsonObject> {
-    for (const r of map.values()) yield r.data;
   }
 
   _save(): void {

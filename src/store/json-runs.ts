@@ -1,0 +1,59 @@
+import type { JsonObject } from '../model';
+
+/** Records per run: a save after one change writes this many records anew, not the whole list. */
+export const RUN_SIZE = 512;
+
+interface Run {
+  /** The records of the run as they were at the last call, by identity. */
+  items: JsonObject[];
+  /** Their JSON texts joined by commas, without the brackets. */
+  text: string;
+}
+
+/**
+ * The JSON array text of one list of the state (the boxes, the marks…), kept as the texts of runs of
+ * consecutive records. Records are never changed after they are made, so a run whose records are the
+ * same objects as last time keeps its text: a save after one mark makes one run's text and the join.
+ */
+export class JsonRuns {
+  private readonly _runs: Run[] = [];
+
+  /** `[…]` of the records in order, byte for byte what JSON.stringify gives for the same array. */
+  text<T>(values: Iterable<T>, dataOf: (value: T) => JsonObject): string {
+    const runs = this._runs;
+    const texts: string[] = [];
+    let run: Run | undefined;
+    let at = 0;
+    let same = true;
+    for (const value of values) {
+      if (at === 0) {
+        run = runs[texts.length];
+        if (run === undefined) {
+          run = { items: [], text: '' };
+          runs.push(run);
+        }
+        same = true;
+      }
+      const data = dataOf(value);
+      if (run!.items[at] !== data) {
+        run!.items[at] = data;
+        same = false;
+      }
+      if (++at === RUN_SIZE) {
+        texts.push(close(run!, at, same));
+        at = 0;
+      }
+    }
+    if (at > 0) texts.push(close(run!, at, same));
+    runs.length = texts.length;
+    return `[${texts.join(',')}]`;
+  }
+}
+
+function close(run: Run, count: number, same: boolean): string {
+  if (!same || run.items.length !== count) {
+    run.items.length = count;
+    run.text = JSON.stringify(run.items).slice(1, -1);
+  }
+  return run.text;
+}
