@@ -25,6 +25,7 @@ import { JsonRuns } from './json-runs';
 import { MarkMap } from './mark-map';
 import { pendingIds } from './pending-ids';
 import { checkStats } from './stats';
+import { StatsCache } from './stats-cache';
 import { WrongAnswer, listOf, recordOf, refusal } from './sync-answer';
 import { type Ticker, type Timer, timers } from './timers';
 
@@ -112,6 +113,7 @@ export class AppStore {
   private _session = 0;
   private _running: Promise<void> | null = null;
   private _liveCache: { rev: number; boxes: Box[] } | null = null;
+  private readonly _statsCache = new StatsCache();
 
   // The state file's lists, each kept as runs of records so that a save rewrites only what changed.
   private readonly _texts = {
@@ -485,8 +487,13 @@ export class AppStore {
     this._op('check', { id, status: 'done', finished_ms: now }, now);
   }
 
+  /** The same frozen object while the check record, its marks and the boxes stay as they are. */
   stats(check: Check): CheckStats {
-    return checkStats(check, this.boxes, (this.marks as MarkMap).ofCheck(check.id).values());
+    const marks = this.marks as MarkMap;
+    const own = marks.ofCheck(check.id);
+    return this._statsCache.get(check, (this.boxes as BoxMap).rev, marks.revOf(check.id), () =>
+      checkStats(check, this.boxes, own.values()),
+    );
   }
 
   get checkList(): Check[] {

@@ -14,6 +14,9 @@ export class MarkMap extends Map<string, Mark> {
   // Built at the first question, so that loading a large archive costs no more than filling the map;
   // kept up to date by every change after that.
   private _index: Map<string, Map<string, Mark>> | null = null;
+  // A revision per indexed check, drawn from one clock so that a value is never given out twice.
+  private readonly _revs = new Map<string, number>();
+  private _clock = 0;
 
   override set(id: string, mark: Mark): this {
     const old = super.get(id);
@@ -22,6 +25,7 @@ export class MarkMap extends Map<string, Mark> {
     const check = checkOf(mark);
     if (old === undefined || checkOf(old) === check) {
       this._bucket(check).set(id, mark);
+      this._touch(check);
     } else {
       // A replacement naming another check (only a malformed server record does this) keeps its
       // old place in the store, which may lie before the new check's newest mark: rebuilt in store order.
@@ -29,6 +33,7 @@ export class MarkMap extends Map<string, Mark> {
       const bucket = this._bucket(check);
       bucket.clear();
       for (const [k, m] of this) if (checkOf(m) === check) bucket.set(k, m);
+      this._touch(check);
     }
     return this;
   }
@@ -43,11 +48,21 @@ export class MarkMap extends Map<string, Mark> {
   override clear(): void {
     super.clear();
     this._index?.clear();
+    this._revs.clear();
   }
 
   /** The marks whose "check" is `checkId`, in store order. */
   ofCheck(checkId: string): ReadonlyMap<string, Mark> {
     return this._byCheckIndex().get(checkId) ?? NONE;
+  }
+
+  /**
+   * Changes whenever the marks of `checkId` change. 0 while the check has none: its statistics then
+   * depend on the check and the boxes alone, however many marks it had before.
+   */
+  revOf(checkId: string): number {
+    this._byCheckIndex();
+    return this._revs.get(checkId) ?? 0;
   }
 
   private _byCheckIndex(): Map<string, Map<string, Mark>> {
@@ -64,8 +79,13 @@ export class MarkMap extends Map<string, Mark> {
     if (bucket === undefined) {
       bucket = new Map();
       index.set(check, bucket);
+      this._touch(check);
     }
     return bucket;
+  }
+
+  private _touch(check: string): void {
+    this._revs.set(check, ++this._clock);
   }
 
   private _remove(check: string, id: string): void {
@@ -73,6 +93,10 @@ export class MarkMap extends Map<string, Mark> {
     const bucket = index.get(check);
     if (bucket === undefined) return;
     bucket.delete(id);
-    if (bucket.size === 0) index.delete(check);
+    if (bucket.size > 0) this._touch(check);
+    else {
+      index.delete(check);
+      this._revs.delete(check);
+    }
   }
 }

@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { Box, Check, Mark, RES_NAMES } from '../model';
+import { AppStore } from './app-store';
+import type { CheckStats } from './check-stats';
+import { checkStats } from './stats';
+import { MemoryPersist, random } from './test-doubles';
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_000 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function newStore() {
+  return new AppStore(new MemoryPersist(), { defaultApi: 'https://a/api' });
+}
+
+/** The statistics computed afresh from every mark of the store, with no index and no cache. */
+function fresh(store: AppStore, check: Check): CheckStats {
+  return checkStats(
+    check,
+    store.boxes,
+    [...store.marks.values()].filter((m) => m.check === check.id),
+  );
+}
+
+function expectSound(store: AppStore, check: Check): CheckStats {
+  const s = store.stats(check);
+  expect(s).toEqual(fresh(store, check));
+  expect(Object.isFrozen(s) && Object.isFrozen(s.rest)).toBe(true);
+  return s;
+}
+
+test.for([1, 2, 3, 4, 5, 6])(
+  'seed %i: cached stats equal a fresh computation after every step',
+  async (seed) => {
+    const rnd = random(seed);
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
+    // Loaded with marks, so the index of marks by check is built from a full store at the first question.
+    const boxes = Array.from({ length: 30 }, (_, i) => ({ id: `b${i}`, num: String(i) }));
+    const scope = boxes.map((b) => b.id);
+    const checkRecs = ['c1', 'c2'].map((id, i) => ({ id, status: 'open', started_ms: i, scope }));
+    const marks = checkRecs.flatMap((c) =>
+      scope
+        .filter(() => rnd() < 0.5)
+        .map((box) => ({ id: `${c.id}.${box}`, check: c.id, box, res: pick(RES_NAMES) })),
+    );
+    const store = new AppStore(new MemoryPersist(JSON.stringify({ boxes, checks: checkRecs, marks })), {
+      defaultApi: 'https://a/api',
+    });
+    await store.load();
+    // Views held by a screen after the store replaced their record.
+    const stale: Check[] = [];
+
+    for (let step = 0; step < 400; step++) {
+      const ids = [...store.boxes.keys()];
+      const checks = [...store.checks.values()];
+      const roll = rnd();
+      if (checks.length === 0 || roll < 0.05) {
+        store.startCheck('t', '');
+      } else if (roll < 0.15) {
+        store.saveBox({ id: ids.length > 0 && rnd() < 0.5 ? pick(ids) : null, num: String(step % 40) });
+      } else if (roll < 0.2 && ids.length > 0) {
+        store.deleteBox(store.boxes.get(pick(ids))!);
+      } else if (roll < 0.23 && ids.length > 0) {
+        store.boxes.delete(pick(ids));
+      } else if (roll < 0.27 && ids.length > 0) {
+        const id = rnd() < 0.5 ? pick(ids) : `s${step}`;
+        store.boxes.set(id, new Box({ id, num: String(step % 40), deleted: rnd() < 0.2 }));
+      } else if (roll < 0.6 || ids.length === 0) {
+        store.mark(pick(checks), rnd() < 0.9 && ids.length > 0 ? pick(ids) : 'xZZ', pick(RES_NAMES));
+      } else if (roll < 0.7 && ids.length > 0) {
+        // A pulled mark, new or replacing one, sometimes naming another check than its id says.
+        const keys = [...store.marks.keys()];
+        const id = keys.length > 0 && rnd() < 0.6 ? pick(keys) : `m${step}`;
+        store.marks.set(id, new Mark({ id, check: pick(checks).id, box: pick(ids), res: pick(RES_NAMES) }));
+      } else if (roll < 0.75) {
+        const keys = [...store.marks.keys()];
+        if (keys.length > 0) store.marks.delete(pick(keys));
+      } else if (roll < 0.76) {
+        const gone = pick(checks).id;
+        for (const [id, m] of store.marks) if (m.check === gone) store.marks.delete(id);
+      } else if (roll < 0.82) {
+        const check = pick(checks);
+        stale.push(check);
+        store.checks.set(
+          check.id,
+          new Check({ ...check.data, status: pick(['open', 'done']), scope: ids.filter(() => rnd() < 0.7) }),
+        );
+      } else if (roll < 0.87) {
+        const check = pick(checks);
+        stale.push(check);
+        store.finishCheck(check);
+      } else if (roll < 0.875) {
+        store._forget();
+      }
+      for (const check of store.checks.values()) expectSound(store, check);
+      for (const check of stale.slice(-5)) expectSound(store, check);
+    }
+  },
+);
+
+test('a change reaches the statistics of the checks it touches and no other', () => {
+  const store = newStore();
+  const [a, b] = [store.saveBox({ num: '1' }), store.saveBox({ num: '2' })];
+  const one = store.startCheck('1', '');
+  const two = store.startCheck('2', '');
+  const second = store.stats(two);
+
+  store.mark(one, a.id, 'ok');
+  expect(store.stats(two)).toBe(second);
+  expect(store.stats(one)).toMatchObject({ found: 1, left: 1 });
+
+  store.finishCheck(two);
+  expect(store.stats(store.checks.get(two.id)!)).toMatchObject({ left: 0, missing: 2, rest: [] });
+  // A view taken before the finish still reads as the open check it was.
+  expect(store.stats(two)).toBe(second);
+
+  // A box edit reaches every check.
+  store.saveBox({ id: b.id, num: '2', title: 'Сметы' });
+  expect(store.stats(one).rest[0]).toBe(store.boxes.get(b.id));
+  expect(store.stats(two)).not.toBe(second);
+  expect(() => (store.stats(one).rest as Box[]).push(a)).toThrow(TypeError);
+});
+
+test('after a load, a check that loses all its marks is counted afresh', async () => {
+  const file = {
+    boxes: [{ id: 'b1', num: '1' }],
+    checks: [{ id: 'c1', status: 'open', started_ms: 1, scope: ['b1'] }],
+    marks: [{ id: 'c1.b1', check: 'c1', box: 'b1', res: 'ok' }],
+  };
+  const store = new AppStore(new MemoryPersist(JSON.stringify(file)), { defaultApi: 'https://a/api' });
+  await store.load();
+  const check = store.checks.get('c1')!;
+  expect(store.stats(check)).toMatchObject({ found: 1, left: 0 });
+  store.marks.delete('c1.b1');
+  expect(expectSound(store, check)).toMatchObject({ found: 0, left: 1 });
+});
