@@ -13,7 +13,7 @@ interface Run {
 /**
  * The JSON array text of one list of the state (the boxes, the marks…), kept as the texts of runs of
  * consecutive records. Records are never changed after they are made, so a run whose records are the
- * same objects as last time keeps its text: a save after one mark makes one run's text and the join.
+ * same objects as last time keeps its text: a save after one mark makes one run's text anew.
  */
 export class JsonRuns {
   private readonly _runs: Run[] = [];
@@ -21,13 +21,17 @@ export class JsonRuns {
   /** `[…]` of the records in order, byte for byte what JSON.stringify gives for the same array. */
   text<T>(values: Iterable<T>, dataOf: (value: T) => JsonObject): string {
     const runs = this._runs;
-    const texts: string[] = [];
+    // Concatenated, not joined: the writer copies the whole file once in any case, and a join here
+    // would copy it a second time at every save.
+    let text = '[';
+    let sep = '';
+    let count = 0;
     let run: Run | undefined;
     let at = 0;
     let same = true;
     for (const value of values) {
       if (at === 0) {
-        run = runs[texts.length];
+        run = runs[count];
         if (run === undefined) {
           run = { items: [], text: '' };
           runs.push(run);
@@ -40,13 +44,17 @@ export class JsonRuns {
         same = false;
       }
       if (++at === RUN_SIZE) {
-        texts.push(close(run!, at, same));
-        at = 0;
+        text += sep + close(run!, at, same);
+        [sep, at] = [',', 0];
+        count++;
       }
     }
-    if (at > 0) texts.push(close(run!, at, same));
-    runs.length = texts.length;
-    return `[${texts.join(',')}]`;
+    if (at > 0) {
+      text += sep + close(run!, at, same);
+      count++;
+    }
+    runs.length = count;
+    return text + ']';
   }
 }
 
