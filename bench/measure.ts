@@ -43,3 +43,12 @@ export function compare(pair: Pair, rounds = 7): void {
     `${pair.name.padEnd(52)} ${fmt(a).padStart(10)} vs ${fmt(b).padStart(10)}   ratio ${(a / b).toFixed(2)}`,
   );
 }
+
+/**
+ * The text made into one piece, as a write must before it sends it: the engine keeps a concatenated
+ * string as its parts until a character is first read.
+ */
+export function flat(text: string): string {
+  text.charCodeAt(0);
+  return text;
+}

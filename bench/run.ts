@@ -2,9 +2,9 @@
 import type { Box } from '../src/model';
 import { AppStore, type Persist } from '../src/store';
 import { makeArchive } from './archive';
-import { compare } from './measure';
-import { boxByTagWalk, statsWalk } from './naive';
-import { touchBench } from './touch';
+import { compare, flat } from './measure';
+import { boxByTagWalk, freshStats, statsWalk } from './naive';
+import { saveBench, touchBench } from './touch';
 
 class TextPersist implements Persist {
   constructor(private text: string | null) {}
@@ -33,8 +33,8 @@ async function main(): Promise<void> {
   if (store.dump() !== archive.text) throw new Error('dump differs from the generated file');
 
   compare({
-    name: 'dump() vs JSON.stringify of the same data',
-    ours: () => store.dump(),
+    name: 'dump() made flat vs JSON.stringify of the same data',
+    ours: () => flat(store.dump()),
     plain: () => JSON.stringify(archive.state),
   });
 
@@ -102,8 +102,8 @@ async function main(): Promise<void> {
     throw new Error('stats differ from the walk');
   }
   compare({
-    name: 'stats of one check vs a walk of all marks',
-    ours: () => store.stats(open),
+    name: 'stats of one check (no cache) vs a walk of all marks',
+    ours: () => freshStats(store, open),
     plain: () => statsWalk(store, open),
     repeat: 5,
   });
@@ -126,6 +126,7 @@ async function main(): Promise<void> {
     repeat: 5,
   });
   touchBench(store, archive.tags);
+  saveBench(store, archive.tags);
   store.stopAutoSync();
 }
 
