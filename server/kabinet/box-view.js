@@ -159,7 +159,7 @@ class BoxEditor {
             el('th', { class: 'n', scope: 'col', text: '№' }),
             el('th', { scope: 'col', text: 'Название дела' }),
             el('th', { scope: 'col', class: 'years-col', text: 'Годы' }),
-            el('th', { scope: 'col', class: 'actions', text: 'Порядок' }),
+            el('th', { scope: 'col', class: 'actions', 'aria-label': 'Действия' }),
           ),
         ),
         this.tbody,
@@ -364,7 +364,7 @@ class BoxEditor {
       'tr',
       {},
       el('td', { class: 'n', text: String(n) }),
-      el('td', {}, title),
+      el('td', { class: 'title-col' }, title),
       el('td', { class: 'years-col' }, years),
       el(
         'td',
