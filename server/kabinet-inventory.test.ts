@@ -163,14 +163,27 @@ describe('the inventory in the web office', () => {
     await expect.poll(() => h1(page)).toBe('Новый короб');
     expect(await page.getByLabel('№').inputValue()).toBe(String(100 + FILLER));
     await page.getByLabel('Название', { exact: true }).fill('  Договоры  ');
+    // Two spreadsheet rows pasted into an empty row become two items.
     await page.getByRole('button', { name: '+ Дело' }).click();
-    await page.getByLabel('Название дела, строка 1').fill('Договоры аренды');
+    await page.getByLabel('Название дела, строка 1').evaluate((input) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', 'Договоры аренды\t2019\nДоговоры поставки\t2020\n');
+      input.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    });
+    expect(await page.getByLabel('Годы, строка 2').inputValue()).toBe('2020');
+    await page.getByRole('button', { name: 'Убрать дело, строка 2' }).click();
     await page.getByRole('button', { name: 'Сохранить' }).click();
     await expect.poll(() => h1(page)).toBe(`Короб № ${100 + FILLER}`);
     const id = new URL(page.url()).searchParams.get('box')!;
     expect(id).toMatch(/^b[0-9a-z]{12}$/);
     const created = (await pull(0)).boxes.find((b: { id: string }) => b.id === id);
-    expect(created).toMatchObject({ title: 'Договоры', tag: '', items: [{ t: 'Договоры аренды', y: '' }] });
+    expect(created).toMatchObject({
+      title: 'Договоры',
+      tag: '',
+      items: [{ t: 'Договоры аренды', y: '2019' }],
+    });
 
     await page.getByRole('button', { name: 'Удалить короб' }).click();
     const dialog = page.getByRole('dialog', { name: `Удалить короб № ${100 + FILLER}?` });
@@ -186,7 +199,7 @@ describe('the inventory in the web office', () => {
     await context.close();
   }, 60_000);
 
-  it('keeps a tag bound on a phone meanwhile, and asks before saving over the phone’s change', async () => {
+  it('keeps a tag bound on a phone meanwhile, asks before saving over it, and loses no edit to an ended session', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await enter(page);
@@ -204,6 +217,32 @@ describe('the inventory in the web office', () => {
     await expect.poll(() => page.locator('.saved').textContent()).toBe('Сохранено');
     const box = (await pull(0)).boxes.find((b: { id: string }) => b.id === 'b10');
     expect(box).toMatchObject({ place: 'Стеллаж 9', tag: 'BEEF01' });
+
+    // A session that ends during a save keeps the form for the next sign-in.
+    await page.getByLabel('Примечание').fill('сверить с актом');
+    const token = await page.evaluate(() => sessionStorage.getItem('shelvix.kabinet.token'));
+    await server.call('POST', 'logout', {}, { token: token! });
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => h1(page)).toBe('Вход в кабинет');
+    expect(await page.getByRole('alert').textContent()).toBe('Сеанс закончился. Введите новый код.');
+    const code = (await server.call('POST', 'codes', { for: 'cabinet' }, { token: phone.token })).body.code;
+    await page.getByLabel('Код из телефона').fill(code);
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await expect.poll(() => h1(page)).toBe('Короб № 10');
+    expect(await page.getByLabel('Примечание').inputValue()).toBe('сверить с актом');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await expect.poll(() => page.locator('.saved').textContent()).toBe('Сохранено');
+    expect((await pull(0)).boxes.find((b: { id: string }) => b.id === 'b10').notes).toBe('сверить с актом');
+
+    // Unsaved work is not dropped by a stray click.
+    await page.getByLabel('Примечание').fill('сверить с описью');
+    await page.getByRole('button', { name: '← Опись' }).click();
+    const leave = page.getByRole('dialog', { name: 'Уйти без сохранения?' });
+    await leave.getByRole('button', { name: 'Остаться' }).click();
+    expect(await page.getByLabel('Примечание').inputValue()).toBe('сверить с описью');
+    await page.getByRole('button', { name: '← Опись' }).click();
+    await leave.getByRole('button', { name: 'Уйти' }).click();
+    await expect.poll(() => h1(page)).toBe('Опись');
     await context.close();
   }, 60_000);
 

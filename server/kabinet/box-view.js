@@ -1,7 +1,7 @@
 /* global window, document, history, location */
 // A box's page: its fields and its items, edited here and saved as the phone saves, one "box"
 // operation through the sync endpoint. Nothing reaches the server before "Сохранить".
-import { api } from './api.js';
+import { api, ApiError } from './api.js';
 import {
   boxLabel,
   boxPayload,
@@ -75,6 +75,9 @@ class BoxEditor {
   constructor(record) {
     this.isNew = record === null;
     this.id = record ? text(record, 'id') : newId('b');
+    this.orgId = inventory.org ? inventory.org.id : null;
+    // Set when the session ended during a save: the next sign-in brings this very form back.
+    this.interrupted = false;
     this.base = record;
     this.lastSent = null;
     this.saving = false;
@@ -457,31 +460,40 @@ class BoxEditor {
     this.saving = true;
     this.saveButton.disabled = true;
     await guarded(
-      async () => {
-        // The freshest record: its tag is kept as stored, and a change made elsewhere is not overwritten unseen.
-        await inventory.refresh();
-        const current = inventory.get(this.id) ?? null;
-        const ours = sameContent(current, this.lastSent ?? {});
-        if (!this.isNew && !current && !(await this.confirmGone())) return;
-        if (current && this.base && !ours && JSON.stringify(current) !== JSON.stringify(this.base)) {
-          if (!(await this.confirmChanged())) return;
-        }
-        const tag = text(current ?? this.base, 'tag');
-        const fields = Object.fromEntries(
-          Object.entries(this.fields).map(([key, input]) => [key, input.value]),
-        );
-        const payload = boxPayload(this.id, fields, keep.keep, cleaned.items, tag);
-        await this.sender.send('box', payload);
-        this.lastSent = payload;
-        this.saved(payload);
-        await inventory.refresh();
-        this.base = inventory.get(this.id) ?? payload;
-        this.renderHeading();
-      },
+      () => this.keptOnSignOut(() => this.store(keep.keep, cleaned.items)),
       (message) => this.fail(message),
     );
     this.saving = false;
     this.saveButton.disabled = false;
+  }
+
+  async keptOnSignOut(work) {
+    try {
+      await work();
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 401) this.interrupted = true;
+      throw error;
+    }
+  }
+
+  async store(keep, items) {
+    // The freshest record: its tag is kept as stored, and a change made elsewhere is not overwritten unseen.
+    await inventory.refresh();
+    const current = inventory.get(this.id) ?? null;
+    const ours = sameContent(current, this.lastSent ?? {});
+    if (!this.isNew && !current && !(await this.confirmGone())) return;
+    if (current && this.base && !ours && JSON.stringify(current) !== JSON.stringify(this.base)) {
+      if (!(await this.confirmChanged())) return;
+    }
+    const tag = text(current ?? this.base, 'tag');
+    const fields = Object.fromEntries(Object.entries(this.fields).map(([key, input]) => [key, input.value]));
+    const payload = boxPayload(this.id, fields, keep, items, tag);
+    await this.sender.send('box', payload);
+    this.lastSent = payload;
+    this.saved(payload);
+    await inventory.refresh();
+    this.base = inventory.get(this.id) ?? payload;
+    this.renderHeading();
   }
 
   /** Shows what was stored: trimmed texts, blank rows gone; the page becomes the box's own. */
@@ -581,6 +593,15 @@ export function showBox(id) {
     async () => {
       await inventory.refresh();
       const record = id === null ? null : inventory.get(id);
+      const same = editor && (id === null ? editor.isNew : editor.id === id);
+      if (same && editor.interrupted && editor.orgId === (inventory.org && inventory.org.id)) {
+        editor.interrupted = false;
+        editor.error.textContent = '';
+        editor.status.textContent = 'Вы снова вошли — правки на месте, сохраните их.';
+        show(editor.root);
+        setLeaveGuard(leaveGuard(editor), location.href);
+        return;
+      }
       if (id !== null && !record) return showGone();
       editor = new BoxEditor(record ?? null);
       show(editor.root);
