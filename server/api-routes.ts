@@ -62,6 +62,16 @@ export function apiRoutes(service: ArchiveService) {
       },
     );
 
+    api.get<{ Querystring: { since?: string } }>(
+      '/boxes',
+      { schema: { querystring: pullQuery } },
+      async (request, reply) => {
+        const session = service.authenticate(request.headers.authorization);
+        const text = service.boxes(session, Number(request.query.since ?? '0'));
+        return reply.type('application/json; charset=utf-8').send(text);
+      },
+    );
+
     api.get('/checks', async (request) => {
       const session = service.authenticate(request.headers.authorization);
       return service.checks(session);

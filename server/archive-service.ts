@@ -152,6 +152,15 @@ export class ArchiveService {
     );
   }
 
+  /** The inventory's read: boxes changed since the cursor (tombstones too, so a reader drops them), and the org. */
+  boxes(session: MemberSession, since: number): string {
+    const changes = this.storage.boxesSince(session.orgId, since);
+    return (
+      `{"boxes":[${changes.boxes.join(',')}],"org":${JSON.stringify(this.storage.org(session.orgId))},` +
+      `"cursor":${changes.cursor}}`
+    );
+  }
+
   checks(session: MemberSession): { org: OrgRecord; checks: CheckSummary[] } {
     const checks = this.storage.records(session.orgId, 'check').map((check) => ({
       id: str(check, 'id'),

@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { call, startTestServer } from './testing';
 
+const here = dirname(fileURLToPath(import.meta.url));
 const appDir = mkdtempSync(join(tmpdir(), 'shelvix-app-'));
 writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Шелвикс</title><div id="root"></div>');
 afterAll(() => rmSync(appDir, { recursive: true, force: true }));
@@ -18,9 +20,11 @@ describe('pages', () => {
         expect(page.headers['content-type']).toContain('text/html');
         expect(page.raw.toString()).toContain('/kabinet/kabinet.js');
       }
-      const script = await call(server.url, 'GET', 'kabinet/kabinet.js');
-      expect(script.headers['content-type']).toContain('javascript');
-      expect(script.raw.toString()).not.toContain('innerHTML');
+      for (const file of readdirSync(join(here, 'kabinet')).filter((name) => name.endsWith('.js'))) {
+        const script = await call(server.url, 'GET', 'kabinet/' + file);
+        expect(script.headers['content-type'], file).toContain('javascript');
+        expect(script.raw.toString(), file).not.toMatch(/innerHTML|outerHTML|insertAdjacentHTML/);
+      }
 
       expect((await call(server.url, 'GET', 'app/')).raw.toString()).toContain('<div id="root">');
       for (const path of ['app', '']) {

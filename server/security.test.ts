@@ -42,6 +42,7 @@ describe('tokens', () => {
     expect((await server.call('POST', 'logout', {}, { token: phone.token })).status).toBe(200);
     for (const [method, path, body] of [
       ['GET', 'sync?since=0', undefined],
+      ['GET', 'boxes?since=0', undefined],
       ['POST', 'sync', { ops: [op('box', boxData('b1'))] }],
       ['POST', 'codes', { for: 'phone' }],
       ['POST', 'logout', {}],
@@ -229,7 +230,15 @@ describe('malformed requests', () => {
 
   it('refuses a bad cursor or a broken address in the protocol’s own words', async () => {
     const phone = await createArchive(server);
-    for (const path of ['sync?since=-1', 'sync?since=abc', 'sync?since=1.5', 'acts/%', 'acts/%E0%A4%A']) {
+    for (const path of [
+      'sync?since=-1',
+      'sync?since=abc',
+      'sync?since=1.5',
+      'boxes?since=-1',
+      'boxes?since=1e3',
+      'acts/%',
+      'acts/%E0%A4%A',
+    ]) {
       const answer = await server.call('GET', path, undefined, { token: phone.token });
       expect(answer.status, path).toBe(400);
       expect(answer.body, path).toEqual({

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { compare } from '../bench/measure';
+import { byNum, matches } from './kabinet/box-rules.js';
 import { ArchiveService } from './archive-service';
 import { systemClock } from './clock';
 import type { Operation } from './operations';
@@ -91,6 +92,32 @@ try {
     name: 'the act of one check',
     ours: () => service.act(full, 'c0'),
     plain: () => service.act(small, 'c0'),
+  });
+
+  // The web office's inventory: its first read beside the phone's full pull of the same archive.
+  console.log(
+    `\n${'operation'.padEnd(52)} ${'ours'.padStart(10)} vs ${'plain'.padStart(10)}   (ours / plain)`,
+  );
+  const boxesText = service.boxes(full, 0);
+  const pullText = service.pull(full, 0);
+  console.log(
+    `  first read: ${(boxesText.length / 1e6).toFixed(1)} M characters of boxes vs ${(pullText.length / 1e6).toFixed(1)} M of a full pull`,
+  );
+  compare({
+    name: 'the inventory read since 0 vs the full pull',
+    ours: () => service.boxes(full, 0),
+    plain: () => service.pull(full, 0),
+  });
+  // One keystroke in its search: the lowered texts are kept per record, the plain way lowers them again.
+  const records = (JSON.parse(boxesText).boxes as Record<string, unknown>[]).sort(byNum);
+  const lowerAgain = (record: Record<string, unknown>, q: string) =>
+    [record.num, record.title, record.place, record.years, record.notes]
+      .concat((record.items as { t: string; y: string }[]).map((item) => item.t + ' ' + item.y))
+      .some((t) => String(t).toLowerCase().includes(q));
+  compare({
+    name: 'one search keystroke over 10 000 boxes',
+    ours: () => records.filter((record) => matches(record, 'стеллаж 17')),
+    plain: () => records.filter((record) => lowerAgain(record, 'стеллаж 17')),
   });
 } finally {
   storage.close();

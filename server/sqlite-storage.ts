@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { Json } from './json';
 import type {
   ArchiveStorage,
+  BoxChanges,
   Changes,
   CodeKind,
   CodeRow,
@@ -291,6 +292,17 @@ export class SqliteStorage implements ArchiveStorage {
         .pluck()
         .get() as number;
       return changes;
+    })();
+  }
+
+  boxesSince(orgId: string, since: number): BoxChanges {
+    return this.db.transaction(() => {
+      const boxes = this.db
+        .prepare("SELECT data FROM records WHERE org_id = ? AND seq > ? AND kind = 'box' ORDER BY seq")
+        .pluck()
+        .all(orgId, since) as string[];
+      const cursor = this.db.prepare("SELECT value FROM counters WHERE name = 'seq'").pluck().get() as number;
+      return { boxes, cursor };
     })();
   }
 

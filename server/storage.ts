@@ -40,6 +40,12 @@ export interface Changes {
   cursor: number;
 }
 
+/** Box records as JSON text, in the order they changed, tombstones included. */
+export interface BoxChanges {
+  boxes: string[];
+  cursor: number;
+}
+
 /** What applying operations needs, inside one transaction. Every call is keyed by the archive. */
 export interface RecordTx {
   wasApplied(orgId: string, op: string): boolean;
@@ -80,6 +86,8 @@ export interface ArchiveStorage {
 
   transaction<T>(fn: (tx: RecordTx) => T): T;
   changesSince(orgId: string, since: number): Changes;
+  /** The boxes alone, with the same cursor as a full pull: the inventory needs no marks. */
+  boxesSince(orgId: string, since: number): BoxChanges;
   records(orgId: string, kind: RecordKind): Json[];
   /** The marks of one check. */
   marksOf(orgId: string, checkId: string): Json[];

@@ -1,8 +1,13 @@
-/* global document, window, sessionStorage, history, location, fetch, URL, URLSearchParams */
-// The web office: enters with a one-time code, lists the archive's checks and shows the act of one.
-// Every value from the server goes into the page as text (textContent), never as markup.
+/* global document, window, history, location, URL, URLSearchParams */
+// The web office: enters with a one-time code, lists the archive's checks and shows the act of one,
+// and keeps the inventory ("Опись"). Every value from the server goes into the page as text.
+import { api, setToken, token } from './api.js';
+import { showBox } from './box-view.js';
+import { el, fmtDate, fmtTime, show } from './dom.js';
+import { inventory } from './inventory.js';
+import { showInventory } from './inventory-view.js';
+import { go, guarded, historyMoved, mayLeave, setRouter } from './nav.js';
 
-const TOKEN_KEY = 'shelvix.kabinet.token';
 const DEFAULT_TITLE = 'Проверка наличия и состояния дел';
 
 const RES_LABELS = {
@@ -21,90 +26,9 @@ const LISTS = {
   left: { title: 'Ещё не проверены', file: 'Не проверены' },
 };
 
-const main = document.getElementById('main');
 const barOrg = document.getElementById('bar-org');
 const logoutButton = document.getElementById('logout');
-
-class ApiError extends Error {
-  constructor(status, message) {
-    super(message);
-    this.status = status;
-  }
-}
-
-function token() {
-  return sessionStorage.getItem(TOKEN_KEY);
-}
-
-async function api(method, path, body) {
-  const headers = {};
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const t = token();
-  if (t) headers.Authorization = 'Bearer ' + t;
-  let response;
-  try {
-    response = await fetch('/api/' + path, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-  } catch {
-    throw new ApiError(0, 'Нет связи с сервером');
-  }
-  if (path.endsWith('.xlsx') || path.includes('.xlsx?')) {
-    if (response.ok) return response.blob();
-  }
-  let data = {};
-  try {
-    data = await response.json();
-  } catch {
-    data = {};
-  }
-  if (!response.ok) {
-    const message =
-      data && typeof data.message === 'string' ? data.message : 'Ошибка сервера ' + response.status;
-    throw new ApiError(response.status, message);
-  }
-  return data;
-}
-
-/** Builds an element; strings among the children become text nodes. */
-function el(tag, attrs, ...children) {
-  const node = document.createElement(tag);
-  for (const [key, value] of Object.entries(attrs || {})) {
-    if (value === undefined || value === null || value === false) continue;
-    if (key.startsWith('on')) node.addEventListener(key.slice(2), value);
-    else if (key === 'text') node.textContent = value;
-    else node.setAttribute(key, value === true ? '' : String(value));
-  }
-  for (const child of children.flat()) {
-    if (child === null || child === undefined || child === false) continue;
-    node.append(
-      typeof child === 'string' || typeof child === 'number' ? document.createTextNode(String(child)) : child,
-    );
-  }
-  return node;
-}
-
-function show(...nodes) {
-  main.replaceChildren(...nodes);
-  const heading = main.querySelector('h1');
-  if (heading) document.title = heading.textContent + ' — Шелвикс';
-}
-
-function two(n) {
-  return String(n).padStart(2, '0');
-}
-
-function fmtDate(ms) {
-  const d = new Date(ms);
-  return two(d.getDate()) + '.' + two(d.getMonth() + 1) + '.' + d.getFullYear();
-}
-
-function fmtTime(ms) {
-  const d = new Date(ms);
-  return two(d.getHours()) + ':' + two(d.getMinutes());
-}
+const tabs = document.getElementById('tabs');
 
 function setOrg(name) {
   barOrg.textContent = name || '';
@@ -112,24 +36,17 @@ function setOrg(name) {
 }
 
 function signedOut(message) {
-  sessionStorage.removeItem(TOKEN_KEY);
+  setToken(null);
+  inventory.reset();
   setOrg('');
+  setTab(null);
   showLogin(message);
-}
-
-/** Runs a request for a view; a refused token sends the user back to the code form. */
-async function guarded(work, onError) {
-  try {
-    await work();
-  } catch (error) {
-    if (error instanceof ApiError && error.status === 401) signedOut('Сеанс закончился. Введите новый код.');
-    else onError(error instanceof Error ? error.message : String(error));
-  }
 }
 
 async function enter(code, name) {
   const answer = await api('POST', 'enter', { code, name, device: 'cabinet' });
-  sessionStorage.setItem(TOKEN_KEY, answer.token);
+  setToken(answer.token);
+  inventory.reset();
   setOrg(answer.org && answer.org.name);
 }
 
@@ -184,13 +101,11 @@ function showLogin(message) {
 }
 
 function openAct(id) {
-  history.pushState(null, '', '/kabinet/?act=' + encodeURIComponent(id));
-  route();
+  return go('/kabinet/?act=' + encodeURIComponent(id));
 }
 
 function openChecks() {
-  history.pushState(null, '', '/kabinet/');
-  route();
+  return go('/kabinet/');
 }
 
 function checkDates(check) {
@@ -454,13 +369,55 @@ function showAct(id) {
   );
 }
 
+function setTab(current) {
+  tabs.hidden = current === null;
+  for (const link of tabs.querySelectorAll('a')) {
+    if (link.dataset.tab === current) link.setAttribute('aria-current', 'page');
+    else link.removeAttribute('aria-current');
+  }
+}
+
+function withOrg(shown) {
+  return shown.then(() => {
+    if (inventory.org && token()) setOrg(inventory.org.name);
+  });
+}
+
 function route() {
-  if (!token()) return showLogin('');
-  const act = new URLSearchParams(location.search).get('act');
+  if (!token()) {
+    setTab(null);
+    return showLogin('');
+  }
+  const params = new URLSearchParams(location.search);
+  if (params.has('box')) {
+    setTab('inventory');
+    return withOrg(showBox(params.get('box')));
+  }
+  if (params.has('new')) {
+    setTab('inventory');
+    return withOrg(showBox(null));
+  }
+  if (params.get('view') === 'inventory') {
+    setTab('inventory');
+    return withOrg(showInventory(params));
+  }
+  setTab('checks');
+  const act = params.get('act');
   return act ? showAct(act) : showChecks();
 }
 
+setRouter(route, signedOut);
+
+for (const link of tabs.querySelectorAll('a')) {
+  link.addEventListener('click', (event) => {
+    if (event.ctrlKey || event.metaKey || event.shiftKey || event.altKey || event.button !== 0) return;
+    event.preventDefault();
+    go(link.getAttribute('href'));
+  });
+}
+
 logoutButton.addEventListener('click', async () => {
+  if (!(await mayLeave())) return;
   try {
     await api('POST', 'logout', {});
   } catch {
@@ -470,7 +427,7 @@ logoutButton.addEventListener('click', async () => {
   signedOut('');
 });
 
-window.addEventListener('popstate', () => route());
+window.addEventListener('popstate', () => historyMoved());
 
 async function start() {
   // The act link carries a one-time code in the hash; it must not stay in the address or the history.
