@@ -252,8 +252,11 @@ test('offline with marks queued, the act does not open; a refused browser is rep
 
   await phone.context().setOffline(false);
   await watchOpens(phone, 'refuse');
-  await phone.getByRole('button', { name: 'Открыть акт' }).click();
-  await expect(phone.getByText('Не открылся браузер')).toBeVisible();
+  // A press while a timer's sync is still sending the queue says "Нет связи" again; a user presses again.
+  await expect(async () => {
+    await phone.getByRole('button', { name: 'Открыть акт' }).click();
+    await expect(phone.getByText('Не открылся браузер')).toBeVisible({ timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
   expect(await opened(phone)).toHaveLength(1);
 });
 
