@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
-import { Box, type Check, Mark, byNum, resOf, RES_NAMES } from '../model';
+import { Box, Mark, byNum, RES_NAMES } from '../model';
 import { AppStore } from './app-store';
-import type { CheckStats } from './check-stats';
+import { boxByTagWalk, statsWalk } from './plain-walks';
 import { MemoryPersist } from './test-doubles';
 
 // The indexed queries against the plain walks they replace, over random runs of edits and merges.
@@ -12,47 +12,6 @@ function random(seed: number): () => number {
     let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
     t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function boxByTagWalk(store: AppStore, tag: string): Box | undefined {
-  const wanted = tag.toUpperCase();
-  for (const box of store.boxes.values()) if (!box.deleted && box.tag === wanted) return box;
-  return undefined;
-}
-
-function statsWalk(store: AppStore, check: Check): CheckStats {
-  const byBox = new Map<string, Mark>();
-  for (const m of store.marks.values()) if (m.check === check.id) byBox.set(m.box, m);
-  const counted = new Set<string>();
-  for (const id of check.scope) {
-    const box = store.boxes.get(id);
-    if (!box || (box.deleted && !byBox.has(id))) continue;
-    counted.add(id);
-  }
-  let [found, issues, missing, extra] = [0, 0, 0, 0];
-  for (const m of byBox.values()) {
-    const r = resOf(m.data['res'] as string);
-    if (r === 'extra' || !store.boxes.has(m.box)) {
-      extra++;
-      continue;
-    }
-    counted.add(m.box);
-    if (r === 'ok' || r === 'damaged' || r === 'mismatch') found++;
-    if (r === 'damaged' || r === 'mismatch') issues++;
-    if (r === 'missing') missing++;
-  }
-  const rest = [...counted].filter((id) => !byBox.has(id)).map((id) => store.boxes.get(id)!);
-  rest.sort(byNum);
-  const done = check.data['status'] === 'done';
-  return {
-    total: counted.size,
-    found,
-    issues,
-    missing: missing + (done ? rest.length : 0),
-    extra,
-    left: done ? 0 : rest.length,
-    rest: done ? [] : rest,
   };
 }
 
