@@ -169,3 +169,26 @@ test('finishing replaces the walk by the summary; back leads to where the walk w
   await page.getByRole('button', { name: 'Назад' }).last().click();
   await expect.element(page.getByRole('heading', { name: 'Корень' })).toBeVisible();
 });
+
+test('"Завести короб": a known box touched while the editor is open keeps its mark when the editor is left', async () => {
+  const { store, boxes, check } = archive(1);
+  const { reader, nav } = await walk(store, check);
+  reader.touch('T1');
+  await page.getByRole('button', { name: 'Повреждён' }).click();
+  await page.getByRole('textbox', { name: 'Что не так — попадёт в акт' }).fill('угол смят');
+  await page.getByRole('button', { name: 'Записать' }).click();
+  await expect.element(page.getByText('Короб № 1 — повреждена упаковка')).toBeVisible();
+
+  reader.touch('BEEF');
+  await page.getByRole('button', { name: 'Завести короб' }).click();
+  await expect.element(page.getByRole('heading', { name: 'Новый короб', level: 1 })).toBeVisible();
+  reader.touch('T1');
+  await expect.poll(() => panel().dataset.touches).toBe('3');
+  await nav.pop();
+  await expect.element(page.getByRole('heading', { name: 'Обход', level: 1 })).toBeVisible();
+  await new Promise((r) => setTimeout(r, 100));
+
+  expect(store.markOf(check, boxes[0].id)?.data).toMatchObject({ res: 'damaged', note: 'угол смят' });
+  await expect.element(page.getByText('Короб № 1 — повреждена упаковка')).toBeVisible();
+  await expect.element(page.getByText('«угол смят»')).toBeVisible();
+});

@@ -249,6 +249,13 @@ export function CheckRunScreen({ id, tag }: CheckRunScreenProps) {
         if (box === undefined || !shown()) return;
         const check = writable();
         if (check === undefined) return;
+        // A box touched during the editing may already carry a result and a note: as with a touch,
+        // only an unmarked or missing box is marked present.
+        const held = store.markOf(check, box.id);
+        if (held !== undefined && held.res !== 'missing') {
+          update({ lastBox: box, seen: 'again', lastMark: held });
+          return;
+        }
         const mark = store.mark(check, box.id, 'ok', { tag: latest });
         update({ lastBox: box, seen: 'ok', lastMark: mark });
       })().catch(() => undefined);
