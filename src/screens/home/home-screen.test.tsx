@@ -5,7 +5,7 @@ import type { JsonObject } from '../../model';
 import type { NfcState } from '../../nfc';
 import { appTheme } from '../../ui';
 import { HomeScreen } from '.';
-import { boxRecord, closeOverlays, renderRoot, signedInStore } from './home-fixture';
+import { boxRecord, closeOverlays, renderRoot, signedInStore, type TestReader } from './home-fixture';
 
 setupIonicReact(appTheme());
 afterEach(closeOverlays);
@@ -194,4 +194,47 @@ test('the boxes tab keeps its scroll position and search text while another tab 
   await settle(300);
   await expect.poll(() => scroller.scrollTop).toBe(at);
   await expect.element(page.getByRole('textbox', { name: 'Поиск' })).toHaveValue('дела');
+});
+
+describe('a tag of a box touched while a sheet or dialog is open opens the card in sight', () => {
+  type Case = { name: string; open: (reader: TestReader) => Promise<void> };
+  const cases: Case[] = [
+    {
+      name: 'the new-tag sheet',
+      open: async (reader) => {
+        reader.touch('04FFEE11');
+        await expect.element(page.getByText('Этой метки ещё нет в архиве · 04FFEE11')).toBeVisible();
+      },
+    },
+    {
+      name: 'the sign-out dialog',
+      open: async () => {
+        await selectTab('Ещё');
+        await page.getByRole('button', { name: 'Выйти и стереть архив с телефона' }).click();
+        await expect.element(page.getByRole('alertdialog')).toBeVisible();
+      },
+    },
+  ];
+  test.for(cases)('$name', async ({ open }) => {
+    const { reader, store } = await home();
+    await open(reader);
+    reader.touch('04A1B2C3');
+    const title = page.getByRole('heading', { name: 'Короб № 1', level: 1 });
+    await expect.element(title).toBeInTheDocument();
+    // What the user sees at the card's title is the card, not the sheet or dialog left open beneath it.
+    await expect
+      .poll(() => {
+        const r = (title.element() as HTMLElement).getBoundingClientRect();
+        const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return top?.closest('ion-modal, ion-alert') ?? null;
+      })
+      .toBeNull();
+    await settle(300);
+    expect(
+      document.querySelector('ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden)'),
+    ).toBeNull();
+    // Closed as if dismissed: nothing happened to the archive.
+    expect(store.signedIn).toBe(true);
+    expect(store.boxes.get('b1')!.tag).toBe('04A1B2C3');
+  });
 });

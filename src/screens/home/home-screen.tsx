@@ -38,17 +38,33 @@ interface Router {
   tab: HomeTab;
 }
 
+/**
+ * Sheets and dialogs stay above every full screen, so one left open would hide the screen a touch opens.
+ * None of them takes tags (or the touch would not be here): they close as if dismissed.
+ */
+function closeOverlays(): void {
+  for (const el of document.querySelectorAll<HTMLIonModalElement>(
+    'ion-modal, ion-alert, ion-action-sheet, ion-popover',
+  )) {
+    if (!el.classList.contains('overlay-hidden')) void el.dismiss().catch(() => false);
+  }
+}
+
 /** Where a touched tag goes: into the running check from the checks tab, else to its box or the new-tag sheet. */
 function route({ store, nav, newTagSheet, tab }: Router, tag: string): void {
   const open = store.openCheck;
   if (tab === 1 && open !== undefined) {
+    closeOverlays();
     void nav.push(() => <CheckRunScreen id={open.id} tag={tag} />);
     return;
   }
   const box = store.boxByTag(tag);
   haptic('medium');
   if (box === undefined) void newTagSheet(tag);
-  else void nav.push(() => <BoxScreen id={box.id} />);
+  else {
+    closeOverlays();
+    void nav.push(() => <BoxScreen id={box.id} />);
+  }
 }
 
 /** The screen of a signed-in phone: the three tabs, the add button, the NFC banner and refused-change notices. */

@@ -1,10 +1,10 @@
-import { setupIonicReact } from '@ionic/react';
+import { IonPage, setupIonicReact } from '@ionic/react';
 import { afterEach, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { Api } from '../../api';
 import { AppStore, type Persist } from '../../store';
-import { appTheme, FakeReader, TestShell } from '../../ui';
+import { appTheme, FakeReader, TestShell, useStore } from '../../ui';
 import { StartScreen } from '.';
 
 setupIonicReact(appTheme());
@@ -36,13 +36,25 @@ afterEach(async () => {
   for (const el of document.querySelectorAll('ion-alert')) await (el as HTMLIonAlertElement).dismiss();
 });
 
+/** What the shell shows: the start screen until the store is signed in. */
+function Root() {
+  const store = useStore();
+  return store.signedIn ? (
+    <IonPage>
+      <h1>Дом</h1>
+    </IonPage>
+  ) : (
+    <StartScreen />
+  );
+}
+
 async function start() {
   const script = new Script();
   const store = new AppStore(new NoFile(), {
     defaultApi: DEFAULT_API,
     makeApi: (base) => new Api(base, { fetch: script.fetch }),
   });
-  await render(<TestShell store={store} reader={new FakeReader().asReader()} root={StartScreen} />);
+  await render(<TestShell store={store} reader={new FakeReader().asReader()} root={Root} />);
   await expect.element(page.getByRole('heading', { name: 'Шелвикс' })).toBeVisible();
   return { store, script };
 }
@@ -94,6 +106,35 @@ test('a code typed with a blank is sent as six digits; busy while waiting; a ref
   await expect.poll(() => submit().disabled).toBe(false);
   expect(submit().textContent).toBe('Подключиться');
   await expect.element(code).toHaveValue('123 456');
+});
+
+const press = async (el: HTMLElement) => {
+  el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
+  await new Promise((r) => setTimeout(r, 600));
+  el.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, button: 0 }));
+};
+
+test('a server dialog still open when sign-in succeeds changes nothing', async () => {
+  const { store, script } = await start();
+  await button('Создать архив').click();
+  await field('Организация или архив').fill('Кадровый архив');
+  await button('Создать').click();
+  await expect.poll(() => script.sent.length).toBe(1);
+  await press(page.getByRole('button', { name: /выбрать сервер/ }).element() as HTMLElement);
+  const dialog = page.getByRole('alertdialog');
+  await dialog.getByRole('textbox').fill('http://192.168.1.5:8787/api');
+
+  script.sent[0]!.answer(200, {
+    token: 'token-1',
+    org: { id: 'o1', name: 'Кадровый архив' },
+    me: { id: 'm1', name: '', role: 'owner' },
+  });
+  await expect.element(page.getByRole('heading', { name: 'Дом' })).toBeVisible();
+  await dialog.getByRole('button', { name: 'Сохранить' }).click();
+  await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+  // The archive just made stays on the server it was made on.
+  expect(store.apiBase).toBe(DEFAULT_API);
+  expect(store.signedIn).toBe(true);
 });
 
 test('a long press on the logo opens the server dialog, also while a request runs', async () => {

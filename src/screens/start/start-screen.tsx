@@ -48,8 +48,9 @@ export function StartScreen() {
       inputmode: 'url',
       buttons: [{ text: 'По умолчанию', value: '' }, { text: 'Сохранить' }],
     });
-    if (url !== undefined) store.useServer(url);
-  }, [store]);
+    // Signed in meanwhile: the archive stays on the server it was made or joined on.
+    if (url !== undefined && shown()) store.useServer(url);
+  }, [store, shown]);
   const longPress = useLongPress(() => void chooseServer());
 
   const submit = async (ev?: FormEvent) => {
