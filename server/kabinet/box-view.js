@@ -565,18 +565,18 @@ function leaveGuard(current) {
     });
 }
 
+/** The row with the way back to the list. */
+function backRow() {
+  return el(
+    'div',
+    { class: 'row controls' },
+    el('button', { type: 'button', class: 'secondary', text: '← Опись', onclick: () => go(inventoryUrl()) }),
+  );
+}
+
 function showGone() {
   show(
-    el(
-      'div',
-      { class: 'row controls' },
-      el('button', {
-        type: 'button',
-        class: 'secondary',
-        text: '← Опись',
-        onclick: () => go(inventoryUrl()),
-      }),
-    ),
+    backRow(),
     el(
       'section',
       { class: 'card' },
@@ -609,19 +609,6 @@ export function showBox(id) {
       if (!record) editor.fields.title.focus();
     },
     (message) =>
-      show(
-        el(
-          'div',
-          { class: 'row controls' },
-          el('button', {
-            type: 'button',
-            class: 'secondary',
-            text: '← Опись',
-            onclick: () => go(inventoryUrl()),
-          }),
-        ),
-        el('h1', { text: 'Короб' }),
-        el('p', { class: 'error', role: 'alert', text: message }),
-      ),
+      show(backRow(), el('h1', { text: 'Короб' }), el('p', { class: 'error', role: 'alert', text: message })),
   );
 }
