@@ -435,6 +435,11 @@ export class AppStore {
     return this.marks.get(`${check.id}.${boxKey}`);
   }
 
+  /** The marks of one check, from the index by check rather than a walk of every mark. */
+  marksOfCheck(check: Check): Mark[] {
+    return [...(this.marks as MarkMap).ofCheck(check.id).values()];
+  }
+
   private _meId(): Json {
     return this.me === null ? null : (this.me['id'] ?? null);
   }

@@ -66,7 +66,12 @@ test.for([1, 2, 3, 4, 5, 6, 7, 8])(
         expect(store.boxByTag(tag)).toBe(boxByTagWalk(store, tag));
       const live = [...store.boxes.values()].filter((b) => !b.deleted).sort(byNum);
       expect(store.liveBoxes).toEqual(live);
-      for (const check of checks()) expect(store.stats(check)).toEqual(statsWalk(store, check));
+      for (const check of checks()) {
+        expect(store.stats(check)).toEqual(statsWalk(store, check));
+        expect(store.marksOfCheck(check)).toEqual(
+          [...store.marks.values()].filter((m) => m.check === check.id),
+        );
+      }
     }
     // The same archive loaded afresh builds its indexes at the first question.
     const again = new AppStore(new MemoryPersist(store.dump()), { defaultApi: 'https://a/api' });

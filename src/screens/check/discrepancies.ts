@@ -18,8 +18,9 @@ function boxTitle(num: string): string {
  * scope that nobody marked, in scope order.
  */
 export function discrepancies(store: AppStore, check: Check): DiscrepancyRow[] {
-  const issues = [...store.marks.values()]
-    .filter((m) => m.check === check.id && m.res !== 'ok')
+  const issues = store
+    .marksOfCheck(check)
+    .filter((m) => m.res !== 'ok')
     .sort((a, b) => a.at - b.at);
   const rows: DiscrepancyRow[] = issues.map((m) => {
     const box = store.boxes.get(m.box);
