@@ -78,6 +78,21 @@ function capitalized(text: string): string {
 const Stats = memo(StatsRow);
 
 /**
+ * A touch's rule for a box: an unmarked box, or one marked missing, is marked present with the tag;
+ * a box that already has another result is only reported as marked before.
+ */
+function markPresent(
+  store: AppStore,
+  check: Check,
+  box: Box,
+  tag: string,
+): Pick<RunState, 'seen' | 'lastMark'> {
+  const held = store.markOf(check, box.id);
+  if (held !== undefined && held.res !== 'missing') return { seen: 'again', lastMark: held };
+  return { seen: 'ok', lastMark: store.mark(check, box.id, 'ok', { tag }) };
+}
+
+/**
  * The walk of one check: each touch marks its box present and shows the outcome in the panel, from which
  * the result is corrected; boxes whose tag does not read are marked by hand from the remaining list.
  */
@@ -123,13 +138,7 @@ export function CheckRunScreen({ id, tag }: CheckRunScreenProps) {
         haptic('heavy');
         return;
       }
-      const held = store.markOf(check, box.id);
-      if (held === undefined || held.res === 'missing') {
-        const mark = store.mark(check, box.id, 'ok', { tag });
-        update({ ...base, seen: 'ok', lastMark: mark });
-      } else {
-        update({ ...base, seen: 'again', lastMark: held });
-      }
+      update({ ...base, ...markPresent(store, check, box, tag) });
       haptic('medium');
     },
     [store, shown, writable, update],
@@ -249,15 +258,8 @@ export function CheckRunScreen({ id, tag }: CheckRunScreenProps) {
         if (box === undefined || !shown()) return;
         const check = writable();
         if (check === undefined) return;
-        // A box touched during the editing may already carry a result and a note: as with a touch,
-        // only an unmarked or missing box is marked present.
-        const held = store.markOf(check, box.id);
-        if (held !== undefined && held.res !== 'missing') {
-          update({ lastBox: box, seen: 'again', lastMark: held });
-          return;
-        }
-        const mark = store.mark(check, box.id, 'ok', { tag: latest });
-        update({ lastBox: box, seen: 'ok', lastMark: mark });
+        // A box touched during the editing may already carry a result and a note: as with a touch.
+        update({ lastBox: box, ...markPresent(store, check, box, latest) });
       })().catch(() => undefined);
     },
     extra: () => {
