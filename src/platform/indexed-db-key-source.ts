@@ -1,4 +1,4 @@
-import type { KeySource } from './key-source';
+import { type KeySource, sharedLoad } from './key-source';
 
 export const KEY_DB = 'shelvix-keys';
 const STORE = 'keys';
@@ -9,17 +9,9 @@ const TOKEN_KEY = 'token';
  * it out, which is as close to a key store as a browser gets.
  */
 export class IndexedDbKeySource implements KeySource {
-  private _key: Promise<CryptoKey> | null = null;
-
   constructor(readonly dbName: string = KEY_DB) {}
 
-  getKey(): Promise<CryptoKey> {
-    this._key ??= this._load().catch((error: unknown) => {
-      this._key = null;
-      throw error;
-    });
-    return this._key;
-  }
+  readonly getKey: () => Promise<CryptoKey> = sharedLoad(() => this._load());
 
   private async _load(): Promise<CryptoKey> {
     const db = await openDb(this.dbName);

@@ -1,4 +1,4 @@
-import type { KeySource } from './key-source';
+import { type KeySource, sharedLoad } from './key-source';
 import { fromBase64, toBase64 } from './token-vault';
 
 /** The part of the Keystore-backed secure storage plugin this needs. */
@@ -12,18 +12,9 @@ const KEY_BYTES = 32;
 
 /** A random 256-bit key kept in the secure storage, made on first use and held in memory as a non-extractable key. */
 export class SecureStorageKeySource implements KeySource {
-  private _key: Promise<CryptoKey> | null = null;
-
   constructor(readonly storage: SecretStorage) {}
 
-  getKey(): Promise<CryptoKey> {
-    // One promise for every caller, so two first calls do not make two keys.
-    this._key ??= this._load().catch((error: unknown) => {
-      this._key = null;
-      throw error;
-    });
-    return this._key;
-  }
+  readonly getKey: () => Promise<CryptoKey> = sharedLoad(() => this._load());
 
   private async _load(): Promise<CryptoKey> {
     const stored = await this.storage.getItem(TOKEN_KEY_ITEM);
