@@ -13,12 +13,8 @@ async function main(): Promise<void> {
   setupIonicReact(appTheme());
   const persist = createPersist();
   const store = new AppStore(persist, { defaultApi: defaultApiBase(), vault: createVault() });
-  try {
-    await store.load();
-  } catch (error) {
-    // A state file that cannot even be read as text: start signed out; the file stays until the next save.
-    console.error('состояние не прочиталось: ' + String(error));
-  }
+  // Never rejects: a state file that cannot be read is logged, kept aside, and the store starts empty.
+  await store.load();
   const reader = new TagReader(createNfcPlatform());
   createRoot(document.getElementById('root')!).render(
     <ArchiveApp
