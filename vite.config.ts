@@ -1,5 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { palette } from './src/ui/palette';
 
 // Ionic declares no sideEffects; without this nothing of it is tree-shaken.
 const ionicPure = (id: string) => !/node_modules\/(@ionic|@stencil|ionicons)\/.*\.js$/.test(id);
@@ -7,7 +9,45 @@ const ionicPure = (id: string) => !/node_modules\/(@ionic|@stencil|ionicons)\/.*
 export default defineConfig({
   // Relative paths: the reference server serves the build under /app/, Capacitor from its own root.
   base: './',
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // A new version waits in the wings until every window of the old one is closed: nothing reloads
+      // under the user, and the next start runs the new build.
+      registerType: 'prompt',
+      // Registered from main.tsx, and only in the browser: the Android build ships its files itself.
+      injectRegister: false,
+      includeAssets: ['favicon.ico', 'favicon.svg', 'apple-touch-icon.png'],
+      manifest: {
+        name: 'Шелвикс',
+        short_name: 'Шелвикс',
+        description: 'Архив коробов с NFC-метками: опись, поиск, проверка наличия',
+        lang: 'ru',
+        // Relative to the manifest, so /app/ when served by the archive server.
+        id: './',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: palette.paper,
+        background_color: palette.paper,
+        icons: [
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // Every file of the build, lazily loaded chunks included (Ionic's page transition is one):
+        // offline, a screen whose chunk was never fetched would never open.
+        globPatterns: ['**/*.{js,css,html,svg,png,ico,webmanifest}'],
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+      },
+    }),
+  ],
   build: {
     outDir: 'dist',
     rolldownOptions: { treeshake: { moduleSideEffects: ionicPure } },

@@ -3,7 +3,6 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply } from 'fastify';
 import { apiRoutes } from './api-routes';
 import { ArchiveService, type ThrottleOptions } from './archive-service';
@@ -11,6 +10,7 @@ import { systemClock, type Clock } from './clock';
 import { handleError } from './errors';
 import { MESSAGES } from './messages';
 import { SqliteStorage } from './sqlite-storage';
+import { serveStaticFile, serveStaticFolder } from './static-files';
 
 export type { ThrottleOptions } from './archive-service';
 
@@ -36,6 +36,7 @@ export interface RunningServer {
 const here = dirname(fileURLToPath(import.meta.url));
 const KABINET_DIR = join(here, 'kabinet');
 const DEFAULT_APP_DIR = resolve(here, '..', 'dist');
+const PUBLIC_DIR = resolve(here, '..', 'public');
 
 const NO_BUILD_PAGE = `<!doctype html>
 <html lang="ru"><head><meta charset="utf-8"><title>Шелвикс</title></head>
@@ -66,21 +67,22 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   await app.register(cors, { origin: true });
   await app.register(apiRoutes(service), { prefix: '/api' });
 
-  await app.register(fastifyStatic, { root: KABINET_DIR, prefix: '/kabinet/' });
-  app.get('/kabinet', (_request, reply) => reply.sendFile('index.html', KABINET_DIR));
+  await serveStaticFolder(app, { root: KABINET_DIR, prefix: '/kabinet/', bare: 'index' });
 
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
   if (existsSync(join(appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/app/', decorateReply: false });
+    // The build's asset paths are relative, so the page must be opened under /app/.
+    await serveStaticFolder(app, { root: appDir, prefix: '/app/', bare: 'redirect' });
   } else {
     const noBuild = (_request: unknown, reply: FastifyReply) =>
       reply.code(503).type('text/html; charset=utf-8').send(NO_BUILD_PAGE);
     app.get('/app/', noBuild);
     app.get('/app/*', noBuild);
+    app.get('/app', (_request, reply) => reply.redirect('/app/'));
   }
-  // The build's asset paths are relative, so the page must be opened under /app/.
-  app.get('/app', (_request, reply) => reply.redirect('/app/'));
   app.get('/', (_request, reply) => reply.redirect('/app/'));
+  // Browsers ask for it at the root, whatever page they show (the web office included).
+  await serveStaticFile(app, '/favicon.ico', PUBLIC_DIR, 'favicon.ico');
 
   const host = options.host ?? '127.0.0.1';
   try {

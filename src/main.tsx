@@ -1,6 +1,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { ArchiveApp } from './main/index';
+import { registerServiceWorker } from './main/register-service-worker';
 import { createNfcPlatform, NfcSimulatorControl, TagReader } from './nfc';
 import { createPersist, createVault, defaultApiBase, siteBaseSetting } from './platform';
 import { AppStore } from './store';
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
       extra={<NfcSimulatorControl />}
     />,
   );
+  registerServiceWorker();
 }
 
 void main();
