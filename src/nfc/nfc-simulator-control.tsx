@@ -118,7 +118,10 @@ function SimulatorPanel({ sim }: { sim: NfcSimulator }) {
           className="nfc-sim__panel"
           aria-labelledby="nfc-sim-title"
           onKeyDown={(event) => {
-            if (event.key === 'Escape') setOpen(false);
+            if (event.key !== 'Escape') return;
+            // Taken here: the screen under the panel stays open.
+            event.preventDefault();
+            setOpen(false);
           }}
         >
           <div className="nfc-sim__head">

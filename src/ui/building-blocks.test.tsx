@@ -292,6 +292,37 @@ describe('nav', () => {
     await top('Корень');
   });
 
+  test("Escape and the browser's Back close the top sheet, dialog or screen, never the root", async () => {
+    const { nav, open } = await shell();
+    void nav.push(() => <Screen title="Карточка" />);
+    await top('Карточка');
+    void nav.push(() => <Screen title="Редактор" />);
+    await top('Редактор');
+    const sheet = open(() => <p>Лист</p>);
+    await expect.element(page.getByText('Лист')).toBeVisible();
+
+    // Escape: the sheet alone goes (dismissed), then the screen under it.
+    await userEvent.keyboard('{Escape}');
+    expect(await sheet).toBeUndefined();
+    await expect.poll(() => visible('ion-modal').length).toBe(0);
+    await top('Редактор');
+    await userEvent.keyboard('{Escape}');
+    await top('Карточка');
+
+    // Back: a dialog first, then the screen; at the root there is nothing left to close.
+    const answer = confirm({ header: 'Удалить?', cancelText: 'Отмена', confirmText: 'Удалить' });
+    await expect.element(page.getByRole('alertdialog')).toBeVisible();
+    await expect.poll(() => history.state?.shxDepth).toBe(2);
+    history.back();
+    expect(await answer).toBe(false);
+    await top('Карточка');
+    history.back();
+    await top('Корень');
+    await expect.poll(() => history.state?.shxDepth ?? 0).toBe(0);
+    await userEvent.keyboard('{Escape}');
+    await top('Корень');
+  });
+
   test('pop at the root does nothing', async () => {
     const { nav } = await shell();
     await nav.pop();

@@ -1,5 +1,13 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+import { openLayer } from './back-stack';
+
+/** Presents an alert; Back closes it as a dismissal. */
+async function shown(alert: HTMLIonAlertElement) {
+  await alert.present();
+  const release = openLayer({ kind: 'overlay', close: () => void alert.dismiss(undefined, 'backdrop') });
+  void alert.onDidDismiss().then(release);
+}
 
 export interface ConfirmOptions {
   header: string;
@@ -23,7 +31,7 @@ export async function confirm(options: ConfirmOptions): Promise<boolean> {
       { text: options.confirmText, role: 'confirm', cssClass: options.destructive ? 'shx-bad' : undefined },
     ],
   });
-  await alert.present();
+  await shown(alert);
   const { role } = await alert.onDidDismiss();
   return role === 'confirm';
 }
@@ -87,7 +95,7 @@ export async function prompt(options: PromptOptions): Promise<string | undefined
       return { text: b.text, role };
     }),
   });
-  await alert.present();
+  await shown(alert);
   const field = alert.querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea');
   field?.focus();
   const last = options.buttons.length - 1;

@@ -1,4 +1,5 @@
 import { IonNav } from '@ionic/react';
+import { openLayer, pageBackStack } from './back-stack';
 import { SheetHost } from './sheets';
 import {
   createContext,
@@ -63,21 +64,31 @@ function navOver(el: () => HTMLIonNavElement | null): Nav {
   const page = (render: () => ReactNode, onGone: () => void) => () => (
     <Pushed onGone={onGone}>{render()}</Pushed>
   );
+  const pop = () =>
+    run(async (nav) => {
+      if (await nav.canGoBack()) await nav.pop();
+    });
   const open = (render: () => ReactNode, replace: boolean): Promise<void> =>
     new Promise<void>((gone, fail) => {
+      // Back closes the top screen; its history entry goes when the screen does.
+      const release = openLayer({ kind: 'screen', close: () => void pop() });
+      const left = () => {
+        release();
+        gone();
+      };
       run(async (nav) => {
         const before = await nav.getLength();
-        await nav.push(page(render, gone));
+        await nav.push(page(render, left));
         if (replace && before > 1) await nav.removeIndex(before - 1);
-      }).catch(fail);
+      }).catch((error: unknown) => {
+        release();
+        fail(error);
+      });
     });
   return {
     push: (render) => open(render, false),
     replace: (render) => open(render, true),
-    pop: () =>
-      run(async (nav) => {
-        if (await nav.canGoBack()) await nav.pop();
-      }),
+    pop,
     popTwo: () =>
       run(async (nav) => {
         const n = await nav.getLength();
@@ -86,6 +97,9 @@ function navOver(el: () => HTMLIonNavElement | null): Nav {
     canGoBack: () => run((nav) => nav.canGoBack()),
   };
 }
+
+/** An Ionic overlay on screen: it takes Escape for itself. */
+const OPEN_OVERLAY = 'ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden)';
 
 /** Priority of the screen stack on Android's back button: above nothing else, below sheets and dialogs (100). */
 export const NAV_BACK_PRIORITY = 10;
@@ -111,6 +125,20 @@ export function ScreenStack({ root: Root, children }: { root: ComponentType; chi
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [nav]);
+
+  useEffect(() => {
+    const back = pageBackStack();
+    // Escape closes the top screen on a desktop; sheets and dialogs close themselves on it.
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key !== 'Escape' || ev.defaultPrevented) return;
+      if (back.top()?.kind !== 'screen' || document.querySelector(OPEN_OVERLAY)) return;
+      back.closeTop();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+    };
+  }, []);
 
   return (
     <NavContext.Provider value={nav}>

@@ -2,6 +2,7 @@ import { modalController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal, flushSync } from 'react-dom';
+import { openLayer } from './back-stack';
 
 /**
  * `fit`: a bottom sheet as tall as its content, up to about half the screen;
@@ -66,12 +67,17 @@ export function SheetHost({ children }: { children?: ReactNode }) {
     };
     // Content first, so that the sheet opens at its final height.
     flushSync(() => setEntries((list) => [...list, { id, el, node: () => render(close) }]));
+    let release = () => {};
     const result = modal.onDidDismiss<T>().then(({ data, role }) => {
       closed = true;
+      release();
       setEntries((list) => list.filter((e) => e.id !== id));
       return role === DONE ? data : undefined;
     });
     await modal.present();
+    // Back dismisses the sheet, as a tap on the backdrop does.
+    if (!closed)
+      release = openLayer({ kind: 'overlay', close: () => void modal.dismiss(undefined, 'backdrop') });
     return result;
   }, []);
 
