@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { useCallback, useState, type FormEvent } from 'react';
 import { Logo, prompt, useScope, useShown } from '../../ui';
+import { InsecureNotice } from './insecure-notice';
 import { useLongPress } from './long-press';
 import './start-screen.css';
 
@@ -105,6 +106,7 @@ export function StartScreen() {
           </div>
           <h1 className="shx-start-name">Шелвикс</h1>
         </header>
+        <InsecureNotice />
 
         {mode === 'choose' ? (
           <section className="shx-start-page">
