@@ -44,7 +44,8 @@ export default defineConfig({
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
         skipWaiting: false,
-        clientsClaim: false,
+        // The first visit is taken over at once (there is no older build to disturb), so it works offline.
+        clientsClaim: true,
       },
     }),
   ],

@@ -1,6 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { ArchiveApp } from './main/index';
+import { ArchiveApp, loadRootScreens } from './main/index';
 import { registerServiceWorker } from './main/register-service-worker';
 import { createNfcPlatform, NfcSimulatorControl, TagReader } from './nfc';
 import { createPersist, createVault, defaultApiBase, siteBaseSetting } from './platform';
@@ -16,6 +16,7 @@ async function main(): Promise<void> {
   const store = new AppStore(persist, { defaultApi: defaultApiBase(), vault: createVault() });
   // Never rejects: a state file that cannot be read is logged, kept aside, and the store starts empty.
   await store.load();
+  await loadRootScreens(store.signedIn);
   const reader = new TagReader(createNfcPlatform());
   createRoot(document.getElementById('root')!).render(
     <ArchiveApp

@@ -1,9 +1,47 @@
-import { HomeScreen } from '../screens/home';
-import { StartScreen } from '../screens/start';
+import { lazy, Suspense, type ComponentType } from 'react';
 import { useStore } from '../ui';
+
+/**
+ * A screen in a chunk of its own: the start screen does not wait for the home screen's code (and all
+ * the screens it opens), nor the other way round. `load` fetches it; once loaded it renders at once.
+ */
+function split(importer: () => Promise<ComponentType>) {
+  let loaded: ComponentType | null = null;
+  let loading: Promise<ComponentType> | null = null;
+  const load = () =>
+    (loading ??= importer().then((screen) => {
+      loaded = screen;
+      return screen;
+    }));
+  const Lazy = lazy(() => load().then((screen) => ({ default: screen })));
+  function Screen() {
+    const Loaded = loaded;
+    return Loaded ? (
+      <Loaded />
+    ) : (
+      <Suspense fallback={null}>
+        <Lazy />
+      </Suspense>
+    );
+  }
+  return { Screen, load };
+}
+
+const home = split(() => import('../screens/home').then((m) => m.HomeScreen));
+const start = split(() => import('../screens/start').then((m) => m.StartScreen));
+
+/**
+ * Fetches the screen the root shows first (so it renders without a blank frame), then the other one
+ * in the background: signing in or out later finds it ready, offline too.
+ */
+export async function loadRootScreens(signedIn: boolean): Promise<void> {
+  const [first, second] = signedIn ? [home, start] : [start, home];
+  await first.load();
+  void second.load().catch(() => undefined);
+}
 
 /** The bottom of the screen stack: the start screen while nobody is signed in, the home screen otherwise. */
 export function RootScreen() {
   const store = useStore();
-  return store.signedIn ? <HomeScreen /> : <StartScreen />;
+  return store.signedIn ? <home.Screen /> : <start.Screen />;
 }

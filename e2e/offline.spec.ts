@@ -1,0 +1,78 @@
+import { chromium, type Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumPath } from './chromium';
+import { expect, test, touch } from './fixtures';
+import { createArchive, expectHome } from './phone-steps';
+
+const shownPages = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
+
+async function onScreen(page: Page, title: string) {
+  await expect(shownPages(page)).toHaveCount(1);
+  await expect(shownPages(page).getByRole('heading', { name: title, level: 1, exact: true })).toBeVisible();
+}
+
+/** Waits until the service worker has the whole build and answers for the page. */
+async function controlled(page: Page) {
+  await page.waitForFunction(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.state === 'activated' && navigator.serviceWorker.controller !== null;
+  });
+}
+
+test('offline from the first screen: a box made, its card opened and left with Back, kept over a reload', async ({
+  phone,
+}) => {
+  await createArchive(phone, 'Архив ООО «Ромашка»', 'Сомов Г. Г.');
+  await controlled(phone);
+  // No screen has been pushed yet, so the page transition's chunk was never fetched by the page.
+  await phone.context().setOffline(true);
+
+  await touch(phone, '04a1b2c3');
+  await expect(phone.getByText('Этой метки ещё нет в архиве · 04A1B2C3')).toBeVisible();
+  await phone.getByRole('button', { name: 'Завести новый короб' }).click();
+  await onScreen(phone, 'Новый короб');
+  await phone.getByLabel('Название', { exact: true }).fill('Кадры, 2014–2016');
+  await phone.getByRole('button', { name: 'Сохранить' }).first().click();
+  await onScreen(phone, 'Короб № 1');
+  await expect(shownPages(phone).getByText('04A1B2C3', { exact: true })).toBeVisible();
+
+  await phone.goBack();
+  await expectHome(phone);
+  await expect(phone.locator('.shx-box-tile', { hasText: 'Кадры, 2014–2016' })).toBeVisible();
+  // Back at the home screen, nothing of ours is left in the history: the next Back leaves.
+  expect(await phone.evaluate(() => history.state?.shxDepth ?? 0)).toBe(0);
+
+  await phone.reload();
+  await expectHome(phone);
+  await expect(phone.locator('.shx-box-tile', { hasText: 'Кадры, 2014–2016' })).toBeVisible();
+  await touch(phone, '04A1B2C3');
+  await onScreen(phone, 'Короб № 1');
+});
+
+test("Chromium's installability check finds nothing missing", async ({ server }) => {
+  // A persistent profile: an incognito one is never installable.
+  const profile = await mkdtemp(join(tmpdir(), 'shelvix-install-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(server.url + '/app/');
+    await controlled(page);
+    const cdp = await context.newCDPSession(page);
+    await expect
+      .poll(async () => {
+        const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+        return installabilityErrors.map((e) => e.errorId);
+      })
+      .toEqual([]);
+    const manifest = await cdp.send('Page.getAppManifest');
+    expect(manifest.errors).toEqual([]);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+});
