@@ -112,7 +112,7 @@ test('the root follows the token: sign-in shows home, a disconnect brings the st
 
   await store.createOrg('Кадровый архив', 'Орлова В. В.');
   await expect.element(page.getByRole('heading', { name: 'Короба · 0' })).toBeVisible();
-  expect(reader.handlers.length).toBe(1);
+  await expect.poll(() => reader.handlers.length).toBe(1);
   expect(await nav!.canGoBack()).toBe(false);
 
   void nav!.push(() => <PageFrame title="Карточка">карточка</PageFrame>);
