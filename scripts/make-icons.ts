@@ -72,5 +72,5 @@ const small = await Promise.all(
 );
 await writeFile(resolve(root, 'public/favicon.ico'), ico(small));
 // The one source of the Android icons and splash (`npx capacitor-assets generate --android`).
-await png(maskableSvg(1024, 0.6), 'assets/logo.png');
+await png(logoSvg(1024), 'assets/logo.png');
 console.log('icons written to public/ and assets/');
