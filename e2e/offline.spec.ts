@@ -1,9 +1,10 @@
 import { chromium, type Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from './chromium';
-import { expect, test, touch } from './fixtures';
+import { startServer } from '../server';
+import { APP_DIR, expect, test, touch } from './fixtures';
 import { createArchive, expectHome } from './phone-steps';
 
 const shownPages = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)');
@@ -74,5 +75,74 @@ test("Chromium's installability check finds nothing missing", async ({ server })
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
+  }
+});
+
+/** Deploys a new build over the served one: the page gains a marker and the worker lists the new page. */
+async function deployNewBuild(dir: string) {
+  const page = join(dir, 'index.html');
+  const html = await readFile(page, 'utf8');
+  await writeFile(page, html.replace('<title>', '<meta name="shx-build" content="next" /><title>'));
+  const sw = join(dir, 'sw.js');
+  const worker = await readFile(sw, 'utf8');
+  const next = worker.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1next-build"');
+  expect(next).not.toBe(worker);
+  await writeFile(sw, next);
+}
+
+test('a new build waits for the next start: the page in use is never reloaded under the user', async ({
+  browser,
+}) => {
+  const root = await mkdtemp(join(tmpdir(), 'shelvix-update-'));
+  const appDir = join(root, 'app');
+  await cp(APP_DIR, appDir, { recursive: true });
+  const server = await startServer({ dataDir: join(root, 'data'), appDir, port: 0 });
+  const context = await browser.newContext();
+  try {
+    const url = server.url + '/app/';
+    const page = await context.newPage();
+    await page.goto(url);
+    await controlled(page);
+    await page.evaluate(() => ((window as unknown as { inUse: boolean }).inUse = true));
+
+    await deployNewBuild(appDir);
+    // The new worker downloads and installs; it must then stay waiting, not take over.
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      const found = new Promise<ServiceWorker>((done) =>
+        registration.addEventListener('updatefound', () => done(registration.installing!), { once: true }),
+      );
+      await registration.update();
+      const worker = await found;
+      await new Promise<void>((done) => {
+        const settled = () => worker.state !== 'installing' && done();
+        worker.addEventListener('statechange', settled);
+        settled();
+      });
+    });
+    const waiting = (p: typeof page) =>
+      p.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none');
+    const newBuild = (p: typeof page) => p.locator('meta[name="shx-build"]').count();
+    expect(await waiting(page)).toBe('installed');
+    expect(await page.evaluate(() => (window as unknown as { inUse?: boolean }).inUse)).toBe(true);
+    // A reload is no new start: the old build answers, and the new one is still waiting.
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Шелвикс' })).toBeVisible();
+    expect(await newBuild(page)).toBe(0);
+    expect(await waiting(page)).toBe('installed');
+
+    // The next start, with the old one closed, runs the new build.
+    await page.close();
+    const next = await context.newPage();
+    await expect
+      .poll(async () => {
+        await next.goto(url);
+        return newBuild(next);
+      })
+      .toBe(1);
+  } finally {
+    await context.close();
+    await server.close();
+    await rm(root, { recursive: true, force: true });
   }
 });
