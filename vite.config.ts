@@ -51,6 +51,8 @@ export default defineConfig({
   ],
   build: {
     outDir: 'dist',
+    // Lists each chunk's imports, so the script a screen needs first can be measured.
+    manifest: true,
     rolldownOptions: { treeshake: { moduleSideEffects: ionicPure } },
   },
 });
