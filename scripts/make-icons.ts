@@ -1,6 +1,7 @@
-// Renders the application's Logo into the icons of the browser build and the source image of the
-// Android launcher icons and splash. Run after changing the logo: `npm run icons`.
-import { mkdir, writeFile } from 'node:fs/promises';
+// Renders the application's Logo into the icons of the browser build and into the one source image of
+// the Android launcher icons and splash, then generates those. Run after changing the logo: `npm run icons`.
+import { execFileSync } from 'node:child_process';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
@@ -71,6 +72,26 @@ const small = await Promise.all(
   })),
 );
 await writeFile(resolve(root, 'public/favicon.ico'), ico(small));
-// The one source of the Android icons and splash (`npx capacitor-assets generate --android`).
+// The one source of the Android icons and splash.
 await png(logoSvg(1024), 'assets/logo.png');
 console.log('icons written to public/ and assets/');
+
+// The tool also rewrites the Android manifest's layout (not its content): keep the file as it was.
+const manifestPath = resolve(root, 'android/app/src/main/AndroidManifest.xml');
+const manifest = await readFile(manifestPath, 'utf8');
+try {
+  execFileSync(
+    'npx',
+    [
+      'capacitor-assets',
+      'generate',
+      '--android',
+      ...['--iconBackgroundColor', palette.navy, '--iconBackgroundColorDark', palette.navy],
+      ...['--splashBackgroundColor', palette.paper, '--splashBackgroundColorDark', palette.ink],
+      ...['--logoSplashScale', '0.25'],
+    ],
+    { cwd: root, stdio: 'inherit' },
+  );
+} finally {
+  await writeFile(manifestPath, manifest);
+}
