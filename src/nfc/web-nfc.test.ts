@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NfcError } from './nfc-error';
 import { normalizeTag } from './nfc-simulator';
+import { TagReader } from './tag-reader';
 import { serialToId, WebNfc, type NdefReaderLike, type WebNfcPort } from './web-nfc';
 
 /** A hand-written NDEFReader: scan() answers as the test says; the test brings tags into the field. */
@@ -151,6 +152,24 @@ describe('WebNfc', () => {
     await vi.waitFor(() => expect(page.log).toEqual(['scan', 'abort']));
     page.state = 'granted';
     expect(await nfc.availability()).toBe('available');
+  });
+
+  it('behind the tag reader: ready, a touch reaches the top handler as the identifier, the scan ends; stop ends it too', async () => {
+    const reader = new TagReader(nfc, () => new Promise<void>(() => {}));
+    const tags: string[] = [];
+    reader.push((tag) => tags.push(tag));
+    reader.start();
+    await vi.waitFor(() => expect(reader.state.value).toBe('ready'));
+    await vi.waitFor(() => expect(page.readers.some((r) => r.scanning)).toBe(true));
+    page.bring('04:a1:b2:c3');
+    await vi.waitFor(() => expect(tags).toEqual(['04A1B2C3']));
+    expect(page.readers.some((r) => r.scanning)).toBe(false);
+
+    const second = new TagReader(new WebNfc(page), () => new Promise<void>(() => {}));
+    second.start();
+    await vi.waitFor(() => expect(page.readers.filter((r) => r.scanning).length).toBe(1));
+    await second.stop();
+    expect(page.readers.some((r) => r.scanning)).toBe(false);
   });
 
   it.for(['04:a1:b2:c3:d4:e5:f6', 'a1:b2:c3:d4', '04A1B2C3'])(
