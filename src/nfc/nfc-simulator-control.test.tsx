@@ -44,7 +44,7 @@ describe('NfcSimulatorControl', () => {
       .element(screen.getByRole('status'))
       .toHaveTextContent('Идентификатор метки — шестнадцатеричные цифры 0–9 и A–F');
 
-    const off = [...screen.container.querySelectorAll('ion-segment-button')].find(
+    const off = [...document.querySelectorAll('ion-segment-button')].find(
       (b) => b.textContent === 'Выключен',
     )!;
     await page.elementLocator(off).click();
