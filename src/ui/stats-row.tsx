@@ -9,7 +9,7 @@ import { StatBox } from './stat-box';
 const syllables = (text: string) => text.replaceAll('|', '\u00AD');
 
 const LABELS = {
-  found: syllables('предъ|яв|ле|но'),
+  found: syllables('пре|дъ|яв|ле|но'),
   issues: syllables('рас|хож|де|ния'),
   missing: syllables('не най|де|но'),
   left: syllables('ос|та|лось'),
