@@ -9,6 +9,7 @@ import {
   IonTabBar,
   IonTabButton,
   IonTabs,
+  IonTextarea,
   setupIonicReact,
 } from '@ionic/react';
 import { afterEach, describe, expect, test } from 'vitest';
@@ -31,19 +32,26 @@ const middle = (r: DOMRect) => r.top + r.height / 2;
 
 describe('an outlined field with a floating label', () => {
   test.for([
-    { value: '', floated: false },
-    { value: 'Стеллаж 3', floated: true },
-  ])('value "$value": the label rests centred or floats into the notch', async ({ value, floated }) => {
+    { tag: 'ion-input', value: '', floated: false },
+    { tag: 'ion-input', value: 'Стеллаж 3', floated: true },
+    { tag: 'ion-textarea', value: '', floated: false },
+    { tag: 'ion-textarea', value: 'Порван угол', floated: true },
+  ] as const)('$tag, value "$value": the label rests in place or floats into the notch', async (c) => {
+    const { tag, value, floated } = c;
+    const props = { label: 'Место', labelPlacement: 'floating', fill: 'outline', value } as const;
     await render(
       <div style={{ padding: 16 }}>
-        <IonInput label="Место" labelPlacement="floating" fill="outline" value={value} />
+        {tag === 'ion-input' ? <IonInput {...props} /> : <IonTextarea {...props} autoGrow rows={1} />}
       </div>,
     );
-    const field = document.querySelector('ion-input')!;
+    const field = document.querySelector(tag)!;
     await expect.poll(() => field.querySelector('.label-text-wrapper')).toBeTruthy();
     const label = field.querySelector('.label-text-wrapper')!;
     const box = field.getBoundingClientRect();
-    const target = floated ? box.top : middle(box);
+    // At rest: in the middle of a one-line field; on the first line of a text area, where typing starts.
+    const line = field.querySelector('textarea')?.getBoundingClientRect();
+    const rest = line ? line.top + label.getBoundingClientRect().height / 2 : middle(box);
+    const target = floated ? box.top : rest;
     // Polled: the label moves between its two places with a short transition.
     await expect
       .poll(() => Math.abs(middle(label.getBoundingClientRect()) - target))
@@ -51,7 +59,9 @@ describe('an outlined field with a floating label', () => {
     const at = label.getBoundingClientRect();
     if (floated) {
       // The gap in the top border holds the label.
-      const notch = field.querySelector('.input-outline-notch')!.getBoundingClientRect();
+      const notch = field
+        .querySelector('.input-outline-notch, .textarea-outline-notch')!
+        .getBoundingClientRect();
       expect(at.left).toBeGreaterThanOrEqual(notch.left);
       expect(at.right).toBeLessThanOrEqual(notch.right + 0.5);
     }
