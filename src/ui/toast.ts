@@ -8,8 +8,9 @@ let shown: HTMLIonToastElement | undefined;
 let chain: Promise<void> = Promise.resolve();
 
 /**
- * Shows a short message above the bottom of the screen (above the tab bar where there is one). The message on screen, if any, is
- * dismissed first and the new one follows it as soon as it has left, so messages never pile up.
+ * Shows a short message above the bottom of the screen, above the tab bar where there is one. The
+ * message on screen, if any, is dismissed first and the new one follows it as soon as it has left,
+ * so messages never pile up.
  * Resolves when the new message is showing.
  */
 export function toast(text: string): Promise<void> {
