@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startServer, type RunningServer } from '../server';
+import { expectAccessible } from './accessibility';
 
 /** The browser build that the reference server serves at /app/ (`npm run test:e2e` builds it first). */
 export const APP_DIR = resolve(import.meta.dirname, '..', 'dist');
@@ -87,8 +88,12 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
   }, state);
 }
 
-/** Saves a screenshot under artifacts/screenshots/ (kept out of git) and returns its path. */
+/**
+ * Saves a screenshot under artifacts/screenshots/ (kept out of git) and returns its path. A screen of
+ * the phone's application is checked for accessibility first (the journeys take one at every screen).
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
+  if (new URL(page.url()).pathname.startsWith('/app/')) await expectAccessible(page, name);
   await mkdir(SCREENSHOTS, { recursive: true });
   const path = join(SCREENSHOTS, `${name}.png`);
   await page.screenshot({ path, fullPage: false });

@@ -97,8 +97,8 @@ export class ArchiveService {
 
   private newMember(name: string, device: Device, role: MemberRecord['role'], now: number): MemberRecord {
     let trimmed = name.trim();
+    // A phone may join without a name (its form sends it unchecked); a cabinet is named for the list.
     if (trimmed === '' && device === 'cabinet') trimmed = 'Кабинет';
-    if (trimmed === '') throw new HttpError(400, 'bad_request', MESSAGES.noName);
     return { id: newId('m'), name: trimmed, device, role, created_ms: now, seen_ms: now };
   }
 

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { NfcSimulator } from './nfc-simulator';
 import { NfcSimulatorControl } from './nfc-simulator-control';
@@ -44,7 +44,7 @@ describe('NfcSimulatorControl', () => {
       .element(screen.getByRole('status'))
       .toHaveTextContent('Идентификатор метки — шестнадцатеричные цифры 0–9 и A–F');
 
-    const off = [...screen.container.querySelectorAll('ion-segment-button')].find(
+    const off = [...document.querySelectorAll('ion-segment-button')].find(
       (b) => b.textContent === 'Выключен',
     )!;
     await page.elementLocator(off).click();
@@ -57,6 +57,35 @@ describe('NfcSimulatorControl', () => {
     await expect
       .element(screen.getByRole('tab', { name: 'Включён' }))
       .toHaveAttribute('aria-selected', 'true');
+  });
+
+  it('docks in a strip above the application, never over it; names its panel only while it is there', async () => {
+    const sim = new NfcSimulator();
+    const screen = await render(
+      <>
+        <IonApp>
+          <h1>Экран</h1>
+        </IonApp>
+        <NfcSimulatorControl simulator={sim} />
+      </>,
+    );
+    const toggle = screen.getByRole('button', { name: 'Симулятор NFC' });
+    await expect.element(toggle).toBeVisible();
+    const app = document.querySelector('ion-app')!.getBoundingClientRect();
+    const strip = document.querySelector('.nfc-sim')!.getBoundingClientRect();
+    expect(strip.top).toBe(0);
+    expect(app.top).toBeGreaterThanOrEqual(strip.bottom);
+    expect(getComputedStyle(document.querySelector('.nfc-sim__toggle')!).opacity).toBe('1');
+
+    const host = toggle.element().closest('ion-button') ?? document.querySelector('.nfc-sim__toggle')!;
+    expect(host.getAttribute('aria-controls')).toBeNull();
+    await toggle.click();
+    await expect.element(screen.getByRole('heading', { name: 'Симулятор NFC' })).toBeVisible();
+    const controls = host.getAttribute('aria-controls');
+    expect(controls && document.getElementById(controls)).toBeTruthy();
+
+    screen.unmount();
+    expect(document.documentElement.classList.contains('nfc-sim-docked')).toBe(false);
   });
 
   it('renders nothing without a simulator', async () => {

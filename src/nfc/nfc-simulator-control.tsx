@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import { Capacitor } from '@capacitor/core';
 import { IonButton, IonChip, IonIcon, IonInput, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import { close } from 'ionicons/icons';
@@ -8,6 +9,9 @@ import './nfc-simulator-control.css';
 
 /** A few identifiers in the shapes real stickers have (7, 7 and 4 bytes). */
 export const SAMPLE_TAGS: readonly string[] = ['04A1B2C3D4E5F6', '04112233445566', 'A1B2C3D4'];
+
+/** Set on the document while the control is shown: the application leaves the strip at the top free. */
+const DOCKED = 'nfc-sim-docked';
 
 const AVAILABILITY_LABELS: Record<Availability, string> = {
   available: 'Включён',
@@ -55,6 +59,14 @@ function SimulatorPanel({ sim }: { sim: NfcSimulator }) {
     if (open) void inputRef.current?.setFocus();
   }, [open]);
 
+  useEffect(() => {
+    // The control docks in a strip of its own above the application, which moves down to make room:
+    // it never covers a screen, a sheet or a dialog.
+    const root = document.documentElement;
+    root.classList.add(DOCKED);
+    return () => root.classList.remove(DOCKED);
+  }, []);
+
   const touch = (value: string) => {
     try {
       const tag = normalizeTag(value).toUpperCase();
@@ -97,7 +109,8 @@ function SimulatorPanel({ sim }: { sim: NfcSimulator }) {
       </div>
     );
 
-  return (
+  // Beside the application, not inside it: the application's box is what moves aside.
+  return createPortal(
     <div className="nfc-sim" ref={rootRef}>
       <IonButton
         className="nfc-sim__toggle"
@@ -107,7 +120,8 @@ function SimulatorPanel({ sim }: { sim: NfcSimulator }) {
         aria-label="Симулятор NFC"
         title="Симулятор NFC"
         aria-expanded={open}
-        aria-controls="nfc-sim-panel"
+        // Only while the panel is in the page: a reference to nothing is an error.
+        aria-controls={open ? 'nfc-sim-panel' : undefined}
         onClick={() => setOpen(!open)}
       >
         NFC
@@ -180,6 +194,7 @@ function SimulatorPanel({ sim }: { sim: NfcSimulator }) {
           </p>
         </section>
       )}
-    </div>
+    </div>,
+    document.body,
   );
 }

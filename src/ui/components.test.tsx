@@ -50,7 +50,7 @@ describe('StatsRow', () => {
     );
     const boxes = [...screen.container.querySelectorAll<HTMLElement>('.shx-stat-box')];
     expect(boxes.map((b) => b.firstElementChild!.textContent)).toEqual(tiles);
-    expect(boxes.map((b) => b.lastElementChild!.textContent)).toEqual([
+    expect(boxes.map((b) => b.lastElementChild!.textContent!.replaceAll('\u00AD', ''))).toEqual([
       'предъявлено',
       'расхождения',
       'не найдено',

@@ -15,6 +15,8 @@ const BACK_TOOLTIP = { title: 'Назад' } as object;
 export interface PageFrameProps {
   /** The bold title of the top bar; also the screen's heading. */
   title: ReactNode;
+  /** Lets a long title wrap onto a second line instead of being cut. */
+  twoLineTitle?: boolean;
   /** Buttons at the end of the top bar (icon buttons carry their own names, see IconButton). */
   actions?: ReactNode;
   /** Shows the back arrow; on by default (it appears only above the root screen). */
@@ -31,6 +33,7 @@ export interface PageFrameProps {
 /** A pushed screen: the top bar with the back arrow, the title and end actions, then the scrolling content. */
 export function PageFrame({
   title,
+  twoLineTitle = false,
   actions,
   back = true,
   footer,
@@ -49,7 +52,7 @@ export function PageFrame({
             </IonButtons>
           )}
           <IonTitle className="shx-title" role="heading" aria-level={1}>
-            {title}
+            <span className={twoLineTitle ? 'shx-title-text shx-title-two' : 'shx-title-text'}>{title}</span>
           </IonTitle>
           {actions && <IonButtons slot="end">{actions}</IonButtons>}
         </IonToolbar>

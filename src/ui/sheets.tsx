@@ -13,7 +13,7 @@ export type SheetSize = 'fit' | 'tall' | 'dialog';
 
 export interface SheetOptions {
   size?: SheetSize;
-  /** Accessible name of the sheet when its content has no heading of its own. */
+  /** Accessible name of the sheet; by default the text of its first heading. */
   label?: string;
 }
 
@@ -27,6 +27,12 @@ interface Entry {
   id: number;
   el: HTMLElement;
   node: () => ReactNode;
+}
+
+/** The text of the content's first heading: the sheet's name for screen readers. */
+function headingOf(el: HTMLElement): string | undefined {
+  const text = el.querySelector('h1, h2, h3, h4, [role="heading"]')?.textContent?.trim();
+  return text ? text : undefined;
 }
 
 const SheetContext = createContext<OpenSheet | null>(null);
@@ -52,21 +58,27 @@ export function SheetHost({ children }: { children?: ReactNode }) {
     const size = options.size ?? 'fit';
     const el = document.createElement('div');
     el.className = 'shx-sheet-body';
+    const id = ++ids.current;
+    let closed = false;
+    const made: { modal?: HTMLIonModalElement } = {};
+    // A close asked for before the modal exists waits until it is shown.
+    let early: { value?: T } | undefined;
+    const close = (value?: T) => {
+      if (closed) return;
+      closed = true;
+      if (made.modal) void made.modal.dismiss(value, DONE);
+      else early = { value };
+    };
+    // Content first, so that the sheet opens at its final height and is named by its own heading.
+    flushSync(() => setEntries((list) => [...list, { id, el, node: () => render(close) }]));
+    const label = options.label ?? headingOf(el);
     const modal = await modalController.create({
       component: el,
       cssClass: size === 'dialog' ? ['shx-dialog'] : ['shx-sheet', ...(size === 'tall' ? ['shx-tall'] : [])],
       ...(size === 'dialog' ? {} : { breakpoints: [0, 1], initialBreakpoint: 1, handle: true }),
-      htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
+      htmlAttributes: label ? { 'aria-label': label } : undefined,
     });
-    const id = ++ids.current;
-    let closed = false;
-    const close = (value?: T) => {
-      if (closed) return;
-      closed = true;
-      void modal.dismiss(value, DONE);
-    };
-    // Content first, so that the sheet opens at its final height.
-    flushSync(() => setEntries((list) => [...list, { id, el, node: () => render(close) }]));
+    made.modal = modal;
     let release = () => {};
     const result = modal.onDidDismiss<T>().then(({ data, role }) => {
       closed = true;
@@ -75,8 +87,9 @@ export function SheetHost({ children }: { children?: ReactNode }) {
       return role === DONE ? data : undefined;
     });
     await modal.present();
+    if (early) void modal.dismiss(early.value, DONE);
     // Back dismisses the sheet, as a tap on the backdrop does.
-    if (!closed)
+    else if (!closed)
       release = openLayer({ kind: 'overlay', close: () => void modal.dismiss(undefined, 'backdrop') });
     return result;
   }, []);

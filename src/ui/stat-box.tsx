@@ -29,8 +29,8 @@ export function StatBox({ value, label, color, background }: StatBoxProps) {
           fontWeight: 700,
           color: palette.body,
           lineHeight: 1.25,
-          // Narrow tiles: break long words at syllables where the browser can, else anywhere.
-          hyphens: 'auto',
+          // Narrow tiles: break only at the label's own soft hyphens (anywhere only if a syllable cannot fit).
+          hyphens: 'manual',
           overflowWrap: 'break-word',
         }}
         lang="ru"

@@ -2,6 +2,19 @@ import type { CheckStats } from '../store';
 import { palette } from './palette';
 import { StatBox } from './stat-box';
 
+/**
+ * A tile's label with soft hyphens at its syllable breaks ("|" in the source): a narrow tile breaks it
+ * there, with a hyphen, whether or not the browser knows Russian hyphenation.
+ */
+const syllables = (text: string) => text.replaceAll('|', '\u00AD');
+
+const LABELS = {
+  found: syllables('пре|дъ|яв|ле|но'),
+  issues: syllables('рас|хож|де|ния'),
+  missing: syllables('не най|де|но'),
+  left: syllables('ос|та|лось'),
+};
+
 /** The share of a check's boxes already settled (found or missing), 0 to 1; 0 for an empty check. */
 export function progressOf(stats: Pick<CheckStats, 'found' | 'missing' | 'total'>): number {
   if (stats.total <= 0) return 0;
@@ -27,15 +40,20 @@ export function StatsRow({ stats }: { stats: CheckStats }) {
         />
       </div>
       <div style={{ display: 'flex', gap: 8, marginTop: 10 }}>
-        <StatBox value={stats.found} label="предъявлено" color={palette.good} background={palette.goodBg} />
+        <StatBox value={stats.found} label={LABELS.found} color={palette.good} background={palette.goodBg} />
         <StatBox
           value={stats.issues + stats.extra}
-          label="расхождения"
+          label={LABELS.issues}
           color={palette.warn}
           background={palette.warnBg}
         />
-        <StatBox value={stats.missing} label="не найдено" color={palette.bad} background={palette.badBg} />
-        <StatBox value={stats.left} label="осталось" color={palette.ink} background={palette.line} />
+        <StatBox
+          value={stats.missing}
+          label={LABELS.missing}
+          color={palette.bad}
+          background={palette.badBg}
+        />
+        <StatBox value={stats.left} label={LABELS.left} color={palette.ink} background={palette.line} />
       </div>
     </div>
   );

@@ -8,8 +8,9 @@ let shown: HTMLIonToastElement | undefined;
 let chain: Promise<void> = Promise.resolve();
 
 /**
- * Shows a short message above the bottom of the screen. The message on screen, if any, is
- * dismissed first and the new one follows it as soon as it has left, so messages never pile up.
+ * Shows a short message above the bottom of the screen, above the tab bar where there is one. The
+ * message on screen, if any, is dismissed first and the new one follows it as soon as it has left,
+ * so messages never pile up.
  * Resolves when the new message is showing.
  */
 export function toast(text: string): Promise<void> {
@@ -17,6 +18,13 @@ export function toast(text: string): Promise<void> {
   // A failed toast must not block the ones after it.
   chain = next.catch(() => undefined);
   return next;
+}
+
+/** The tab bar on screen, if any: a message floats above it, leaving the tabs free to tap. */
+function shownTabBar(): HTMLElement | undefined {
+  return [...document.querySelectorAll<HTMLElement>('ion-tab-bar')].find(
+    (el) => el.getClientRects().length > 0,
+  );
 }
 
 async function show(text: string): Promise<void> {
@@ -28,6 +36,7 @@ async function show(text: string): Promise<void> {
     message: text,
     duration: TOAST_MS,
     position: 'bottom',
+    positionAnchor: shownTabBar(),
     cssClass: 'shx-toast',
   });
   shown = el;

@@ -147,6 +147,7 @@ test('the notes field grows with its text up to three lines, then scrolls', asyn
   }
   expect(heights[1]).toBeGreaterThan(heights[0]);
   expect(heights.slice(1)).toEqual([heights[1], heights[1], heights[1]]);
-  const wrapper = notes.element().closest('.native-wrapper')!;
-  expect(wrapper.scrollHeight).toBeGreaterThan(wrapper.clientHeight);
+  // The text itself scrolls inside the capped field.
+  const text = notes.element() as HTMLTextAreaElement;
+  expect(text.scrollHeight).toBeGreaterThan(text.clientHeight);
 });

@@ -20,7 +20,7 @@ export function TagCard({ box }: { box: Box }) {
         <div className="shx-tag-card-title">{tagged ? 'Метка привязана' : 'Метки нет'}</div>
         <div className="shx-tag-card-sub">{tagged ? box.tag : 'Без метки короб отмечают вручную'}</div>
       </div>
-      <IonButton fill="outline" size="small" onClick={() => void bindTagSheet(box)}>
+      <IonButton fill="outline" onClick={() => void bindTagSheet(box)}>
         {tagged ? 'Заменить' : 'Привязать'}
       </IonButton>
     </div>

@@ -299,6 +299,7 @@ export function CheckRunScreen({ id, tag }: CheckRunScreenProps) {
     <PageFrame
       className="shx-check-run"
       title={check.title}
+      twoLineTitle
       contentRef={contentRef}
       actions={
         <IonButton fill="clear" disabled={check.done} onClick={() => void _finish()}>

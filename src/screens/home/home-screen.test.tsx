@@ -6,6 +6,7 @@ import type { NfcState } from '../../nfc';
 import { appTheme } from '../../ui';
 import { HomeScreen } from '.';
 import { boxRecord, closeOverlays, renderRoot, signedInStore, type TestReader } from './home-fixture';
+import { checklistIcon, checklistOutlineIcon } from './icons';
 
 setupIonicReact(appTheme());
 afterEach(closeOverlays);
@@ -237,4 +238,12 @@ describe('a tag of a box touched while a sheet or dialog is open opens the card 
     expect(store.signedIn).toBe(true);
     expect(store.boxes.get('b1')!.tag).toBe('04A1B2C3');
   });
+});
+
+test('the checks tab shows a checklist: outlined, filled while selected', async () => {
+  await home();
+  const icon = () => document.querySelector('ion-tab-button[tab=checks] ion-icon')!.getAttribute('icon');
+  expect(icon()).toBe(checklistOutlineIcon);
+  await selectTab('Проверка');
+  expect(icon()).toBe(checklistIcon);
 });

@@ -9,14 +9,7 @@ import {
   IonTabButton,
   IonTabs,
 } from '@ionic/react';
-import {
-  add,
-  archive,
-  archiveOutline,
-  clipboard,
-  clipboardOutline,
-  ellipsisHorizontal,
-} from 'ionicons/icons';
+import { add, archive, archiveOutline, ellipsisHorizontal } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AppStore } from '../../store';
 import { haptic, toast, useNav, useScope, useStore, type Nav } from '../../ui';
@@ -24,6 +17,7 @@ import { BoxEditScreen, BoxScreen, useNewTagSheet } from '../box';
 import { CheckRunScreen, ChecksTab } from '../check';
 import { BoxesTab } from './boxes-tab';
 import { MoreTab } from './more-tab';
+import { checklistIcon, checklistOutlineIcon } from './icons';
 import { NfcBanner } from './nfc-banner';
 import './home-screen.css';
 
@@ -138,7 +132,7 @@ export function HomeScreen() {
             <IonLabel>Короба</IonLabel>
           </IonTabButton>
           <IonTabButton tab="checks">
-            <IonIcon icon={tab === 1 ? clipboard : clipboardOutline} aria-hidden="true" />
+            <IonIcon icon={tab === 1 ? checklistIcon : checklistOutlineIcon} aria-hidden="true" />
             <IonLabel>Проверка</IonLabel>
             {openCheck && tab !== 1 && (
               <IonBadge className="dot shx-dot-checks">

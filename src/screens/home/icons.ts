@@ -27,3 +27,25 @@ export const searchOffIcon = svg(
     `<path d='M338.29 338.29 448 448' ${stroke}/>` +
     `<path d='M160 160l122 122' ${stroke}/>`,
 );
+
+// Three rows of a checklist: a box on the left (with a check mark in the first two), a line to its right.
+const ROWS = [112, 256, 400];
+const box = (y: number) => `x='48' y='${y - 48}' width='96' height='96' rx='20'`;
+const tick = (y: number) => `M72 ${y}l22 22 34-42`;
+const line = (y: number) => `<path d='M208 ${y}h256' ${stroke}/>`;
+
+/** A checklist, outlined: the checks tab. */
+export const checklistOutlineIcon = svg(
+  ROWS.map((y) => `<rect ${box(y)} ${stroke}/>` + line(y)).join('') +
+    ROWS.slice(0, 2)
+      .map((y) => `<path d='${tick(y)}' ${stroke}/>`)
+      .join(''),
+);
+
+/** A checklist, filled: the checks tab while selected. */
+export const checklistIcon = svg(
+  ROWS.map((y) => `<rect ${box(y)} fill='currentColor'/>` + line(y)).join('') +
+    ROWS.slice(0, 2)
+      .map((y) => `<path d='${tick(y)}' ${stroke.replace('currentColor', '#fff')}/>`)
+      .join(''),
+);

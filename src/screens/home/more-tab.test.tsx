@@ -122,3 +122,59 @@ test.for([
 ])('hostOf(%s) is %s', ([base, host]) => {
   expect(hostOf(base!)).toBe(host);
 });
+
+test('a member without a name shows as "Без имени", this phone too', async () => {
+  const store = await signedInStore({
+    me: { ...ME, name: '' },
+    members: [
+      { id: 'm1', name: '', device: 'phone', role: 'member', created_ms: 1 },
+      { id: 'm2', name: ' ', device: 'phone', role: 'owner', created_ms: 2 },
+    ],
+  });
+  await renderRoot(Tab, store);
+  await expect.element(page.getByText('Вы: Без имени · участник')).toBeVisible();
+  const rows = [...document.querySelectorAll('.shx-more-list')[2]!.querySelectorAll('ion-item h2')];
+  expect(rows.map((r) => r.textContent)).toEqual(['Без имени (этот телефон)', 'Без имени']);
+});
+
+test('the system dialogs look like the code dialog: white card, radius, title and text styles', async () => {
+  const expires = new Date(2030, 0, 1, 9, 5).getTime();
+  const store = await signedInStore({}, codeServer({ code: '042917', expires_ms: expires }));
+  await renderRoot(Tab, store);
+  await page.getByText('Подключить телефон', { exact: true }).click();
+  await expect.element(page.getByText('042 917', { exact: true })).toBeVisible();
+  const modal = document.querySelector('ion-modal.shx-dialog')!;
+  const look = (card: Element, title: Element, text: Element) => {
+    const [c, h, p] = [card, title, text].map((el) => getComputedStyle(el));
+    return {
+      background: c.backgroundColor,
+      radius: c.borderTopLeftRadius,
+      // Laid-out width: the opening animation scales the card.
+      width: (card as HTMLElement).offsetWidth,
+      title: [h.fontSize, h.fontWeight, h.color],
+      text: [p.fontSize, p.color],
+    };
+  };
+  const code = look(
+    modal.shadowRoot!.querySelector('.modal-wrapper')!,
+    modal.querySelector('.shx-code-title')!,
+    modal.querySelector('.shx-code-text')!,
+  );
+  await page.getByRole('button', { name: 'Готово' }).click();
+  await expect.poll(() => document.querySelector('.shx-code')).toBeNull();
+
+  await page.getByRole('button', { name: 'Выйти и стереть архив с телефона' }).click();
+  await expect.element(page.getByRole('alertdialog', { name: 'Выйти?' })).toBeVisible();
+  const alert = document.querySelector('ion-alert')!;
+  const system = look(
+    alert.querySelector('.alert-wrapper')!,
+    alert.querySelector('.alert-title')!,
+    alert.querySelector('.alert-message')!,
+  );
+  expect(system).toEqual(code);
+  expect(code).toMatchObject({
+    background: 'rgb(255, 255, 255)',
+    radius: '20px',
+    text: ['14px', 'rgb(110, 103, 89)'],
+  });
+});

@@ -17,7 +17,7 @@ import {
   syncOutline,
 } from 'ionicons/icons';
 import { useState } from 'react';
-import { fmtDate, fmtTime, readInt, readStr, type JsonObject } from '../../model';
+import { fmtDate, fmtTime, memberName, readInt, readStr, type JsonObject } from '../../model';
 import type { AppStore } from '../../store';
 import { confirm, IconButton, SectionHeading, useScope, useShowCode, useShown, useStore } from '../../ui';
 import './more-tab.css';
@@ -52,7 +52,7 @@ export function MoreTab() {
   const shown = useShown();
   const [leaving, setLeaving] = useState(false);
   const meId = store.me === null ? null : readStr(store.me, 'id');
-  const meName = store.me === null ? '' : readStr(store.me, 'name');
+  const meName = store.me === null ? '' : memberName(store.me);
   const members = membersByJoin(store.members.values());
 
   const signOut = async () => {
@@ -143,7 +143,7 @@ export function MoreTab() {
                   aria-hidden="true"
                 />
                 <IonLabel>
-                  <h2>{readStr(m, 'name') + (id === meId ? ' (этот телефон)' : '')}</h2>
+                  <h2>{memberName(m) + (id === meId ? ' (этот телефон)' : '')}</h2>
                   <p>{role(m['role'] === 'owner') + (seen !== null ? ' · на связи ' + fmtDate(seen) : '')}</p>
                 </IonLabel>
               </IonItem>

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
-import { useCallback, useState, type FormEvent } from 'react';
+import { useCallback, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { Logo, prompt, useScope, useShown } from '../../ui';
 import { InsecureNotice } from './insecure-notice';
 import { useLongPress } from './long-press';
@@ -53,6 +53,12 @@ export function StartScreen() {
     if (url !== undefined && shown()) store.useServer(url);
   }, [store, shown]);
   const longPress = useLongPress(() => void chooseServer());
+  // The keyboard's way to the same dialog: Enter or Space on the focused logo.
+  const onLogoKey = (ev: KeyboardEvent) => {
+    if (ev.key !== 'Enter' && ev.key !== ' ') return;
+    ev.preventDefault();
+    if (!ev.repeat) void chooseServer();
+  };
 
   const submit = async (ev?: FormEvent) => {
     ev?.preventDefault();
@@ -101,6 +107,7 @@ export function StartScreen() {
             aria-label="Шелвикс: выбрать сервер (долгое нажатие)"
             title="Выбрать сервер: нажмите и удерживайте"
             {...longPress}
+            onKeyDown={onLogoKey}
           >
             <Logo size={44} />
           </div>

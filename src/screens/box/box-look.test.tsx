@@ -1,0 +1,44 @@
+import { setupIonicReact } from '@ionic/react';
+import { afterEach, expect, test } from 'vitest';
+import { page } from 'vitest/browser';
+import { appTheme } from '../../ui';
+import { BoxScreen } from './box-screen';
+import { closeOverlays, harness } from './test-harness';
+
+setupIonicReact(appTheme());
+afterEach(closeOverlays);
+
+test.for(['', '04A1B2C3'])(
+  'the tag card\'s button (tag "%s") is the theme\'s secondary button',
+  async (tag) => {
+    const h = await harness();
+    const box = h.store.saveBox({ num: '3', tag });
+    void h.nav.push(() => <BoxScreen id={box.id} />);
+    const button = page.getByRole('button', { name: tag ? 'Заменить' : 'Привязать' });
+    await expect.element(button).toBeVisible();
+    const host = [...document.querySelectorAll('.shx-tag-card ion-button')].at(-1) as HTMLElement;
+    const native = host.shadowRoot!.querySelector('.button-native')!;
+    await expect.poll(() => host.getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
+    const n = getComputedStyle(native);
+    expect([n.borderTopWidth, n.borderTopColor, n.borderTopLeftRadius]).toEqual([
+      '1px',
+      'rgb(227, 221, 207)',
+      '12px',
+    ]);
+    expect([getComputedStyle(host).fontSize, getComputedStyle(host).fontWeight]).toEqual(['15px', '700']);
+  },
+);
+
+test("a long years value wraps at the row's end; the file's title keeps at least half the row", async () => {
+  const h = await harness();
+  const years = '1998, 1999, 2001–2004, 2006, 2008–2011, 2015';
+  const box = h.store.saveBox({ num: '3', items: [{ t: 'Приказы по личному составу', y: years }] });
+  void h.nav.push(() => <BoxScreen id={box.id} />);
+  await expect.element(page.getByText(years)).toBeVisible();
+  const title = page.getByText('Приказы по личному составу').element();
+  const row = title.closest('.shx-row')!;
+  const inner = row.clientWidth - 32;
+  expect(title.getBoundingClientRect().width).toBeGreaterThanOrEqual(inner / 2 - 1);
+  // The title reads in whole words, not a letter a line.
+  expect(title.getBoundingClientRect().height).toBeLessThan(3 * 24);
+});
