@@ -3,12 +3,9 @@ import type { ArchiveService } from './archive-service';
 import { ACT_LISTS, actWorkbook, FILE_NAMES, isZone, type ActList } from './act-workbook';
 import { HttpError } from './http-error';
 import { MESSAGES } from './messages';
-import type { Operation } from './operations';
+import { SYNC_BODY_LIMIT } from './operation-shape';
 import { actParams, codesBody, enterBody, orgBody, pullQuery, syncBody, workbookQuery } from './schemas';
 import type { CodeKind, Device } from './storage';
-
-/** A full batch of boxes with long inventories is far above Fastify's 1 MiB default. */
-const SYNC_BODY_LIMIT = 32 * 1024 * 1024;
 
 export function apiRoutes(service: ArchiveService) {
   return async (api: FastifyInstance): Promise<void> => {
@@ -43,7 +40,7 @@ export function apiRoutes(service: ArchiveService) {
       return {};
     });
 
-    api.post<{ Body: { ops: Operation[] } }>(
+    api.post<{ Body: { ops: unknown[] } }>(
       '/sync',
       { schema: { body: syncBody }, bodyLimit: SYNC_BODY_LIMIT },
       async (request) => {

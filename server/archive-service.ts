@@ -5,7 +5,7 @@ import { HttpError } from './http-error';
 import { newCode, newId, newToken, sha256 } from './ids';
 import { str } from './json';
 import { MESSAGES } from './messages';
-import { applyOperation, type Operation, type OpResult } from './operations';
+import { applyOperation, type OpResult } from './operations';
 import type { ArchiveStorage, CodeKind, Device, MemberRecord, MemberSession, OrgRecord } from './storage';
 
 export const CODE_LIFE_MS = 10 * 60_000;
@@ -133,7 +133,7 @@ export class ArchiveService {
     throw new HttpError(503, 'busy', MESSAGES.codeBusy);
   }
 
-  sync(session: MemberSession, ops: Operation[]): { results: OpResult[] } {
+  sync(session: MemberSession, ops: unknown[]): { results: OpResult[] } {
     const results = this.storage.transaction(() =>
       ops.map((op) =>
         applyOperation((fn) => this.storage.transaction(fn), session.orgId, session.member.id, op),

@@ -49,6 +49,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     logger: false,
     // Types are checked as sent: "12" is not an integer, 5 is not a string.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // Such keys stay plain data: an operation holding one is refused in its place, not its whole batch.
+    onProtoPoisoning: 'ignore',
+    onConstructorPoisoning: 'ignore',
     // A broken address is refused before any route runs; it gets the same answer shape as the rest.
     frameworkErrors: (_error, _request, reply) =>
       void (reply as FastifyReply).code(400).send({ error: 'bad_request', message: MESSAGES.badUrl }),

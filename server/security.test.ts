@@ -200,10 +200,8 @@ describe('malformed requests', () => {
     { name: 'a list for a body', path: 'sync', raw: '[1,2]' },
     { name: 'ops not a list', path: 'sync', body: { ops: {} } },
     { name: 'no operations', path: 'sync', body: { ops: [] } },
+    { name: 'ops missing', path: 'sync', body: { op: 'p1' } },
     { name: '101 operations', path: 'sync', body: tooMany },
-    { name: 'at as a string', path: 'sync', body: { ops: [{ op: 'p1', type: 'box', at: '5', data: {} }] } },
-    { name: 'data missing', path: 'sync', body: { ops: [{ op: 'p1', type: 'box', at: 5 }] } },
-    { name: 'prototype pollution', path: 'sync', raw: '{"ops":[],"__proto__":{"x":1}}' },
     { name: 'code as a number', path: 'enter', body: { code: 123456, name: 'a', device: 'phone' } },
     { name: 'unknown device', path: 'enter', body: { code: '123456', name: 'a', device: 'tablet' } },
     { name: 'org name missing', path: 'org', body: { name: 'a', device: 'phone' } },
@@ -226,6 +224,24 @@ describe('malformed requests', () => {
     expect(answer.status).toBe(status ?? 400);
     expect(answer.body).toEqual({ error: expect.any(String), message: expect.stringMatching(/^[А-ЯЁ]/) });
     expect((await server.call('GET', 'sync?since=0', undefined, { token: phone.token })).status).toBe(200);
+  });
+
+  it('keeps a "__proto__" key of a body as data, never as the prototype', async () => {
+    const phone = await createArchive(server);
+    const ops = JSON.stringify([op('box', boxData('b1'))]);
+    for (const raw of [
+      `{"__proto__":{"polluted":1},"ops":${ops}}`,
+      `{"constructor":{"prototype":{"polluted":1}},"ops":${ops}}`,
+    ]) {
+      const answer = await server.call('POST', 'sync', undefined, { raw, token: phone.token });
+      expect(answer.status).toBe(200);
+      expect(answer.body.results).toEqual([{ ok: true }]);
+    }
+    const named = await server.call('POST', 'org', undefined, {
+      raw: '{"org":"А","name":"Б","__proto__":{"polluted":1}}',
+    });
+    expect(named.status).toBe(200);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it('refuses a bad cursor or a broken address in the protocol’s own words', async () => {
