@@ -8,7 +8,8 @@ import Fastify, { type FastifyReply } from 'fastify';
 import { apiRoutes } from './api-routes';
 import { ArchiveService, type ThrottleOptions } from './archive-service';
 import { systemClock, type Clock } from './clock';
-import { handleError } from './errors';
+import { connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connection-limits';
+import { handleClientError, handleError, refuseStrayOptions } from './errors';
 import { MESSAGES } from './messages';
 import { SqliteStorage } from './sqlite-storage';
 
@@ -25,6 +26,7 @@ export interface StartOptions {
   /** The server's clock; tests move it to expire codes. */
   now?: Clock;
   throttle?: ThrottleOptions;
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -47,6 +49,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const service = new ArchiveService(storage, options.now ?? systemClock, options.throttle);
   const app = Fastify({
     logger: false,
+    ...connectionOptions({ ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits }),
+    // Malformed HTTP, a header too large, a request too slow: answered in the protocol's shape.
+    clientErrorHandler: handleClientError,
     // Types are checked as sent: "12" is not an integer, 5 is not a string.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Such keys stay plain data: an operation holding one is refused in its place, not its whole batch.
@@ -66,6 +71,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
 
   // Bearer tokens only, no cookies: any origin may call the API, as the browser build does.
+  app.addHook('onRequest', refuseStrayOptions);
   await app.register(cors, { origin: true });
   await app.register(apiRoutes(service), { prefix: '/api' });
 

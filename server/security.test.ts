@@ -10,6 +10,8 @@ import {
   startTestServer,
   type TestServer,
 } from './testing';
+import { MESSAGES } from './messages';
+import { rawRequest } from './raw-http';
 
 let server: TestServer;
 
@@ -261,6 +263,78 @@ describe('malformed requests', () => {
         error: 'bad_request',
         message: expect.stringMatching(/^Неверный запрос/),
       });
+    }
+  });
+});
+
+describe('the HTTP layer', () => {
+  const twoKeys = { error: expect.any(String), message: expect.stringMatching(/^[А-ЯЁ]/) };
+
+  it('refuses a stranger’s large upload on its headers, without waiting for the body', async () => {
+    const head = (auth: string) =>
+      `POST /api/sync HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n${auth}` +
+      `Content-Length: ${32 * 1024 * 1024}\r\n\r\n{"ops":[`;
+    for (const auth of ['', 'Authorization: Bearer ' + 'x'.repeat(43) + '\r\n']) {
+      // Only the first bytes of the body are ever sent: the answer must come without the rest.
+      const answer = await rawRequest(server.url, head(auth), { untilClosed: true });
+      expect(answer.status).toBe(401);
+      expect(answer.json).toEqual({ error: 'unauthorized', message: MESSAGES.unauthorized });
+      expect(answer.closed).toBe(true);
+    }
+  });
+
+  type Malformed = { name: string; request: string; status: number };
+  const requests: Malformed[] = [
+    { name: 'a bad request line', request: 'GET /api/ HTTX/1.1\r\n\r\n', status: 400 },
+    { name: 'no method at all', request: '\x00\x01\x02 HTTP/1.1\r\n\r\n', status: 400 },
+    {
+      name: 'a duplicate Content-Length',
+      request: 'POST /api/org HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}',
+      status: 400,
+    },
+    {
+      name: 'Content-Length beside chunked encoding',
+      request:
+        'POST /api/org HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n2\r\n{}\r\n0\r\n\r\n',
+      status: 400,
+    },
+    {
+      name: 'a header over the size limit',
+      request: `GET /api/ HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`,
+      status: 431,
+    },
+    { name: 'a stray OPTIONS', request: 'OPTIONS /api/sync HTTP/1.1\r\nHost: x\r\n\r\n', status: 400 },
+    {
+      name: 'an OPTIONS with an origin but no method asked for',
+      request: 'OPTIONS /api/sync HTTP/1.1\r\nHost: x\r\nOrigin: http://a.example\r\n\r\n',
+      status: 400,
+    },
+  ];
+
+  it.for(requests)('answers $name with the protocol’s two keys', async ({ request, status }) => {
+    const answer = await rawRequest(server.url, request);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(answer.json).toEqual(twoKeys);
+    expect((await server.call('GET', '')).status).toBe(200);
+  });
+
+  it('closes a request whose headers or body trickle in too slowly', async () => {
+    const slow = await startTestServer({
+      connectionLimits: { headersMs: 200, requestMs: 400, idleMs: 5_000 },
+    });
+    try {
+      for (const started of [
+        'GET /api/ HTTP/1.1\r\nHost: x\r\nX-Slow: 1',
+        'POST /api/org HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{"org"',
+      ]) {
+        const answer = await rawRequest(slow.url, started, { untilClosed: true });
+        expect(answer.status).toBe(408);
+        expect(answer.json).toEqual(twoKeys);
+        expect(answer.closed).toBe(true);
+      }
+    } finally {
+      await slow.close();
     }
   });
 });
