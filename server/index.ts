@@ -11,6 +11,7 @@ import { systemClock, type Clock } from './clock';
 import { connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connection-limits';
 import { handleClientError, handleError, refuseStrayOptions } from './errors';
 import { MESSAGES } from './messages';
+import { addSecurityHeaders } from './security-headers';
 import { SqliteStorage } from './sqlite-storage';
 
 export type { ThrottleOptions } from './archive-service';
@@ -63,6 +64,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
 
   app.setErrorHandler(handleError);
+  addSecurityHeaders(app);
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) {
       return reply.code(404).send({ error: 'not_found', message: MESSAGES.notFound });

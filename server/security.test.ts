@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   boxData,
+  call,
   createArchive,
   joinArchive,
   markData,
@@ -12,6 +13,7 @@ import {
 } from './testing';
 import { MESSAGES } from './messages';
 import { rawRequest } from './raw-http';
+import { CONTENT_SECURITY_POLICY } from './security-headers';
 
 let server: TestServer;
 
@@ -281,6 +283,15 @@ describe('the HTTP layer', () => {
       expect(answer.json).toEqual({ error: 'unauthorized', message: MESSAGES.unauthorized });
       expect(answer.closed).toBe(true);
     }
+  });
+
+  it('forbids framing and foreign scripts on pages and answers alike', async () => {
+    for (const path of ['/kabinet/', '/kabinet/kabinet.js', '/api/', '/api/sync?since=0', '/nothing']) {
+      const answer = await call(server.url, 'GET', path);
+      expect(answer.headers['x-frame-options'], path).toBe('DENY');
+      expect(answer.headers['content-security-policy'], path).toBe(CONTENT_SECURITY_POLICY);
+    }
+    expect(CONTENT_SECURITY_POLICY).toMatch(/script-src 'self';.*frame-ancestors 'none'/);
   });
 
   type Malformed = { name: string; request: string; status: number };
