@@ -130,17 +130,27 @@ describe('one-time codes', () => {
     expect((await enter(wrong(digits))).status).toBe(403);
   });
 
-  it('throttles guessing spread over many addresses against an archive that holds a live code', async () => {
+  it('lets guesses from many addresses stop only the addresses that failed, never a new phone', async () => {
     const phone = await createArchive(server);
     const digits = await code(phone.token);
     for (let i = 0; i < 30; i++) {
       const from = '127.0.0.' + (10 + Math.floor(i / 10));
       expect((await enter(wrong(digits), 'phone', from)).status).toBe(403);
     }
-    expect((await enter(digits, 'phone', '127.0.0.50')).status).toBe(429);
-    // Once the window has passed, a fresh code works again.
-    server.clock.now += 10 * 60_000 + 1;
-    expect((await enter(await code(phone.token), 'phone', '127.0.0.50')).status).toBe(200);
+    // The archive is over its limit: a fresh address still gets in with the right code…
+    expect((await enter(digits, 'phone', '127.0.0.50')).status).toBe(200);
+
+    // …while an address that has failed gets the same 429 for a right and a wrong code.
+    const next = await code(phone.token);
+    expect((await enter(wrong(next), 'phone', '127.0.0.13')).status).toBe(403);
+    const right = await enter(next, 'phone', '127.0.0.13');
+    const wrongAgain = await enter(wrong(next), 'phone', '127.0.0.13');
+    expect([right.status, wrongAgain.status]).toEqual([429, 429]);
+    expect(right.body).toEqual(wrongAgain.body);
+
+    // Once the archive's window has passed, the address may try again.
+    server.clock.now += 60 * 60_000 + 1;
+    expect((await enter(await code(phone.token), 'phone', '127.0.0.13')).status).toBe(200);
   });
 });
 
