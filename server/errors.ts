@@ -62,6 +62,15 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   return reply.code(500).send({ error: 'internal', message: MESSAGES.internal });
 }
 
+/** An answer written straight to a socket that Fastify never saw as a request. */
+function rawAnswer(status: number, code: string, message: string): string {
+  const body = JSON.stringify({ error: code, message });
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
 const SOCKET_ERRORS: Record<string, [number, string, string]> = {
   HPE_HEADER_OVERFLOW: [431, 'too_large', MESSAGES.headersTooLarge],
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'timeout', MESSAGES.tooSlow],
@@ -74,13 +83,7 @@ export function handleClientError(error: NodeJS.ErrnoException, socket: Duplex):
   const [status, code, message] = known
     ? SOCKET_ERRORS[error.code as string]
     : [400, 'bad_request', MESSAGES.badHttp];
-  const body = JSON.stringify({ error: code, message });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
+  if (socket.writable) socket.write(rawAnswer(status, code, message));
   socket.destroy();
 }
 
@@ -89,4 +92,9 @@ export async function refuseStrayOptions(request: FastifyRequest, reply: Fastify
   if (request.method !== 'OPTIONS') return;
   if (request.headers.origin && request.headers['access-control-request-method']) return;
   await reply.code(400).send({ error: 'bad_request', message: MESSAGES.badPreflight });
+}
+
+/** Node hangs up on CONNECT unless someone answers it; this server is no proxy. */
+export function refuseConnect(_request: unknown, socket: Duplex): void {
+  socket.end(rawAnswer(405, 'bad_method', MESSAGES.badMethod));
 }

@@ -9,7 +9,7 @@ import { apiRoutes } from './api-routes';
 import { ArchiveService, type ThrottleOptions } from './archive-service';
 import { systemClock, type Clock } from './clock';
 import { connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connection-limits';
-import { handleClientError, handleError, refuseStrayOptions } from './errors';
+import { handleClientError, handleError, refuseConnect, refuseStrayOptions } from './errors';
 import { MESSAGES } from './messages';
 import { addSecurityHeaders } from './security-headers';
 import { SqliteStorage } from './sqlite-storage';
@@ -92,6 +92,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   // The build's asset paths are relative, so the page must be opened under /app/.
   app.get('/app', (_request, reply) => reply.redirect('/app/'));
   app.get('/', (_request, reply) => reply.redirect('/app/'));
+
+  app.server.on('connect', refuseConnect);
 
   const host = options.host ?? '127.0.0.1';
   try {

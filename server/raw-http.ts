@@ -12,7 +12,14 @@ export interface RawAnswer {
   closed: boolean;
 }
 
-function parse(bytes: Buffer, closed: boolean): RawAnswer | null {
+function parse(all: Buffer, closed: boolean): RawAnswer | null {
+  let bytes = all;
+  // Interim answers ("100 Continue") come before the answer itself.
+  while (/^HTTP\/1\.[01] 1\d\d /.test(bytes.subarray(0, 13).toString('latin1'))) {
+    const interim = bytes.indexOf('\r\n\r\n');
+    if (interim < 0) break;
+    bytes = bytes.subarray(interim + 4);
+  }
   const end = bytes.indexOf('\r\n\r\n');
   if (end < 0) return closed ? { status: 0, headers: {}, text: '', json: null, closed } : null;
   const [line, ...fields] = bytes.subarray(0, end).toString('latin1').split('\r\n');
@@ -23,7 +30,8 @@ function parse(bytes: Buffer, closed: boolean): RawAnswer | null {
   }
   const length = Number(headers['content-length'] ?? NaN);
   const body = bytes.subarray(end + 4);
-  if (Number.isFinite(length) ? body.length < length : !closed) return null;
+  // An answer to HEAD announces a length it does not send; the server's hang-up ends it.
+  if (!closed && (!Number.isFinite(length) || body.length < length)) return null;
   const text = body.subarray(0, Number.isFinite(length) ? length : body.length).toString('utf8');
   let json: unknown = null;
   try {
