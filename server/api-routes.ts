@@ -16,7 +16,7 @@ function unreadBodyIsLarge(request: FastifyRequest): boolean {
 }
 
 export function apiRoutes(service: ArchiveService) {
-  // The token is checked as soon as the headers are in, so a stranger's body is never read or parsed.
+  // The token is checked as soon as the headers are in, so a stranger's body is never buffered or parsed.
   const sessions = new WeakMap<FastifyRequest, MemberSession>();
   const signedIn = {
     onRequest: async (request: FastifyRequest, reply: FastifyReply) => {

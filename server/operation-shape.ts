@@ -35,14 +35,20 @@ function hasProtoKey(value: unknown): boolean {
   return false;
 }
 
+function textError(value: Record<string, unknown>, key: string, max: number): string | null {
+  const field = value[key];
+  if (field === undefined || field === null || field === '') return `в изменении нет поля «${key}»`;
+  if (typeof field !== 'string') return `поле «${key}» должно быть строкой`;
+  if (field.length > max) return `поле «${key}» слишком длинное`;
+  return null;
+}
+
 /** The operation as sent, or the refusal that stands in its place in "results". */
 export function operationShape(value: unknown): Operation | { error: string } {
   if (!isObject(value)) return { error: 'изменение должно быть объектом' };
   const { op, type, at, data } = value;
-  if (typeof op !== 'string' || op === '') return { error: 'в изменении нет поля «op»' };
-  if (op.length > MAX_OP_ID) return { error: 'поле «op» слишком длинное' };
-  if (typeof type !== 'string' || type === '') return { error: 'в изменении нет поля «type»' };
-  if (type.length > MAX_TYPE) return { error: 'поле «type» слишком длинное' };
+  const text = textError(value, 'op', MAX_OP_ID) ?? textError(value, 'type', MAX_TYPE);
+  if (text) return { error: text };
   if (at === undefined) return { error: 'в изменении нет поля «at»' };
   if (!Number.isSafeInteger(at)) return { error: 'поле «at» должно быть целым числом' };
   if (data === undefined) return { error: 'в изменении нет поля «data»' };
@@ -56,5 +62,5 @@ export function operationShape(value: unknown): Operation | { error: string } {
     return { error: 'данные изменения вложены слишком глубоко' };
   }
   if (bytes > MAX_OP_BYTES) return { error: 'изменение слишком большое' };
-  return { op, type, at: at as number, data };
+  return { op: op as string, type: type as string, at: at as number, data };
 }

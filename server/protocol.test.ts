@@ -272,7 +272,11 @@ describe('applying operations', () => {
   // Raw JSON of the middle operation: each stands for what a broken or hostile client may send.
   const malformed: { name: string; raw: string; error: RegExp }[] = [
     { name: 'no "op"', raw: '{"type":"box","at":5,"data":{"id":"b1"}}', error: /нет поля «op»/ },
-    { name: 'a number for "op"', raw: '{"op":7,"type":"box","at":5,"data":{"id":"b1"}}', error: /«op»/ },
+    {
+      name: 'a number for "op"',
+      raw: '{"op":7,"type":"box","at":5,"data":{"id":"b1"}}',
+      error: /«op» должно быть строкой/,
+    },
     { name: 'no "type"', raw: '{"op":"p1","at":5,"data":{"id":"b1"}}', error: /нет поля «type»/ },
     {
       name: '"at" as text',
