@@ -191,53 +191,42 @@ class Planner {
     private readonly foreignCheck: string,
   ) {}
 
-  private validOp(): { op: Json; sent: SentOp } {
+  /** A well-formed operation of a new id; the mutations come after. */
+  private validOp(): Json {
     const rnd = this.rnd;
     const n = ++this.serial;
     const id = `f${n}`;
-    const opId = `q${String(n).padStart(12, '0')}`;
+    const op = (type: string, data: Json) => ({ op: `q${String(n).padStart(12, '0')}`, type, at: n, data });
     switch (rnd.int(5)) {
-      case 0: {
-        const title = 'Короб ' + n;
-        const data = boxData(id, {
-          num: String(n),
-          title,
-          items: [{ t: 'Дело ' + n, y: '2001' }],
-          tag: rnd.chance(0.3) ? 'aa' + (n % 7) : '',
-        });
-        return { op: { op: opId, type: 'box', at: n, data }, sent: { record: { list: 'boxes', id }, title } };
-      }
+      case 0:
+        return op(
+          'box',
+          boxData(id, {
+            num: String(n),
+            title: 'Короб ' + n,
+            items: [{ t: 'Дело ' + n, y: '2001' }],
+            tag: rnd.chance(0.3) ? 'aa' + (n % 7) : '',
+          }),
+        );
       case 1:
-        return {
-          op: { op: opId, type: 'box_del', at: n, data: { id } },
-          sent: { record: { list: 'boxes', id } },
-        };
-      case 2: {
-        const data = {
+        return op('box_del', { id });
+      case 2:
+        return op('check', {
           id: 'k' + n,
           title: 'Проверка',
           status: rnd.pick(['open', 'done']),
           started_ms: n,
           scope: [id, 'f1'],
-        };
-        return {
-          op: { op: opId, type: 'check', at: n, data },
-          sent: { record: { list: 'checks', id: 'k' + n } },
-        };
-      }
+        });
       case 3: {
         const check = rnd.chance(0.5) ? this.foreignCheck : 'k' + n;
-        const data = markData(check, id, rnd.pick(['ok', 'damaged', 'constructor', 'toString', 'extra']));
-        return {
-          op: { op: opId, type: 'mark', at: n, data },
-          sent: { record: { list: 'marks', id: check + '.' + id } },
-        };
+        return op(
+          'mark',
+          markData(check, id, rnd.pick(['ok', 'damaged', 'constructor', 'toString', 'extra'])),
+        );
       }
       default:
-        return {
-          op: { op: opId, type: rnd.pick(['box_move', '', 'BOX', 'constructor']), at: n, data: { id } },
-          sent: {},
-        };
+        return op(rnd.pick(['box_move', '', 'BOX', 'constructor']), { id });
     }
   }
 
@@ -276,7 +265,7 @@ class Planner {
   private syncBatch(): Planned {
     const rnd = this.rnd;
     const made = Array.from({ length: 1 + rnd.int(5) }, () => this.validOp());
-    const body: Json = { ops: made.map((m) => m.op) };
+    const body: Json = { ops: made };
     if (rnd.chance(0.8)) mutateTree(rnd, body);
     const text = JSON.stringify(body);
     const bytes = rnd.chance(0.25) ? mutateText(rnd, text) : Buffer.from(text);
@@ -413,7 +402,7 @@ class Planner {
 
   private oddHeaders(): Planned {
     const rnd = this.rnd;
-    const body = Buffer.from(JSON.stringify({ ops: [this.validOp().op] }));
+    const body = Buffer.from(JSON.stringify({ ops: [this.validOp()] }));
     const auth = { Authorization: 'Bearer ' + this.token };
     const variants: [Record<string, string>, Buffer][] = [
       [{ 'Content-Type': 'text/plain' }, body],
@@ -518,6 +507,9 @@ function judge(planned: Planned, answer: RawAnswer): string | null {
   // An answer to HEAD has no body.
   if (/^HEAD /.test(planned.bytes.subarray(0, 5).toString('latin1'))) return null;
   const body = answer.json as Json | null;
+  // A crash of the server's own is no answer to bad input, however well it is worded.
+  if (answer.status >= 500) return `status ${answer.status}: ${answer.text.slice(0, 80)}`;
+  if (planned.resentOf && answer.status !== 200) return `a valid re-sent batch answered ${answer.status}`;
   if (answer.status >= 400) {
     if (!body || typeof body !== 'object' || Array.isArray(body))
       return `status ${answer.status} without JSON: ${answer.text.slice(0, 80)}`;
@@ -607,6 +599,7 @@ export async function malformedRequests({ long, seed }: SuiteOptions): Promise<M
   let appliedTwice = 0;
   let applied = 0;
   let refused = 0;
+  let resentCount = 0;
   try {
     // The victim: an archive no request of the run is allowed to change.
     const victim = await createArchive(server, 'Чужой архив', 'Вера');
@@ -651,7 +644,9 @@ export async function malformedRequests({ long, seed }: SuiteOptions): Promise<M
         const sent = planned.ops?.[i];
         if (planned.resentOf) {
           const first = titles.get(planned.resentOf);
-          if (first && result.ok === true) resent.push({ opId: planned.resentOf, ...first });
+          if (!first) return;
+          if (result.ok === true) resent.push({ opId: planned.resentOf, ...first });
+          else failures.push(`#${index} an operation seen before was refused: ${planned.resentOf}`);
           return;
         }
         if (!sent?.record) return;
@@ -711,6 +706,7 @@ export async function malformedRequests({ long, seed }: SuiteOptions): Promise<M
     for (const { key, label } of refusedIds) {
       if (present.has(key) && !stored.has(key)) failures.push(`refused but stored: ${key} (${label})`);
     }
+    resentCount = resent.length;
     for (const { id, title } of resent) {
       if (present.get('boxes:' + id)?.title !== title) {
         appliedTwice += 1;
@@ -727,7 +723,7 @@ export async function malformedRequests({ long, seed }: SuiteOptions): Promise<M
     survived,
     lost,
     appliedTwice,
-    note: `${applied} operations applied, ${refused} refused in place, ${failures.length} faults`,
+    note: `${applied} operations applied, ${refused} refused in place, ${resentCount} sent again, ${failures.length} faults`,
   };
   return { figures, failures, applied, refused };
 }
