@@ -7,8 +7,11 @@ import { SYNC_BODY_LIMIT } from './operation-shape';
 import { actParams, codesBody, enterBody, orgBody, pullQuery, syncBody, workbookQuery } from './schemas';
 import type { CodeKind, Device, MemberSession } from './storage';
 
-/** Below this, dropping the rest of a refused body costs less than a new connection for the client. */
-const DRAIN_LIMIT = 64 * 1024;
+/**
+ * Up to this size the rest of a refused body is read and dropped, so that a client that writes its whole
+ * body before reading (Android's HTTP client) still gets the 401 and signs out, rather than a reset.
+ */
+const DRAIN_LIMIT = 1024 * 1024;
 
 function unreadBodyIsLarge(request: FastifyRequest): boolean {
   const length = Number(request.headers['content-length'] ?? 0);
