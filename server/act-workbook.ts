@@ -1,5 +1,6 @@
 import ExcelJS from 'exceljs';
-import { RES_LABELS, type Act, type ActBoxRow, type ActTagRow } from './act';
+import { resLabel, resOf } from '../src/model/res';
+import { type Act, type ActBoxRow, type ActTagRow } from './act';
 
 export const ACT_LISTS = ['presented', 'issues', 'missing', 'extra', 'left'] as const;
 export type ActList = (typeof ACT_LISTS)[number];
@@ -65,7 +66,7 @@ function boxColumns(list: ActList): [string[], (row: ActBoxRow, n: number) => (s
   if (list === 'issues') {
     return [
       [...head, 'Расхождение', 'Примечание'],
-      (row, n) => [...cells(row, n), RES_LABELS[row.res] ?? row.res, row.note],
+      (row, n) => [...cells(row, n), resLabel(resOf(row.res)), row.note],
     ];
   }
   if (list === 'missing') return [[...head, 'Основание'], (row, n) => [...cells(row, n), row.reason]];

@@ -108,6 +108,27 @@ describe('the act', () => {
     ]);
   });
 
+  it('reads a result named like a member of an object\u2019s prototype as "ok"', async () => {
+    await sync([
+      op('check', { id: 'c9', status: 'done', started_ms: 1, finished_ms: 2, scope: ['b1', 'b2', 'b3'] }),
+      op('mark', markData('c9', 'b1', 'constructor'), 20),
+      op('mark', markData('c9', 'b2', 'toString'), 21),
+      op('mark', markData('c9', 'b3', 'mismatch'), 22),
+    ]);
+    const answer = (await server.call('GET', 'acts/c9', undefined, { token: phone.token })).body;
+    expect(answer.stats).toMatchObject({ total: 3, found: 3, issues: 1, missing: 0, extra: 0 });
+    expect(answer.lists.presented.map((row: { res: string }) => row.res)).toEqual(['ok', 'ok', 'mismatch']);
+    for (const list of ['presented', 'issues', 'missing', 'extra']) {
+      const file = await server.call('GET', `acts/c9/${list}.xlsx`, undefined, { token: phone.token });
+      expect(file.status, list).toBe(200);
+    }
+    const book = new ExcelJS.Workbook();
+    const issues = await server.call('GET', 'acts/c9/issues.xlsx', undefined, { token: phone.token });
+    await book.xlsx.load(issues.raw as unknown as ArrayBuffer);
+    const rows = book.worksheets[0].getSheetValues().filter(Boolean) as unknown[][];
+    expect(rows.slice(5).map((row) => row[6])).toEqual(['не совпадает с описью']);
+  });
+
   it('downloads each list as a spreadsheet of plain text values', async () => {
     await sync([op('box', boxData('b1', { num: '1', title: '=HYPERLINK("http://x")' }))]);
     const answer = await server.call('GET', 'acts/c1/presented.xlsx?tz=180', undefined, {

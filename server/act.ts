@@ -1,3 +1,4 @@
+import { resOf } from '../src/model/res';
 import { str, type Json } from './json';
 
 /** One row of a box list of the act. */
@@ -52,18 +53,6 @@ export interface Act {
 }
 
 export const DEFAULT_CHECK_TITLE = 'Проверка наличия и состояния дел';
-
-export const RES_LABELS: Record<string, string> = {
-  ok: 'в наличии',
-  damaged: 'повреждена упаковка',
-  mismatch: 'не совпадает с описью',
-  missing: 'не обнаружен',
-  extra: 'нет в описи',
-};
-
-function resOf(name: unknown): string {
-  return typeof name === 'string' && name in RES_LABELS ? name : 'ok';
-}
 
 function padNum(num: string): string {
   return num.padStart(12, '0');

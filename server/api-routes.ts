@@ -1,16 +1,39 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ArchiveService } from './archive-service';
 import { ACT_LISTS, actWorkbook, FILE_NAMES, isZone, type ActList } from './act-workbook';
 import { HttpError } from './http-error';
 import { MESSAGES } from './messages';
-import type { Operation } from './operations';
+import { SYNC_BODY_LIMIT } from './operation-shape';
 import { actParams, codesBody, enterBody, orgBody, pullQuery, syncBody, workbookQuery } from './schemas';
-import type { CodeKind, Device } from './storage';
+import type { CodeKind, Device, MemberSession } from './storage';
 
-/** A full batch of boxes with long inventories is far above Fastify's 1 MiB default. */
-const SYNC_BODY_LIMIT = 32 * 1024 * 1024;
+/**
+ * Up to this size the rest of a refused body is read and dropped, so that a client that writes its whole
+ * body before reading (Android's HTTP client) still gets the 401 and signs out, rather than a reset.
+ */
+const DRAIN_LIMIT = 1024 * 1024;
+
+function unreadBodyIsLarge(request: FastifyRequest): boolean {
+  const length = Number(request.headers['content-length'] ?? 0);
+  return request.headers['transfer-encoding'] !== undefined || !(length <= DRAIN_LIMIT);
+}
 
 export function apiRoutes(service: ArchiveService) {
+  // The token is checked as soon as the headers are in, so a stranger's body is never buffered or parsed.
+  const sessions = new WeakMap<FastifyRequest, MemberSession>();
+  const signedIn = {
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      try {
+        sessions.set(request, service.authenticate(request.headers.authorization));
+      } catch (error) {
+        // Node reads and drops the rest of a refused body; for a large one the connection is closed instead.
+        if (unreadBodyIsLarge(request)) reply.header('Connection', 'close');
+        throw error;
+      }
+    },
+  };
+  const sessionOf = (request: FastifyRequest) => sessions.get(request) as MemberSession;
+
   return async (api: FastifyInstance): Promise<void> => {
     api.get('/', async () => ({ name: 'Шелвикс', api: 1 }));
 
@@ -32,31 +55,32 @@ export function apiRoutes(service: ArchiveService) {
       },
     );
 
-    api.post<{ Body: { for: CodeKind } }>('/codes', { schema: { body: codesBody } }, async (request) => {
-      const session = service.authenticate(request.headers.authorization);
-      return service.makeCode(session, request.body.for);
-    });
+    api.post<{ Body: { for: CodeKind } }>(
+      '/codes',
+      { ...signedIn, schema: { body: codesBody } },
+      async (request) => service.makeCode(sessionOf(request), request.body.for),
+    );
 
     // The body ("{}") carries nothing; leaving must not fail over it.
-    api.post('/logout', async (request) => {
+    api.post('/logout', signedIn, async (request) => {
       service.logout(request.headers.authorization);
       return {};
     });
 
-    api.post<{ Body: { ops: Operation[] } }>(
+    api.post<{ Body: { ops: unknown[] } }>(
       '/sync',
-      { schema: { body: syncBody }, bodyLimit: SYNC_BODY_LIMIT },
+      { ...signedIn, schema: { body: syncBody }, bodyLimit: SYNC_BODY_LIMIT },
       async (request) => {
-        const session = service.authenticate(request.headers.authorization);
+        const session = sessionOf(request);
         return service.sync(session, request.body.ops);
       },
     );
 
     api.get<{ Querystring: { since?: string } }>(
       '/sync',
-      { schema: { querystring: pullQuery } },
+      { ...signedIn, schema: { querystring: pullQuery } },
       async (request, reply) => {
-        const session = service.authenticate(request.headers.authorization);
+        const session = sessionOf(request);
         const text = service.pull(session, Number(request.query.since ?? '0'));
         return reply.type('application/json; charset=utf-8').send(text);
       },
@@ -64,29 +88,33 @@ export function apiRoutes(service: ArchiveService) {
 
     api.get<{ Querystring: { since?: string } }>(
       '/boxes',
-      { schema: { querystring: pullQuery } },
+      { ...signedIn, schema: { querystring: pullQuery } },
       async (request, reply) => {
-        const session = service.authenticate(request.headers.authorization);
+        const session = sessionOf(request);
         const text = service.boxes(session, Number(request.query.since ?? '0'));
         return reply.type('application/json; charset=utf-8').send(text);
       },
     );
 
-    api.get('/checks', async (request) => {
-      const session = service.authenticate(request.headers.authorization);
+    api.get('/checks', signedIn, async (request) => {
+      const session = sessionOf(request);
       return service.checks(session);
     });
 
-    api.get<{ Params: { id: string } }>('/acts/:id', { schema: { params: actParams } }, async (request) => {
-      const session = service.authenticate(request.headers.authorization);
-      return service.act(session, request.params.id);
-    });
+    api.get<{ Params: { id: string } }>(
+      '/acts/:id',
+      { ...signedIn, schema: { params: actParams } },
+      async (request) => {
+        const session = sessionOf(request);
+        return service.act(session, request.params.id);
+      },
+    );
 
     api.get<{ Params: { id: string; list: string }; Querystring: { tz?: string } }>(
       '/acts/:id/:list',
-      { schema: { params: actParams, querystring: workbookQuery } },
+      { ...signedIn, schema: { params: actParams, querystring: workbookQuery } },
       async (request, reply) => {
-        const session = service.authenticate(request.headers.authorization);
+        const session = sessionOf(request);
         const list = request.params.list.replace(/\.xlsx$/, '') as ActList;
         if (!request.params.list.endsWith('.xlsx') || !ACT_LISTS.includes(list)) {
           throw new HttpError(404, 'not_found', MESSAGES.noList);

@@ -1,24 +1,16 @@
 import { buildAct, byNum, DEFAULT_CHECK_TITLE, type Act } from './act';
-import { AttemptLimiter } from './attempt-limiter';
+import { DEFAULT_THROTTLE, EntryThrottle, type ThrottleOptions } from './attempt-limiter';
 import type { Clock } from './clock';
 import { HttpError } from './http-error';
 import { newCode, newId, newToken, sha256 } from './ids';
 import { str } from './json';
 import { MESSAGES } from './messages';
-import { applyOperation, type Operation, type OpResult } from './operations';
+import { applyOperation, type OpResult } from './operations';
 import type { ArchiveStorage, CodeKind, Device, MemberRecord, MemberSession, OrgRecord } from './storage';
 
 export const CODE_LIFE_MS = 10 * 60_000;
 
-export interface ThrottleOptions {
-  /** Failed code entries allowed per client address within the window. */
-  perAddress: number;
-  /** Failed code entries allowed against one archive's live codes within the window. */
-  perArchive: number;
-  windowMs: number;
-}
-
-export const DEFAULT_THROTTLE: ThrottleOptions = { perAddress: 10, perArchive: 30, windowMs: 10 * 60_000 };
+export type { ThrottleOptions } from './attempt-limiter';
 
 export interface SignedIn {
   token: string;
@@ -36,16 +28,14 @@ export interface CheckSummary {
 
 /** The archive's rules over a storage: members and their tokens, one-time codes, operations, pulls, acts. */
 export class ArchiveService {
-  private readonly byAddress: AttemptLimiter;
-  private readonly byArchive: AttemptLimiter;
+  private readonly throttle: EntryThrottle;
 
   constructor(
     private readonly storage: ArchiveStorage,
     private readonly now: Clock,
     throttle: ThrottleOptions = DEFAULT_THROTTLE,
   ) {
-    this.byAddress = new AttemptLimiter(throttle.perAddress, throttle.windowMs, now);
-    this.byArchive = new AttemptLimiter(throttle.perArchive, throttle.windowMs, now);
+    this.throttle = new EntryThrottle(throttle, now);
   }
 
   createOrg(orgName: string, name: string, device: Device): SignedIn {
@@ -61,25 +51,24 @@ export class ArchiveService {
 
   /**
    * Joins with a one-time code. Failures are counted per address and against every archive that holds
-   * a live code, so guessing six digits runs into a 429 long before a code's ten minutes are over.
+   * a live code (see `EntryThrottle`).
    */
   enter(code: string, name: string, device: Device, address: string): SignedIn {
     if (!/^[0-9]{6}$/.test(code)) throw new HttpError(400, 'bad_code', MESSAGES.codeFormat);
-    if (this.byAddress.blocked(address))
+    if (this.throttle.addressBlocked(address))
       throw new HttpError(429, 'too_many_attempts', MESSAGES.tooManyAttempts);
     const now = this.now();
     const found = this.storage.liveCode(sha256(code), now);
-    if (!found) {
-      this.byAddress.fail(address);
-      for (const orgId of this.storage.orgsWithLiveCodes(now)) this.byArchive.fail(orgId);
+    if (!found || this.throttle.stopped(address, [found.orgId])) {
+      // A stopped address is answered and counted alike whether its code was right or wrong.
+      const live = this.storage.orgsWithLiveCodes(now);
+      const stopped = this.throttle.stopped(address, live);
+      this.throttle.fail(address, live);
+      if (stopped) throw new HttpError(429, 'too_many_attempts', MESSAGES.tooManyAttempts);
       throw new HttpError(403, 'bad_code', MESSAGES.badCode);
     }
-    if (this.byArchive.blocked(found.orgId)) {
-      throw new HttpError(429, 'too_many_attempts', MESSAGES.tooManyAttempts);
-    }
     if (found.kind !== device) {
-      this.byAddress.fail(address);
-      this.byArchive.fail(found.orgId);
+      this.throttle.fail(address, [found.orgId]);
       throw new HttpError(
         403,
         'wrong_code_kind',
@@ -133,7 +122,7 @@ export class ArchiveService {
     throw new HttpError(503, 'busy', MESSAGES.codeBusy);
   }
 
-  sync(session: MemberSession, ops: Operation[]): { results: OpResult[] } {
+  sync(session: MemberSession, ops: unknown[]): { results: OpResult[] } {
     const results = this.storage.transaction(() =>
       ops.map((op) =>
         applyOperation((fn) => this.storage.transaction(fn), session.orgId, session.member.id, op),

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './http-error';
 import { MESSAGES } from './messages';
@@ -58,4 +60,41 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   request.log.error(error);
   console.error(error);
   return reply.code(500).send({ error: 'internal', message: MESSAGES.internal });
+}
+
+/** An answer written straight to a socket that Fastify never saw as a request. */
+function rawAnswer(status: number, code: string, message: string): string {
+  const body = JSON.stringify({ error: code, message });
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+const SOCKET_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'too_large', MESSAGES.headersTooLarge],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'timeout', MESSAGES.tooSlow],
+};
+
+/** Node's answer to a request it could not read (bad request line, duplicate Content-Length, too slow). */
+export function handleClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const known = error.code !== undefined && Object.hasOwn(SOCKET_ERRORS, error.code);
+  const [status, code, message] = known
+    ? SOCKET_ERRORS[error.code as string]
+    : [400, 'bad_request', MESSAGES.badHttp];
+  if (socket.writable) socket.write(rawAnswer(status, code, message));
+  socket.destroy();
+}
+
+/** An OPTIONS that is not a CORS preflight gets the protocol's answer, not the CORS plugin's plain text. */
+export async function refuseStrayOptions(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (request.method !== 'OPTIONS') return;
+  if (request.headers.origin && request.headers['access-control-request-method']) return;
+  await reply.code(400).send({ error: 'bad_request', message: MESSAGES.badPreflight });
+}
+
+/** Node hangs up on CONNECT unless someone answers it; this server is no proxy. */
+export function refuseConnect(_request: unknown, socket: Duplex): void {
+  socket.end(rawAnswer(405, 'bad_method', MESSAGES.badMethod));
 }

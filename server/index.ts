@@ -7,8 +7,10 @@ import Fastify, { type FastifyReply } from 'fastify';
 import { apiRoutes } from './api-routes';
 import { ArchiveService, type ThrottleOptions } from './archive-service';
 import { systemClock, type Clock } from './clock';
-import { handleError } from './errors';
+import { connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connection-limits';
+import { handleClientError, handleError, refuseConnect, refuseStrayOptions } from './errors';
 import { MESSAGES } from './messages';
+import { addSecurityHeaders } from './security-headers';
 import { SqliteStorage } from './sqlite-storage';
 import { serveStaticFile, serveStaticFolder } from './static-files';
 
@@ -25,6 +27,7 @@ export interface StartOptions {
   /** The server's clock; tests move it to expire codes. */
   now?: Clock;
   throttle?: ThrottleOptions;
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -48,14 +51,21 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const service = new ArchiveService(storage, options.now ?? systemClock, options.throttle);
   const app = Fastify({
     logger: false,
+    ...connectionOptions({ ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits }),
+    // Malformed HTTP, a header too large, a request too slow: answered in the protocol's shape.
+    clientErrorHandler: handleClientError,
     // Types are checked as sent: "12" is not an integer, 5 is not a string.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // Such keys stay plain data: an operation holding one is refused in its place, not its whole batch.
+    onProtoPoisoning: 'ignore',
+    onConstructorPoisoning: 'ignore',
     // A broken address is refused before any route runs; it gets the same answer shape as the rest.
     frameworkErrors: (_error, _request, reply) =>
       void (reply as FastifyReply).code(400).send({ error: 'bad_request', message: MESSAGES.badUrl }),
   });
 
   app.setErrorHandler(handleError);
+  addSecurityHeaders(app);
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) {
       return reply.code(404).send({ error: 'not_found', message: MESSAGES.notFound });
@@ -64,6 +74,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
 
   // Bearer tokens only, no cookies: any origin may call the API, as the browser build does.
+  app.addHook('onRequest', refuseStrayOptions);
   await app.register(cors, { origin: true });
   await app.register(apiRoutes(service), { prefix: '/api' });
 
@@ -83,6 +94,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   app.get('/', (_request, reply) => reply.redirect('/app/'));
   // Browsers ask for it at the root, whatever page they show (the web office included).
   await serveStaticFile(app, '/favicon.ico', PUBLIC_DIR, 'favicon.ico');
+
+  app.server.on('connect', refuseConnect);
 
   const host = options.host ?? '127.0.0.1';
   try {

@@ -1,4 +1,5 @@
 import { isObject, str, type Json } from './json';
+import { operationShape } from './operation-shape';
 import type { RecordTx } from './storage';
 
 /** One queued operation as the phone sends it. */
@@ -21,8 +22,6 @@ const STAMP_KEYS = new Set(['at', 'by', 'created_ms', 'deleted']);
 const MAX_ID = 200;
 const MAX_TEXT = 20_000;
 const MAX_LIST = 20_000;
-/** A check covers every live box; a refused start would lose the whole check, so only absurd sizes are refused. */
-const MAX_SCOPE = 500_000;
 /** Records are a few levels deep; far deeper data would overflow the stack when it is written out. */
 const MAX_DEPTH = 64;
 
@@ -75,7 +74,7 @@ function optScope(data: Json): void {
   if (!Array.isArray(scope) || scope.some((id) => typeof id !== 'string' || id.length > MAX_ID)) {
     refuse('поле «scope» должно быть списком коробов');
   }
-  if (scope.length > MAX_SCOPE) refuse('в проверке слишком много коробов');
+  // Its length is bounded by the size of one operation (operation-shape.ts).
 }
 
 function tooDeep(data: Json): boolean {
@@ -163,15 +162,17 @@ function applyMark(tx: RecordTx, orgId: string, by: string, at: number, data: Js
 }
 
 /**
- * Applies one operation in its own transaction, once: an "op" seen before answers ok and changes nothing.
- * A refusal leaves no trace, so the same operation sent again is refused again.
+ * Applies one operation of a batch, as it came, in its own transaction, once: an "op" seen before answers
+ * ok and changes nothing. A refusal leaves no trace, so the same operation sent again is refused again.
  */
 export function applyOperation(
   transaction: <T>(fn: (tx: RecordTx) => T) => T,
   orgId: string,
   by: string,
-  op: Operation,
+  sent: unknown,
 ): OpResult {
+  const op = operationShape(sent);
+  if ('error' in op) return op;
   try {
     return transaction((tx) => {
       if (tx.wasApplied(orgId, op.op)) return OK;

@@ -9,6 +9,7 @@ import {
   type Phone,
   type TestServer,
 } from './testing';
+import { MAX_BATCH, MAX_OP_BYTES } from './operation-shape';
 
 let server: TestServer;
 let phone: Phone;
@@ -267,6 +268,79 @@ describe('applying operations', () => {
     expect(answer.body.results[2]).toEqual({ ok: true });
     expect((await pull(0)).body.boxes.map((b: { id: string }) => b.id)).toEqual(['b0', 'b9']);
   });
+
+  // Raw JSON of the middle operation: each stands for what a broken or hostile client may send.
+  const malformed: { name: string; raw: string; error: RegExp }[] = [
+    { name: 'no "op"', raw: '{"type":"box","at":5,"data":{"id":"b1"}}', error: /нет поля «op»/ },
+    {
+      name: 'a number for "op"',
+      raw: '{"op":7,"type":"box","at":5,"data":{"id":"b1"}}',
+      error: /«op» должно быть строкой/,
+    },
+    { name: 'no "type"', raw: '{"op":"p1","at":5,"data":{"id":"b1"}}', error: /нет поля «type»/ },
+    {
+      name: '"at" as text',
+      raw: '{"op":"p1","type":"box","at":"5","data":{"id":"b1"}}',
+      error: /«at» должно быть целым/,
+    },
+    { name: 'fractional "at"', raw: '{"op":"p1","type":"box","at":1.5,"data":{"id":"b1"}}', error: /«at»/ },
+    { name: 'huge "at"', raw: '{"op":"p1","type":"box","at":1e400,"data":{"id":"b1"}}', error: /«at»/ },
+    { name: 'no "at"', raw: '{"op":"p1","type":"box","data":{"id":"b1"}}', error: /нет поля «at»/ },
+    { name: 'no "data"', raw: '{"op":"p1","type":"box","at":5}', error: /нет поля «data»/ },
+    {
+      name: 'a list for "data"',
+      raw: '{"op":"p1","type":"box","at":5,"data":[]}',
+      error: /«data» должно быть объектом/,
+    },
+    { name: 'not an object', raw: '"box"', error: /должно быть объектом/ },
+    { name: 'null', raw: 'null', error: /должно быть объектом/ },
+    {
+      name: '"__proto__" in data',
+      raw: '{"op":"p1","type":"box","at":5,"data":{"id":"b1","__proto__":{"polluted":1}}}',
+      error: /«__proto__»/,
+    },
+    {
+      name: '"__proto__" deep in the files',
+      raw: '{"op":"p1","type":"box","at":5,"data":{"id":"b1","items":[{"t":"a","x":{"__proto__":{"polluted":1}}}]}}',
+      error: /«__proto__»/,
+    },
+  ];
+
+  it.for(malformed)('refuses an operation with $name in its place', async ({ raw, error }) => {
+    const ops = [op('box', boxData('b0'), 1), 'MIDDLE', op('box', boxData('b9'), 2)];
+    const body = JSON.stringify({ ops }).replace('"MIDDLE"', raw);
+    const answer = await server.call('POST', 'sync', undefined, { raw: body, token: phone.token });
+    expect(answer.status).toBe(200);
+    expect(answer.body.results).toEqual([
+      { ok: true },
+      { error: expect.stringMatching(error) },
+      { ok: true },
+    ]);
+    expect((await pull(0)).body.boxes.map((b: { id: string }) => b.id)).toEqual(['b0', 'b9']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('takes a full batch of operations at the size limit, and refuses one just over it in its place', async () => {
+    // A box with 2 500 long file titles, padded up to the limit of one operation exactly.
+    const files = Array.from({ length: 2_500 }, (_, i) => ({
+      t: 'Личное дело № ' + i + ' '.repeat(360),
+      y: '1998–2003',
+    }));
+    const atLimit = (id: string, bytes: number) => {
+      const sent = op('box', boxData(id, { items: files, pad: '' }));
+      const size = Buffer.byteLength(JSON.stringify(sent));
+      (sent.data as Record<string, unknown>).pad = 'x'.repeat(bytes - size);
+      expect(Buffer.byteLength(JSON.stringify(sent))).toBe(bytes);
+      return sent;
+    };
+    const batch = Array.from({ length: MAX_BATCH }, (_, i) => atLimit('b' + i, MAX_OP_BYTES));
+    const answer = await sync(batch);
+    expect(answer.status).toBe(200);
+    expect(answer.body.results).toEqual(batch.map(() => ({ ok: true })));
+
+    const over = await sync([op('box', boxData('c0'), 1), atLimit('c1', MAX_OP_BYTES + 1)]);
+    expect(over.body.results).toEqual([{ ok: true }, { error: 'изменение слишком большое' }]);
+  }, 60_000);
 
   it('refuses a record nested too deep to store, and keeps the rest of the batch', async () => {
     const deep = '['.repeat(5_000) + ']'.repeat(5_000);

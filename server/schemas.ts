@@ -1,9 +1,8 @@
 // Request bodies as the phone and the web office send them; anything else is a 400 before a handler runs.
+import { MAX_BATCH } from './operation-shape';
 
 const name = { type: 'string', maxLength: 200 } as const;
 const device = { type: 'string', enum: ['phone', 'cabinet'] } as const;
-
-export const MAX_BATCH = 100;
 
 export const orgBody = {
   type: 'object',
@@ -31,17 +30,7 @@ export const syncBody = {
       type: 'array',
       minItems: 1,
       maxItems: MAX_BATCH,
-      items: {
-        type: 'object',
-        required: ['op', 'type', 'at', 'data'],
-        properties: {
-          op: { type: 'string', minLength: 1, maxLength: 200 },
-          // Unknown types are refused one by one in the results, not as a bad request.
-          type: { type: 'string', maxLength: 200 },
-          at: { type: 'integer' },
-          data: { type: 'object' },
-        },
-      },
+      // Each operation is checked on its own and refused in its place (operation-shape.ts).
     },
   },
 } as const;

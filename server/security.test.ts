@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   boxData,
+  call,
   createArchive,
   joinArchive,
   markData,
@@ -10,6 +11,9 @@ import {
   startTestServer,
   type TestServer,
 } from './testing';
+import { MESSAGES } from './messages';
+import { rawRequest } from './raw-http';
+import { CONTENT_SECURITY_POLICY } from './security-headers';
 
 let server: TestServer;
 
@@ -126,17 +130,27 @@ describe('one-time codes', () => {
     expect((await enter(wrong(digits))).status).toBe(403);
   });
 
-  it('throttles guessing spread over many addresses against an archive that holds a live code', async () => {
+  it('lets guesses from many addresses stop only the addresses that failed, never a new phone', async () => {
     const phone = await createArchive(server);
     const digits = await code(phone.token);
     for (let i = 0; i < 30; i++) {
       const from = '127.0.0.' + (10 + Math.floor(i / 10));
       expect((await enter(wrong(digits), 'phone', from)).status).toBe(403);
     }
-    expect((await enter(digits, 'phone', '127.0.0.50')).status).toBe(429);
-    // Once the window has passed, a fresh code works again.
-    server.clock.now += 10 * 60_000 + 1;
-    expect((await enter(await code(phone.token), 'phone', '127.0.0.50')).status).toBe(200);
+    // The archive is over its limit: a fresh address still gets in with the right code…
+    expect((await enter(digits, 'phone', '127.0.0.50')).status).toBe(200);
+
+    // …while an address that has failed gets the same 429 for a right and a wrong code.
+    const next = await code(phone.token);
+    expect((await enter(wrong(next), 'phone', '127.0.0.13')).status).toBe(403);
+    const right = await enter(next, 'phone', '127.0.0.13');
+    const wrongAgain = await enter(wrong(next), 'phone', '127.0.0.13');
+    expect([right.status, wrongAgain.status]).toEqual([429, 429]);
+    expect(right.body).toEqual(wrongAgain.body);
+
+    // Once the archive's window has passed, the address may try again.
+    server.clock.now += 60 * 60_000 + 1;
+    expect((await enter(await code(phone.token), 'phone', '127.0.0.13')).status).toBe(200);
   });
 });
 
@@ -200,10 +214,8 @@ describe('malformed requests', () => {
     { name: 'a list for a body', path: 'sync', raw: '[1,2]' },
     { name: 'ops not a list', path: 'sync', body: { ops: {} } },
     { name: 'no operations', path: 'sync', body: { ops: [] } },
+    { name: 'ops missing', path: 'sync', body: { op: 'p1' } },
     { name: '101 operations', path: 'sync', body: tooMany },
-    { name: 'at as a string', path: 'sync', body: { ops: [{ op: 'p1', type: 'box', at: '5', data: {} }] } },
-    { name: 'data missing', path: 'sync', body: { ops: [{ op: 'p1', type: 'box', at: 5 }] } },
-    { name: 'prototype pollution', path: 'sync', raw: '{"ops":[],"__proto__":{"x":1}}' },
     { name: 'code as a number', path: 'enter', body: { code: 123456, name: 'a', device: 'phone' } },
     { name: 'unknown device', path: 'enter', body: { code: '123456', name: 'a', device: 'tablet' } },
     { name: 'org name missing', path: 'org', body: { name: 'a', device: 'phone' } },
@@ -228,6 +240,24 @@ describe('malformed requests', () => {
     expect((await server.call('GET', 'sync?since=0', undefined, { token: phone.token })).status).toBe(200);
   });
 
+  it('keeps a "__proto__" key of a body as data, never as the prototype', async () => {
+    const phone = await createArchive(server);
+    const ops = JSON.stringify([op('box', boxData('b1'))]);
+    for (const raw of [
+      `{"__proto__":{"polluted":1},"ops":${ops}}`,
+      `{"constructor":{"prototype":{"polluted":1}},"ops":${ops}}`,
+    ]) {
+      const answer = await server.call('POST', 'sync', undefined, { raw, token: phone.token });
+      expect(answer.status).toBe(200);
+      expect(answer.body.results).toEqual([{ ok: true }]);
+    }
+    const named = await server.call('POST', 'org', undefined, {
+      raw: '{"org":"А","name":"Б","__proto__":{"polluted":1}}',
+    });
+    expect(named.status).toBe(200);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it('refuses a bad cursor or a broken address in the protocol’s own words', async () => {
     const phone = await createArchive(server);
     for (const path of [
@@ -245,6 +275,87 @@ describe('malformed requests', () => {
         error: 'bad_request',
         message: expect.stringMatching(/^Неверный запрос/),
       });
+    }
+  });
+});
+
+describe('the HTTP layer', () => {
+  const twoKeys = { error: expect.any(String), message: expect.stringMatching(/^[А-ЯЁ]/) };
+
+  it('refuses a stranger’s large upload on its headers, without waiting for the body', async () => {
+    const head = (auth: string) =>
+      `POST /api/sync HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n${auth}` +
+      `Content-Length: ${32 * 1024 * 1024}\r\n\r\n{"ops":[`;
+    for (const auth of ['', 'Authorization: Bearer ' + 'x'.repeat(43) + '\r\n']) {
+      // Only the first bytes of the body are ever sent: the answer must come without the rest.
+      const answer = await rawRequest(server.url, head(auth), { untilClosed: true });
+      expect(answer.status).toBe(401);
+      expect(answer.json).toEqual({ error: 'unauthorized', message: MESSAGES.unauthorized });
+      expect(answer.closed).toBe(true);
+    }
+  });
+
+  it('forbids framing and foreign scripts on pages and answers alike', async () => {
+    for (const path of ['/kabinet/', '/kabinet/kabinet.js', '/api/', '/api/sync?since=0', '/nothing']) {
+      const answer = await call(server.url, 'GET', path);
+      expect(answer.headers['x-frame-options'], path).toBe('DENY');
+      expect(answer.headers['content-security-policy'], path).toBe(CONTENT_SECURITY_POLICY);
+    }
+    expect(CONTENT_SECURITY_POLICY).toMatch(/script-src 'self';.*frame-ancestors 'none'/);
+  });
+
+  type Malformed = { name: string; request: string; status: number };
+  const requests: Malformed[] = [
+    { name: 'a bad request line', request: 'GET /api/ HTTX/1.1\r\n\r\n', status: 400 },
+    { name: 'no method at all', request: '\x00\x01\x02 HTTP/1.1\r\n\r\n', status: 400 },
+    {
+      name: 'a duplicate Content-Length',
+      request: 'POST /api/org HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}',
+      status: 400,
+    },
+    {
+      name: 'Content-Length beside chunked encoding',
+      request:
+        'POST /api/org HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n2\r\n{}\r\n0\r\n\r\n',
+      status: 400,
+    },
+    {
+      name: 'a header over the size limit',
+      request: `GET /api/ HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`,
+      status: 431,
+    },
+    { name: 'a stray OPTIONS', request: 'OPTIONS /api/sync HTTP/1.1\r\nHost: x\r\n\r\n', status: 400 },
+    {
+      name: 'an OPTIONS with an origin but no method asked for',
+      request: 'OPTIONS /api/sync HTTP/1.1\r\nHost: x\r\nOrigin: http://a.example\r\n\r\n',
+      status: 400,
+    },
+  ];
+
+  it.for(requests)('answers $name with the protocol’s two keys', async ({ request, status }) => {
+    const answer = await rawRequest(server.url, request);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(answer.json).toEqual(twoKeys);
+    expect((await server.call('GET', '')).status).toBe(200);
+  });
+
+  it('closes a request whose headers or body trickle in too slowly', async () => {
+    const slow = await startTestServer({
+      connectionLimits: { headersMs: 200, requestMs: 400, idleMs: 5_000 },
+    });
+    try {
+      for (const started of [
+        'GET /api/ HTTP/1.1\r\nHost: x\r\nX-Slow: 1',
+        'POST /api/org HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{"org"',
+      ]) {
+        const answer = await rawRequest(slow.url, started, { untilClosed: true });
+        expect(answer.status).toBe(408);
+        expect(answer.json).toEqual(twoKeys);
+        expect(answer.closed).toBe(true);
+      }
+    } finally {
+      await slow.close();
     }
   });
 });
