@@ -14,5 +14,3 @@ export {
 } from './tag-reader';
 export { AndroidNfc, READER_MODE_FLAGS, hexId, type NfcPluginPort } from './android-nfc';
 export { NfcSimulator, normalizeTag, TOUCH_HOLD_MS, type SimulatorView } from './nfc-simulator';
-export { createNfcPlatform } from './create-nfc-platform';
-export { NfcSimulatorControl, SAMPLE_TAGS, type NfcSimulatorControlProps } from './nfc-simulator-control';

@@ -403,6 +403,13 @@ export class AppStore {
     }
   }
 
+  /** The one-shot notice, taken without notifying: whoever shows it clears it. */
+  takeNotice(): string | null {
+    const text = this.notice;
+    this.notice = null;
+    return text;
+  }
+
   get nextNum(): string {
     let max = 0n;
     for (const box of this.boxes.values()) {

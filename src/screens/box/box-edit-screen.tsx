@@ -8,7 +8,7 @@ import {
   IonTextarea,
 } from '@ionic/react';
 import { add, closeOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import type { Box, Item, JsonObject } from '../../model';
 import {
   confirm,
@@ -23,7 +23,6 @@ import {
   useSheet,
   useShown,
 } from '../../ui';
-import { BoxScreen } from './box-screen';
 import { nfcIcon } from './icons';
 import { ItemSheet } from './item-sheet';
 import { useFocusOnOpen } from './use-focus-on-open';
@@ -34,6 +33,11 @@ export interface BoxEditScreenProps {
   box?: Box;
   /** The tag a new box is to carry. */
   tag?: string;
+}
+
+export interface BoxEditorProps extends BoxEditScreenProps {
+  /** The screen that takes the editor's place once a new box is saved: the box's card. */
+  cardOf: (id: string) => ReactElement;
 }
 
 /** The retention choice, in the order of its segments. */
@@ -64,7 +68,7 @@ export function keepOf(stored: string): Keep {
 }
 
 /** Creates a box or edits one; nothing reaches the store before "Сохранить". */
-export function BoxEditScreen({ box, tag }: BoxEditScreenProps) {
+export function BoxEditor({ box, tag, cardOf }: BoxEditorProps) {
   const { store } = useScope();
   const nav = useNav();
   const openSheet = useSheet();
@@ -121,7 +125,7 @@ export function BoxEditScreen({ box, tag }: BoxEditScreenProps) {
     const saved = store.saveBox(fields);
     haptic('medium');
     if (box) void nav.pop();
-    else void nav.replace(() => <BoxScreen id={saved.id} />);
+    else void nav.replace(() => cardOf(saved.id));
   };
 
   const remove = async () => {

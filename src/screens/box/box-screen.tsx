@@ -3,7 +3,7 @@ import { createOutline, trashOutline } from 'ionicons/icons';
 import { fmtDate, fmtTime, type Mark } from '../../model';
 import type { AppStore } from '../../store';
 import { EmptyState, IconButton, PageFrame, Pill, SectionHeading, useNav, useStore } from '../../ui';
-import { BoxEditScreen } from './box-edit-screen';
+import { BoxEditor, type BoxEditScreenProps } from './box-edit-screen';
 import { boxMarks } from './box-marks';
 import { itemsWord } from './items-word';
 import { Kv } from './kv';
@@ -13,6 +13,13 @@ import './box.css';
 export interface BoxScreenProps {
   id: string;
 }
+
+/** The box editor; a new box, once saved, gives its place to its card. */
+export function BoxEditScreen(props: BoxEditScreenProps) {
+  return <BoxEditor {...props} cardOf={cardOf} />;
+}
+
+const cardOf = (id: string) => <BoxScreen id={id} />;
 
 /** The card of one box, looked up in the store by id at every render. */
 export function BoxScreen({ id }: BoxScreenProps) {

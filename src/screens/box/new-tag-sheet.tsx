@@ -4,8 +4,7 @@ import { add, archiveOutline } from 'ionicons/icons';
 import { useCallback, useRef } from 'react';
 import type { Box } from '../../model';
 import { SectionHeading, useNav, useScope, useSheet, useShown } from '../../ui';
-import { BoxEditScreen } from './box-edit-screen';
-import { BoxScreen } from './box-screen';
+import { BoxEditScreen, BoxScreen } from './box-screen';
 import './box.css';
 
 type Choice = { kind: 'new' } | { kind: 'box'; id: string };

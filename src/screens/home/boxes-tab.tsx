@@ -12,7 +12,7 @@ import {
 } from 'react';
 import type { Box } from '../../model';
 import { EmptyState, useStore } from '../../ui';
-import { BoxTile } from './box-tile';
+import { BoxTile } from '../box';
 import { nfcIcon, searchOffIcon } from './icons';
 import './boxes-tab.css';
 

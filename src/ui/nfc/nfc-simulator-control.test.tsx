@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
-import { NfcSimulator } from './nfc-simulator';
+import { NfcSimulator } from '../../nfc';
 import { NfcSimulatorControl } from './nfc-simulator-control';
 
 beforeAll(() => {

@@ -3,7 +3,7 @@ import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
 import { IonContent, IonModal, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
-import { NfcSimulator } from './nfc-simulator';
+import { NfcSimulator } from '../../nfc';
 import { NfcSimulatorControl } from './nfc-simulator-control';
 
 // Runs in a browser of its own (see vitest.config.ts): it needs the window's focus, which a frame

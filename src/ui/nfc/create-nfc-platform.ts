@@ -1,8 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { CapacitorNfc } from '@capgo/capacitor-nfc';
-import type { NfcPlatform } from './nfc-platform';
-import { AndroidNfc } from './android-nfc';
-import { NfcSimulator } from './nfc-simulator';
+import { AndroidNfc, NfcSimulator, type NfcPlatform } from '../../nfc';
 
 /** The phone's NFC on a native platform; in the browser the simulator, reachable as `window.shelvixNfc`. */
 export function createNfcPlatform(): NfcPlatform {

@@ -2,8 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { IonButton, IonChip, IonIcon, IonInput, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import { close } from 'ionicons/icons';
-import type { Availability } from './nfc-platform';
-import { NfcSimulator, normalizeTag } from './nfc-simulator';
+import { NfcSimulator, normalizeTag, type Availability } from '../../nfc';
 import './nfc-simulator-control.css';
 
 /** A few identifiers in the shapes real stickers have (7, 7 and 4 bytes). */

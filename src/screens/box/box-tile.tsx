@@ -2,8 +2,8 @@ import { IonCard, IonIcon } from '@ionic/react';
 import { memo } from 'react';
 import type { Box } from '../../model';
 import { palette, Pill, useNav } from '../../ui';
-import { BoxScreen } from '../box';
-import { nfcIcon, tagOffIcon } from './icons';
+import { nfcIcon, tagOffIcon } from '../home/icons';
+import { BoxScreen } from './box-screen';
 import './box-tile.css';
 
 export interface BoxTileProps {
