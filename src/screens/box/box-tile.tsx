@@ -1,6 +1,6 @@
 import { IonCard, IonIcon } from '@ionic/react';
 import { memo } from 'react';
-import type { Box } from '../../model';
+import { shownTitle, type Box } from '../../model';
 import { palette, Pill, useNav } from '../../ui';
 import { nfcIcon, tagOffIcon } from '../home/icons';
 import { BoxScreen } from './box-screen';
@@ -33,7 +33,7 @@ export const BoxTile = memo(function BoxTile({ box, query, year, onOpen, trailin
       <div className="shx-box-tile-row">
         <div className="shx-box-tile-num">{box.num === '' ? '—' : box.num}</div>
         <div className="shx-box-tile-main">
-          <div className="shx-box-tile-title">{box.title === '' ? 'Без названия' : box.title}</div>
+          <div className="shx-box-tile-title">{shownTitle(box.title)}</div>
           {line !== '' && <div className="shx-box-tile-line">{line}</div>}
           {items.map((item, i) => (
             <div key={i} className="shx-box-tile-item">

@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { add, archiveOutline } from 'ionicons/icons';
 import { useCallback, useRef } from 'react';
-import type { Box } from '../../model';
+import { shownTitle, type Box } from '../../model';
 import { SectionHeading, useNav, useScope, useSheet, useShown } from '../../ui';
 import { BoxEditScreen, BoxScreen } from './box-screen';
 import './box.css';
@@ -115,7 +115,7 @@ function CandidateList({ boxes, onPick }: { boxes: Box[]; onPick: (id: string) =
                 <span className="shx-new-tag-row-text">
                   <span className="shx-new-tag-row-label">{box.label}</span>
                   <span className="shx-new-tag-row-title">
-                    {box.title === '' ? 'Без названия' : box.title}
+                    {shownTitle(box.title)}
                   </span>
                 </span>
               </button>

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { itemsWord } from './items-word';
+import { itemsWord } from './words';
 
 test('the word for a number of cases', () => {
   const table: [number, string][] = [
