@@ -267,8 +267,7 @@ describe('the act’s spreadsheets', () => {
     );
 
   it('names a box without number and title, and gives a tag of no box empty box cells', async () => {
-    expect((await sheetOf('presented')).getRow(7).values).toEqual([
-      ,
+    expect(((await sheetOf('presented')).getRow(7).values as unknown[]).slice(1)).toEqual([
       1,
       'Короб без номера',
       'Без названия',
@@ -276,8 +275,14 @@ describe('the act’s spreadsheets', () => {
       '',
     ]);
     const extra = await sheetOf('extra');
-    expect(extra.getRow(7).values).toEqual([, 1, 'AA', 'Короб без номера', 'Без названия', '']);
-    expect(extra.getRow(8).values).toEqual([, 2, 'BB', '', '', 'чужая']);
+    expect((extra.getRow(7).values as unknown[]).slice(1)).toEqual([
+      1,
+      'AA',
+      'Короб без номера',
+      'Без названия',
+      '',
+    ]);
+    expect((extra.getRow(8).values as unknown[]).slice(1)).toEqual([2, 'BB', '', '', 'чужая']);
   });
 
   it('keeps each column’s width in appendix 4 as in the box lists', async () => {

@@ -2,11 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../e2e/chromium';
-import { boxData, createArchive, op, startTestServer, type Phone, type TestServer } from './testing';
+import { buildOffice } from './test-build';
+import { boxData, createArchive, op, startTestServer, type Phone, type TestServer } from '../server/testing';
 
 let server: TestServer;
 let phone: Phone;
 let browser: Browser;
+let office: Awaited<ReturnType<typeof buildOffice>>;
 
 const HOSTILE = '<img src=x onerror="window.pwned=1">';
 const SHOTS = 'artifacts/screenshots';
@@ -17,7 +19,8 @@ const pull = async (since: number) =>
   (await server.call('GET', 'sync?since=' + since, undefined, { token: phone.token })).body;
 
 beforeAll(async () => {
-  server = await startTestServer({ now: () => Date.now() });
+  office = await buildOffice();
+  server = await startTestServer({ now: () => Date.now(), officeDir: office.dir });
   phone = await createArchive(server, 'Архив «Север»');
   await sync([
     op(
@@ -51,6 +54,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  office?.remove();
 });
 
 async function enter(page: Page): Promise<void> {

@@ -1,6 +1,7 @@
 import { chromium, type Browser } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../e2e/chromium';
+import { buildOffice } from './test-build';
 import {
   boxData,
   createArchive,
@@ -9,16 +10,18 @@ import {
   startTestServer,
   type Phone,
   type TestServer,
-} from './testing';
+} from '../server/testing';
 
 let server: TestServer;
 let phone: Phone;
 let browser: Browser;
+let office: Awaited<ReturnType<typeof buildOffice>>;
 
 const HOSTILE = '<img src=x onerror="window.pwned=1">';
 
 beforeAll(async () => {
-  server = await startTestServer({ now: () => Date.now() });
+  office = await buildOffice();
+  server = await startTestServer({ now: () => Date.now(), officeDir: office.dir });
   phone = await createArchive(server, 'Архив «Север»');
   await server.call(
     'POST',
@@ -47,6 +50,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  office?.remove();
 });
 
 async function cabinetCode(): Promise<string> {
@@ -124,6 +128,29 @@ describe('the web office page', () => {
     await expect.poll(() => page.locator('h1').textContent()).toBe('Акт проверки');
     const widths = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
     expect(widths[0]).toBeLessThanOrEqual(widths[1]);
+
+    // The buttons above the act keep a gap to its card.
+    const gap = await page.evaluate(() => {
+      const controls = document.querySelector('main > .row.controls')!.getBoundingClientRect();
+      return document.querySelector('article.act')!.getBoundingClientRect().top - controls.bottom;
+    });
+    expect(gap).toBeGreaterThanOrEqual(8);
+
+    // Each scrolling table is reached and scrolled from the keyboard, and named by its list.
+    const scrollers = page.locator('.table-wrap');
+    expect(await scrollers.count()).toBe(3);
+    for (const scroller of await scrollers.all()) {
+      expect(await scroller.getAttribute('tabindex')).toBe('0');
+      expect(await scroller.getAttribute('aria-label')).toMatch(/^Приложение \d\. /);
+    }
+    const issues = page.getByRole('region', { name: 'Приложение 2. Короба с расхождениями' });
+    await issues.focus();
+    const overflows = await issues.evaluate((node) => node.scrollWidth > node.clientWidth);
+    expect(overflows).toBe(true);
+    await page.keyboard.press('End');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => issues.evaluate((node) => node.scrollLeft)).toBeGreaterThan(0);
+
     await context.close();
   }, 60_000);
 
@@ -131,6 +158,9 @@ describe('the web office page', () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await page.goto(`${server.url}/kabinet`);
+    const width = (label: string) =>
+      page.getByLabel(label).evaluate((node) => node.getBoundingClientRect().width);
+    expect(await width('Код из телефона')).toBe(await width('Имя'));
     await page.getByLabel('Код из телефона').fill('000000');
     await page.getByRole('button', { name: 'Войти' }).click();
     await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/Код не подошёл/);
@@ -148,6 +178,74 @@ describe('the web office page', () => {
 
     await page.getByRole('button', { name: 'Выйти' }).click();
     await expect.poll(() => page.locator('h1').textContent()).toBe('Вход в кабинет');
+    await context.close();
+  }, 60_000);
+});
+
+describe('a box without number and title in the act', () => {
+  it('is named in its row, and so is the box a foreign-looking tag belongs to', async () => {
+    await server.call(
+      'POST',
+      'sync',
+      {
+        ops: [
+          op('box', boxData('b0', { num: '', title: '' })),
+          op('check', { id: 'c2', status: 'open', started_ms: Date.UTC(2025, 3, 1), scope: ['b0'] }),
+          op('mark', markData('c2', 'b0', 'ok')),
+          op('mark', markData('c2', 'xFF01', 'extra', { tag: 'FF01' })),
+        ],
+      },
+      { token: phone.token },
+    );
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${server.url}/kabinet/#code=${await cabinetCode()}&next=act/c2`);
+    await expect.poll(() => page.locator('h1').textContent()).toBe('Акт проверки');
+    const cells = (list: string) => page.locator(`[data-list="${list}"] tbody td`).allTextContents();
+    expect(await cells('presented')).toEqual(['1', 'Короб без номера', 'Без названия', '', '']);
+    expect(await cells('extra')).toEqual(['1', 'FF01', '', '']);
+    await context.close();
+  }, 60_000);
+});
+
+describe('the office under a strict Content-Security-Policy', () => {
+  it('runs every view with scripts and styles from its own files only', async () => {
+    const context = await browser.newContext();
+    // The policy the server may send: nothing inline, nothing from elsewhere.
+    await context.route(`${server.url}/kabinet/**`, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        headers: {
+          ...response.headers(),
+          'content-security-policy':
+            "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; object-src 'none'",
+        },
+      });
+    });
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { violations: string[] }).violations = seen;
+      document.addEventListener('securitypolicyviolation', (event) =>
+        seen.push(event.violatedDirective + ' ' + event.blockedURI),
+      );
+    });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/kabinet/#code=${await cabinetCode()}&next=act/c1`);
+    await expect.poll(() => page.locator('h1').textContent()).toBe('Акт проверки');
+    await page.getByRole('link', { name: 'Опись' }).click();
+    await page.locator('a.box-row', { hasText: 'Бухгалтерия' }).click();
+    await expect.poll(() => page.locator('h1').textContent()).toBe('Короб № 2');
+    await page.getByRole('button', { name: '← Опись' }).click();
+    await page.locator('a.box-row').filter({ has: page.locator('.num', { hasText: /^1$/ }) }).click();
+    await expect.poll(() => page.locator('h1').textContent()).toBe('Короб № 1');
+    await page.getByRole('button', { name: 'Удалить короб' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Отмена' }).click();
+    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+    // Styles still apply: the bar keeps its colour from the stylesheet.
+    expect(await page.locator('header.bar').evaluate((node) => getComputedStyle(node).backgroundColor)).toBe(
+      'rgb(30, 58, 95)',
+    );
     await context.close();
   }, 60_000);
 });
