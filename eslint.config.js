@@ -33,11 +33,18 @@ export default defineConfig(
   {
     // The core runs in Node and on the phone alike: no UI or platform imports.
     files: ['src/model/**', 'src/store/**', 'src/api/**', 'src/nfc/**'],
-    ignores: ['src/nfc/android-nfc.ts', 'src/nfc/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['react', 'react-dom', '@ionic/*', '@capacitor/*', '@capgo/*', '@aparajita/*'] },
+        {
+          patterns: [
+            {
+              group: ['react', 'react-dom', '@ionic/*', '@capacitor/*', '@capgo/*', '@aparajita/*'],
+              // A plugin's types describe the seam; only its code would tie the core to a platform.
+              allowTypeImports: true,
+            },
+          ],
+        },
       ],
     },
   },
