@@ -237,7 +237,10 @@ describe('the office under a strict Content-Security-Policy', () => {
     await page.locator('a.box-row', { hasText: 'Бухгалтерия' }).click();
     await expect.poll(() => page.locator('h1').textContent()).toBe('Короб № 2');
     await page.getByRole('button', { name: '← Опись' }).click();
-    await page.locator('a.box-row').filter({ has: page.locator('.num', { hasText: /^1$/ }) }).click();
+    await page
+      .locator('a.box-row')
+      .filter({ has: page.locator('.num', { hasText: /^1$/ }) })
+      .click();
     await expect.poll(() => page.locator('h1').textContent()).toBe('Короб № 1');
     await page.getByRole('button', { name: 'Удалить короб' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Отмена' }).click();

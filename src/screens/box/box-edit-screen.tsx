@@ -9,7 +9,15 @@ import {
 } from '@ionic/react';
 import { add, closeOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactElement } from 'react';
-import { KEEP_CHOICES, keepChoice, keepValue, type Box, type Item, type JsonObject, type KeepChoice } from '../../model';
+import {
+  KEEP_CHOICES,
+  keepChoice,
+  keepValue,
+  type Box,
+  type Item,
+  type JsonObject,
+  type KeepChoice,
+} from '../../model';
 import {
   confirm,
   haptic,

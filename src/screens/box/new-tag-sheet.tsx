@@ -114,9 +114,7 @@ function CandidateList({ boxes, onPick }: { boxes: Box[]; onPick: (id: string) =
                 <IonIcon icon={archiveOutline} aria-hidden="true" />
                 <span className="shx-new-tag-row-text">
                   <span className="shx-new-tag-row-label">{box.label}</span>
-                  <span className="shx-new-tag-row-title">
-                    {shownTitle(box.title)}
-                  </span>
+                  <span className="shx-new-tag-row-title">{shownTitle(box.title)}</span>
                 </span>
               </button>
             </div>

@@ -19,14 +19,7 @@ import {
 import { BoxEditScreen, BoxScreen } from '../box';
 import { CheckSummaryScreen } from './check-summary-screen';
 import { ManualSheet, type ManualRes } from './manual-sheet';
-import {
-  panelOf,
-  PanelView,
-  type _Panel,
-  type _Seen,
-  type PanelActions,
-  type PanelInput,
-} from './panel';
+import { panelOf, PanelView, type _Panel, type _Seen, type PanelActions, type PanelInput } from './panel';
 import { RemainingList } from './remaining-list';
 import './check-screens.css';
 
