@@ -231,6 +231,7 @@ function BoxEditor({ initial, initialStatus }: { initial: Draft; initialStatus: 
     };
   });
 
+  // The guards of unsaved work: registered when shown, and again when the page becomes the box's own.
   useEffect(() => {
     const guard = async () =>
       !latest.current.dirty ||
@@ -247,9 +248,13 @@ function BoxEditor({ initial, initialStatus }: { initial: Draft; initialStatus: 
       event.returnValue = '';
     };
     window.addEventListener('beforeunload', beforeUnload);
-    if (initial.isNew && initialStatus === '') titleField.current?.focus();
     return () => window.removeEventListener('beforeunload', beforeUnload);
-  }, [isNew]); // eslint-disable-line react-hooks/exhaustive-deps -- once shown, and again when the page becomes the box's own
+  }, [isNew]);
+
+  useEffect(() => {
+    // A new box starts in its title; a form brought back after a sign-in keeps the focus where it is.
+    if (initial.isNew && initialStatus === '') titleField.current?.focus();
+  }, [initial, initialStatus]);
 
   useEffect(() => {
     const focus = focusNext.current;
@@ -355,7 +360,10 @@ function BoxEditor({ initial, initialStatus }: { initial: Draft; initialStatus: 
     try {
       await work();
     } catch (e) {
-      if (e instanceof ApiError && e.status === 401) suspended = latest.current.draft;
+      if (e instanceof ApiError && e.status === 401) {
+        const m = meta.current;
+        suspended = { ...latest.current.draft, base: m.base, lastSent: m.lastSent, sender: m.sender };
+      }
       throw e;
     }
   };

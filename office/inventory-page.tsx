@@ -69,6 +69,8 @@ export function InventoryPage({ query: asked }: { query: string }) {
   const search = useRef<HTMLInputElement>(null);
   const sentinel = useRef<HTMLDivElement>(null);
   const timer = useRef(0);
+  // Loaded for the first time: the search takes the focus once the list is drawn.
+  const firstLoad = useRef(false);
   usePageTitle('Опись');
 
   const refresh = () =>
@@ -86,8 +88,8 @@ export function InventoryPage({ query: asked }: { query: string }) {
     } else {
       void guarded(async () => {
         await inventory.refresh();
+        firstLoad.current = true;
         setReady(true);
-        requestAnimationFrame(() => search.current?.focus());
       }, setFailed);
     }
     // Coming back to the window brings in what phones changed meanwhile.
@@ -112,6 +114,12 @@ export function InventoryPage({ query: asked }: { query: string }) {
   useEffect(() => {
     kept.shown = shown;
   }, [shown]);
+
+  useEffect(() => {
+    if (!ready || !firstLoad.current) return;
+    firstLoad.current = false;
+    search.current?.focus();
+  }, [ready]);
 
   useEffect(() => {
     const node = sentinel.current;

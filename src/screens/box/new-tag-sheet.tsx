@@ -78,6 +78,7 @@ function NewTagSheet({
 function CandidateList({ boxes, onPick }: { boxes: Box[]; onPick: (id: string) => void }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const maxHeight = Math.round(window.innerHeight * LIST_SHARE);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the list is redrawn by its virtualizer, not memoized by the compiler
   const virtual = useVirtualizer({
     count: boxes.length,
     getScrollElement: () => scrollRef.current,
