@@ -50,8 +50,14 @@ export default defineConfig(
   },
   {
     // The office is a page of its own: the records' rules from src/model, nothing of the phone's screens.
+    // It runs under a Content-Security-Policy: no markup from strings, styles only from its stylesheet.
     files: ['office/**'],
     rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']", message: 'Values go in as text.' },
+        { selector: "JSXAttribute[name.name='style']", message: 'Styles belong in office.css.' },
+      ],
       'no-restricted-imports': [
         'error',
         {
