@@ -1,9 +1,7 @@
 import { expect, it } from 'vitest';
+import * as nfc from '.';
 
-it('the reader and its seam load in Node, without the UI toolkit', async () => {
-  const nfc = await import('.');
-  expect(Object.keys(nfc).sort()).toEqual(
-    expect.arrayContaining(['AndroidNfc', 'NfcSimulator', 'TagReader']),
-  );
+it('the reader and its seam load in Node, without the UI toolkit', () => {
+  expect(Object.keys(nfc)).toEqual(expect.arrayContaining(['AndroidNfc', 'NfcSimulator', 'TagReader']));
   expect(Object.keys(nfc)).not.toContain('NfcSimulatorControl');
 });
