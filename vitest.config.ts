@@ -46,7 +46,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'faults/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'office/**/*.test.ts', 'faults/**/*.test.ts'],
           environment: 'node',
         },
       },

@@ -1,25 +1,17 @@
 import ExcelJS from 'exceljs';
-import { resLabel, resOf } from '../src/model/res';
-import { type Act, type ActBoxRow, type ActTagRow } from './act';
+import {
+  ACT_LISTS,
+  extraCells,
+  LIST_NAMES,
+  LIST_TITLES,
+  rowNames,
+  type Act,
+  type ActBoxRow,
+  type ActList,
+  type ActTagRow,
+} from '../src/model';
 
-export const ACT_LISTS = ['presented', 'issues', 'missing', 'extra', 'left'] as const;
-export type ActList = (typeof ACT_LISTS)[number];
-
-export const LIST_TITLES: Record<ActList, string> = {
-  presented: 'Приложение 1. Предъявленные короба',
-  issues: 'Приложение 2. Короба с расхождениями',
-  missing: 'Приложение 3. Не обнаружено',
-  extra: 'Приложение 4. Метки, которых нет в описи',
-  left: 'Ещё не проверены',
-};
-
-const SHEET_NAMES: Record<ActList, string> = {
-  presented: 'Предъявлено',
-  issues: 'Расхождения',
-  missing: 'Не обнаружено',
-  extra: 'Нет в описи',
-  left: 'Не проверены',
-};
+export { ACT_LISTS, LIST_TITLES, type ActList };
 
 export const FILE_NAMES: Record<ActList, string> = {
   presented: 'predyavleno',
@@ -28,6 +20,20 @@ export const FILE_NAMES: Record<ActList, string> = {
   extra: 'net-v-opisi',
   left: 'ne-provereny',
 };
+
+// Each column keeps its width in every list: a title is as wide in appendix 4 as in appendix 1.
+const WIDTHS: Record<string, number> = {
+  '№ п/п': 8,
+  'Номер короба': 14,
+  Метка: 14,
+  Заголовок: 48,
+  Место: 24,
+  Годы: 14,
+  Расхождение: 24,
+  Примечание: 36,
+  Основание: 24,
+};
+const WRAPPED = new Set(['Заголовок']);
 
 /**
  * The office's time zone: an IANA name, so that each date gets the offset in force on that day,
@@ -60,24 +66,27 @@ export function fmtDate(ms: number, zone: string): string {
   return `${two(part('day'))}.${two(part('month'))}.${part('year')}`;
 }
 
-function boxColumns(list: ActList): [string[], (row: ActBoxRow, n: number) => (string | number)[]] {
+function boxColumns(list: Exclude<ActList, 'extra'>): string[] {
   const head = ['№ п/п', 'Номер короба', 'Заголовок', 'Место', 'Годы'];
-  const cells = (row: ActBoxRow, n: number) => [n, row.num, row.title, row.place, row.years];
-  if (list === 'issues') {
-    return [
-      [...head, 'Расхождение', 'Примечание'],
-      (row, n) => [...cells(row, n), resLabel(resOf(row.res)), row.note],
-    ];
-  }
-  if (list === 'missing') return [[...head, 'Основание'], (row, n) => [...cells(row, n), row.reason]];
-  return [head, cells];
+  if (list === 'issues') return [...head, 'Расхождение', 'Примечание'];
+  if (list === 'missing') return [...head, 'Основание'];
+  return head;
+}
+
+function boxCells(list: ActList, row: ActBoxRow, n: number): (string | number)[] {
+  return [n, ...rowNames(row), row.place, row.years, ...extraCells(list, row)];
+}
+
+function tagCells(row: ActTagRow, n: number): (string | number)[] {
+  const [num, title] = row.box === '' ? ['', ''] : rowNames(row);
+  return [n, row.tag, num, title, row.note];
 }
 
 /** One list of the act as a spreadsheet; values go in as plain text, never as formulas. */
 export async function actWorkbook(act: Act, list: ActList, zone: string): Promise<Buffer> {
   const book = new ExcelJS.Workbook();
   book.creator = 'Шелвикс';
-  const sheet = book.addWorksheet(SHEET_NAMES[list]);
+  const sheet = book.addWorksheet(LIST_NAMES[list]);
 
   const dates =
     'Начата ' +
@@ -93,11 +102,10 @@ export async function actWorkbook(act: Act, list: ActList, zone: string): Promis
   let body: (string | number)[][];
   if (list === 'extra') {
     head = ['№ п/п', 'Метка', 'Номер короба', 'Заголовок', 'Примечание'];
-    body = act.lists.extra.map((row: ActTagRow, i) => [i + 1, row.tag, row.num, row.title, row.note]);
+    body = act.lists.extra.map((row, i) => tagCells(row, i + 1));
   } else {
-    const [columns, cells] = boxColumns(list);
-    head = columns;
-    body = act.lists[list].map((row, i) => cells(row, i + 1));
+    head = boxColumns(list);
+    body = act.lists[list].map((row, i) => boxCells(list, row, i + 1));
   }
   const header = sheet.addRow(head);
   header.font = { bold: true };
@@ -106,10 +114,10 @@ export async function actWorkbook(act: Act, list: ActList, zone: string): Promis
   });
   for (const cells of body) sheet.addRow(cells);
 
-  const widths = [8, 14, 48, 24, 14, 24, 36];
-  head.forEach((_, i) => {
-    sheet.getColumn(i + 1).width = widths[i] ?? 20;
+  head.forEach((name, i) => {
+    const column = sheet.getColumn(i + 1);
+    column.width = WIDTHS[name] ?? 20;
+    if (WRAPPED.has(name)) column.alignment = { wrapText: true, vertical: 'top' };
   });
-  sheet.getColumn(3).alignment = { wrapText: true, vertical: 'top' };
   return Buffer.from(await book.xlsx.writeBuffer());
 }

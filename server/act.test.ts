@@ -1,5 +1,10 @@
 import ExcelJS from 'exceljs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
+import { Box, byNum, Check, Mark, type Act, type ActList, type JsonObject } from '../src/model';
+import { checkStats } from '../src/store/stats';
+import { buildAct } from './act';
+import { actWorkbook } from './act-workbook';
+import type { Json } from './json';
 import {
   boxData,
   createArchive,
@@ -178,5 +183,132 @@ describe('dates in the spreadsheets', () => {
       token: phone.token,
     });
     expect(unknown.status).toBe(400);
+  });
+});
+
+describe('the act on the phone’s rules', () => {
+  const box = (id: string, num: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    num,
+    title: '',
+    ...extra,
+  });
+  const mark = (boxId: string, res: string, at = 1) => ({
+    id: 'c.' + boxId,
+    check: 'c',
+    box: boxId,
+    res,
+    at,
+  });
+  type Case = { name: string; status: string; scope: string[]; boxes: Json[]; marks: Json[] };
+  test.for<Case>([
+    {
+      name: 'nothing walked yet',
+      status: 'open',
+      scope: ['b2', 'b10', 'b1'],
+      boxes: [box('b1', '1'), box('b2', '2'), box('b10', '10')],
+      marks: [],
+    },
+    {
+      name: 'every result, a deleted box marked and one not, a tag of no box',
+      status: 'open',
+      scope: ['b1', 'b2', 'b3', 'b4', 'b5'],
+      boxes: [
+        box('b1', '1'),
+        box('b2', '2'),
+        box('b3', '3'),
+        box('b4', '4', { deleted: true }),
+        box('b5', '5', { deleted: true }),
+      ],
+      marks: [
+        mark('b1', 'damaged'),
+        mark('b3', 'missing'),
+        mark('b4', 'ok'),
+        mark('xEE', 'extra'),
+        mark('bnone', 'ok'),
+      ],
+    },
+    {
+      name: 'done: the untouched boxes are not found, sorted in with the marked ones',
+      status: 'done',
+      scope: ['b1', 'b2', 'b3', 'b20'],
+      boxes: [box('b1', '1'), box('b2', '2'), box('b3', '3'), box('b20', '20')],
+      marks: [mark('b2', 'missing'), mark('b3', 'mismatch'), mark('b1', 'constructor')],
+    },
+  ])('$name', ({ status, scope, boxes, marks }) => {
+    const check = { id: 'c', status, started_ms: 0, scope };
+    const act = buildAct('Архив', check, boxes, marks);
+    const phone = checkStats(
+      new Check(check),
+      new Map(boxes.map((b) => [b.id as string, new Box(b as JsonObject)])),
+      marks.map((m) => new Mark(m as JsonObject)),
+    );
+    const { rest, ...counts } = phone;
+    expect(act.stats).toEqual(counts);
+    const { presented, issues, missing, extra, left } = act.lists;
+    expect([presented, issues, missing, extra, left].map((list) => list.length)).toEqual([
+      counts.found,
+      counts.issues,
+      counts.missing,
+      counts.extra,
+      counts.left,
+    ]);
+    expect(left.map((row) => row.box)).toEqual(rest.map((b) => b.id));
+    for (const list of [presented, issues, missing, left]) {
+      const order = list.map((row) => new Box({ id: row.box, num: row.num, title: row.title }));
+      expect([...order].sort(byNum)).toEqual(order);
+    }
+  });
+});
+
+describe('the act’s spreadsheets', () => {
+  const act: Act = {
+    org: { name: 'Архив' },
+    check: { id: 'c', title: 'Проверка', status: 'done', started_ms: 0, finished_ms: 0, commission: [] },
+    stats: { total: 1, found: 1, issues: 0, missing: 0, extra: 1, left: 0 },
+    lists: {
+      presented: [{ box: 'b1', num: '', title: '', place: '', years: '', res: 'ok', note: '', reason: '' }],
+      issues: [],
+      missing: [],
+      extra: [
+        { tag: 'AA', box: 'b1', num: '', title: '', note: '', at: 1 },
+        { tag: 'BB', box: '', num: '', title: '', note: 'чужая', at: 2 },
+      ],
+      left: [],
+    },
+  };
+  const sheetOf = async (list: ActList) => {
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load((await actWorkbook(act, list, '0')) as unknown as ArrayBuffer);
+    return book.worksheets[0]!;
+  };
+  const widths = (sheet: ExcelJS.Worksheet) =>
+    Object.fromEntries(
+      (sheet.getRow(6).values as string[]).slice(1).map((name, i) => [name, sheet.getColumn(i + 1).width]),
+    );
+
+  it('names a box without number and title, and gives a tag of no box empty box cells', async () => {
+    expect(((await sheetOf('presented')).getRow(7).values as unknown[]).slice(1)).toEqual([
+      1,
+      'Короб без номера',
+      'Без названия',
+      '',
+      '',
+    ]);
+    const extra = await sheetOf('extra');
+    expect((extra.getRow(7).values as unknown[]).slice(1)).toEqual([
+      1,
+      'AA',
+      'Короб без номера',
+      'Без названия',
+      '',
+    ]);
+    expect((extra.getRow(8).values as unknown[]).slice(1)).toEqual([2, 'BB', '', '', 'чужая']);
+  });
+
+  it('keeps each column’s width in appendix 4 as in the box lists', async () => {
+    const boxes = widths(await sheetOf('presented'));
+    const tags = widths(await sheetOf('extra'));
+    for (const name of ['№ п/п', 'Номер короба', 'Заголовок']) expect(tags[name], name).toBe(boxes[name]);
   });
 });

@@ -1,177 +1,110 @@
-import { resOf } from '../src/model/res';
-import { str, type Json } from './json';
+import {
+  Box,
+  byNum,
+  Check,
+  commissionOf,
+  Mark,
+  type Act,
+  type ActBoxRow,
+  type ActTagRow,
+  type JsonObject,
+} from '../src/model';
+import { checkStats } from '../src/store/stats';
+import type { Json } from './json';
 
-/** One row of a box list of the act. */
-export interface ActBoxRow {
-  box: string;
-  num: string;
-  title: string;
-  place: string;
-  years: string;
-  res: string;
-  note: string;
-  /** Why a box is in the "не обнаружено" list: marked so, or never touched. */
-  reason: string;
-}
+export type { Act, ActBoxRow, ActTagRow, ActStats } from '../src/model';
 
-export interface ActTagRow {
-  tag: string;
-  note: string;
-  at: number;
-  num: string;
-  title: string;
-}
-
-export interface ActStats {
-  total: number;
-  found: number;
-  issues: number;
-  missing: number;
-  extra: number;
-  left: number;
-}
-
-export interface Act {
-  org: { name: string };
-  check: {
-    id: string;
-    title: string;
-    status: 'open' | 'done';
-    started_ms: number;
-    finished_ms: number | null;
-    commission: string[];
-  };
-  stats: ActStats;
-  lists: {
-    presented: ActBoxRow[];
-    issues: ActBoxRow[];
-    missing: ActBoxRow[];
-    extra: ActTagRow[];
-    /** Boxes not yet walked; only while the check is open. */
-    left: ActBoxRow[];
-  };
-}
-
-export const DEFAULT_CHECK_TITLE = 'Проверка наличия и состояния дел';
-
-function padNum(num: string): string {
-  return num.padStart(12, '0');
-}
-
-function compareCodes(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** The phone's box order: numbers padded to 12 characters, then titles, by character code. */
-export function byNum(a: Json, b: Json): number {
-  return (
-    compareCodes(padNum(str(a, 'num')), padNum(str(b, 'num'))) ||
-    compareCodes(str(a, 'title'), str(b, 'title'))
-  );
-}
-
-function integer(record: Json, key: string): number | null {
-  const value = record[key];
-  return Number.isSafeInteger(value) ? (value as number) : null;
-}
-
-function boxRow(box: Json, mark: Json | undefined, reason = ''): ActBoxRow {
+function boxRow(box: Box, mark: Mark | undefined, reason = ''): ActBoxRow {
   return {
-    box: str(box, 'id'),
-    num: str(box, 'num'),
-    title: str(box, 'title'),
-    place: str(box, 'place'),
-    years: str(box, 'years'),
-    res: mark ? resOf(mark.res) : 'missing',
-    note: mark ? str(mark, 'note') : '',
+    box: box.id,
+    num: box.num,
+    title: box.title,
+    place: box.place,
+    years: box.years,
+    res: mark ? mark.res : 'missing',
+    note: mark ? mark.note : '',
     reason,
   };
 }
 
 /**
  * The act of one check over the archive's boxes (live and tombstones) and the check's marks.
- * Counting is the phone's: scope boxes still stored (deleted ones only when marked), plus any other
- * marked box; tags outside the archive are "нет в описи"; once done, untouched boxes are not found.
+ * The counts are the phone's statistics of the check; the lists hold the same boxes, in the phone's order.
  */
-export function buildAct(orgName: string, check: Json, boxes: Json[], marks: Json[]): Act {
-  const checkId = str(check, 'id');
-  const byId = new Map<string, Json>();
-  for (const box of boxes) byId.set(str(box, 'id'), box);
-
-  const markOf = new Map<string, Json>();
-  for (const mark of marks) if (str(mark, 'check') === checkId) markOf.set(str(mark, 'box'), mark);
-
-  const counted = new Set<string>();
-  const scope = Array.isArray(check.scope) ? check.scope : [];
-  for (const id of scope) {
-    if (typeof id !== 'string') continue;
-    const box = byId.get(id);
-    if (!box) continue;
-    if (box.deleted === true && !markOf.has(id)) continue;
-    counted.add(id);
+export function buildAct(orgName: string, checkRecord: Json, boxRecords: Json[], markRecords: Json[]): Act {
+  const check = new Check(checkRecord as JsonObject);
+  const boxes = new Map<string, Box>();
+  for (const record of boxRecords) {
+    const box = new Box(record as JsonObject);
+    boxes.set(box.id, box);
   }
+  const markOf = new Map<string, Mark>();
+  for (const record of markRecords) {
+    const mark = new Mark(record as JsonObject);
+    if (mark.check === check.id) markOf.set(mark.box, mark);
+  }
+  const stats = checkStats(check, boxes, markOf.values());
 
-  const presented: ActBoxRow[] = [];
-  const issues: ActBoxRow[] = [];
-  const missing: ActBoxRow[] = [];
+  const presented: Box[] = [];
+  const issues: Box[] = [];
+  const marked: Box[] = [];
   const extra: ActTagRow[] = [];
   for (const [key, mark] of markOf) {
-    const res = resOf(mark.res);
-    const box = byId.get(key);
-    if (res === 'extra' || !box) {
+    const box = boxes.get(key);
+    if (mark.res === 'extra' || !box) {
       extra.push({
-        tag: str(mark, 'tag') || (key.startsWith('x') ? key.slice(1) : ''),
-        note: str(mark, 'note'),
-        at: integer(mark, 'at') ?? 0,
-        num: box ? str(box, 'num') : '',
-        title: box ? str(box, 'title') : '',
+        tag: mark.tag || (key.startsWith('x') ? key.slice(1) : ''),
+        box: box ? box.id : '',
+        note: mark.note,
+        at: mark.at,
+        num: box ? box.num : '',
+        title: box ? box.title : '',
       });
-      continue;
-    }
-    counted.add(key);
-    if (res === 'missing') missing.push(boxRow(box, mark, 'отмечен как не обнаруженный'));
+    } else if (mark.res === 'missing') marked.push(box);
     else {
-      presented.push(boxRow(box, mark));
-      if (res !== 'ok') issues.push(boxRow(box, mark));
+      presented.push(box);
+      if (mark.res !== 'ok') issues.push(box);
     }
   }
 
-  const done = str(check, 'status') === 'done';
-  const unmarked = [...counted].filter((id) => !markOf.has(id)).map((id) => byId.get(id) as Json);
-  const left: ActBoxRow[] = [];
-  for (const box of unmarked) {
-    if (done) missing.push(boxRow(box, undefined, 'не отмечен при обходе'));
-    else left.push(boxRow(box, undefined, 'ещё не проверен'));
-  }
-
-  const order = (a: ActBoxRow, b: ActBoxRow) => byNum(a as unknown as Json, b as unknown as Json);
-  presented.sort(order);
-  issues.sort(order);
-  missing.sort(order);
-  left.sort(order);
+  // The boxes counted but never marked: the phone's remaining list of the check, as if it still ran.
+  const unmarked = check.done
+    ? checkStats(new Check({ ...check.data, status: 'open' }), boxes, markOf.values()).rest
+    : stats.rest;
+  const rows = (list: readonly Box[], reason = '') =>
+    [...list].sort(byNum).map((box) => boxRow(box, markOf.get(box.id), reason));
+  const notFound = new Map<Box, string>();
+  for (const box of marked) notFound.set(box, 'отмечен как не обнаруженный');
+  if (check.done) for (const box of unmarked) notFound.set(box, 'не отмечен при обходе');
+  const missing = [...notFound.keys()]
+    .sort(byNum)
+    .map((box) => boxRow(box, markOf.get(box.id), notFound.get(box)));
   extra.sort((a, b) => a.at - b.at);
 
   return {
     org: { name: orgName },
     check: {
-      id: checkId,
-      title: str(check, 'title') || DEFAULT_CHECK_TITLE,
-      status: done ? 'done' : 'open',
-      started_ms: integer(check, 'started_ms') ?? 0,
-      finished_ms: integer(check, 'finished_ms'),
-      commission: str(check, 'commission')
-        .split(';')
-        .map((person) => person.trim())
-        .filter((person) => person !== ''),
+      id: check.id,
+      title: check.title,
+      status: check.done ? 'done' : 'open',
+      started_ms: check.startedMs,
+      finished_ms: check.finishedMs,
+      commission: commissionOf(typeof checkRecord.commission === 'string' ? checkRecord.commission : ''),
     },
     stats: {
-      total: counted.size,
-      found: presented.length,
-      issues: issues.length,
-      missing: missing.length,
-      extra: extra.length,
-      left: left.length,
+      total: stats.total,
+      found: stats.found,
+      issues: stats.issues,
+      missing: stats.missing,
+      extra: stats.extra,
+      left: stats.left,
     },
-    lists: { presented, issues, missing, extra, left },
+    lists: {
+      presented: rows(presented),
+      issues: rows(issues),
+      missing,
+      extra,
+      left: check.done ? [] : rows(unmarked, 'ещё не проверен'),
+    },
   };
 }

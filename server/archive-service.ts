@@ -1,4 +1,5 @@
-import { buildAct, byNum, DEFAULT_CHECK_TITLE, type Act } from './act';
+import { DEFAULT_CHECK_TITLE } from '../src/model';
+import { buildAct, type Act } from './act';
 import { DEFAULT_THROTTLE, EntryThrottle, type ThrottleOptions } from './attempt-limiter';
 import type { Clock } from './clock';
 import { HttpError } from './http-error';
@@ -165,7 +166,7 @@ export class ArchiveService {
   act(session: MemberSession, checkId: string): Act {
     const check = this.storage.record(session.orgId, 'check', checkId);
     if (!check) throw new HttpError(404, 'not_found', MESSAGES.noCheck);
-    const boxes = this.storage.records(session.orgId, 'box').sort(byNum);
+    const boxes = this.storage.records(session.orgId, 'box');
     const marks = this.storage.marksOf(session.orgId, checkId);
     const org = this.storage.org(session.orgId) as OrgRecord;
     return buildAct(org.name, check, boxes, marks);

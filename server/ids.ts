@@ -1,13 +1,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 
-const ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
-
-/** The prefix and 12 random characters, the same form the phone uses for its own ids. */
-export function newId(prefix: string): string {
-  let id = prefix;
-  for (let i = 0; i < 12; i++) id += ALPHABET[randomInt(ALPHABET.length)];
-  return id;
-}
+/** The prefix and 12 random characters: the phone's own ids. */
+export { newId } from '../src/model';
 
 /** A bearer token: 32 random bytes; only its hash is ever stored. */
 export function newToken(): string {

@@ -24,6 +24,8 @@ export interface StartOptions {
   dataDir: string;
   /** Folder of the browser build served at /app (dist/ by default). */
   appDir?: string;
+  /** Folder of the web office's build served at /kabinet (dist-office/ by default). */
+  officeDir?: string;
   /** The server's clock; tests move it to expire codes. */
   now?: Clock;
   throttle?: ThrottleOptions;
@@ -37,9 +39,9 @@ export interface RunningServer {
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
-const KABINET_DIR = join(here, 'kabinet');
 const DEFAULT_APP_DIR = resolve(here, '..', 'dist');
 const PUBLIC_DIR = resolve(here, '..', 'public');
+const DEFAULT_OFFICE_DIR = resolve(here, '..', 'dist-office');
 
 const NO_BUILD_PAGE = `<!doctype html>
 <html lang="ru"><head><meta charset="utf-8"><title>Шелвикс</title></head>
@@ -78,15 +80,20 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   await app.register(cors, { origin: true });
   await app.register(apiRoutes(service), { prefix: '/api' });
 
-  await serveStaticFolder(app, { root: KABINET_DIR, prefix: '/kabinet/', bare: 'index' });
+  const noBuild = (_request: unknown, reply: FastifyReply) =>
+    reply.code(503).type('text/html; charset=utf-8').send(NO_BUILD_PAGE);
+  const officeDir = options.officeDir ?? DEFAULT_OFFICE_DIR;
+  if (existsSync(join(officeDir, 'index.html'))) {
+    await serveStaticFolder(app, { root: officeDir, prefix: '/kabinet/', bare: 'index' });
+  } else {
+    for (const path of ['/kabinet', '/kabinet/', '/kabinet/*']) app.get(path, noBuild);
+  }
 
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
   if (existsSync(join(appDir, 'index.html'))) {
     // The build's asset paths are relative, so the page must be opened under /app/.
     await serveStaticFolder(app, { root: appDir, prefix: '/app/', bare: 'redirect' });
   } else {
-    const noBuild = (_request: unknown, reply: FastifyReply) =>
-      reply.code(503).type('text/html; charset=utf-8').send(NO_BUILD_PAGE);
     app.get('/app/', noBuild);
     app.get('/app/*', noBuild);
     app.get('/app', (_request, reply) => reply.redirect('/app/'));

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { compare } from '../bench/measure';
-import { byNum, matches } from './kabinet/box-rules.js';
+import { Box, byNum, type JsonObject } from '../src/model';
 import { ArchiveService } from './archive-service';
 import { systemClock } from './clock';
 import type { Operation } from './operations';
@@ -109,15 +109,15 @@ try {
     plain: () => service.pull(full, 0),
   });
   // One keystroke in its search: the lowered texts are kept per record, the plain way lowers them again.
-  const records = (JSON.parse(boxesText).boxes as Record<string, unknown>[]).sort(byNum);
-  const lowerAgain = (record: Record<string, unknown>, q: string) =>
-    [record.num, record.title, record.place, record.years, record.notes]
-      .concat((record.items as { t: string; y: string }[]).map((item) => item.t + ' ' + item.y))
-      .some((t) => String(t).toLowerCase().includes(q));
+  const records = (JSON.parse(boxesText).boxes as JsonObject[]).map((record) => new Box(record)).sort(byNum);
+  const lowerAgain = (box: Box, q: string) =>
+    [box.num, box.title, box.place, box.years, box.notes]
+      .concat(box.items.map((item) => item.t + ' ' + item.y))
+      .some((t) => t.toLowerCase().includes(q));
   compare({
     name: 'one search keystroke over 10 000 boxes',
-    ours: () => records.filter((record) => matches(record, 'стеллаж 17')),
-    plain: () => records.filter((record) => lowerAgain(record, 'стеллаж 17')),
+    ours: () => records.filter((box) => box.matches('стеллаж 17')),
+    plain: () => records.filter((box) => lowerAgain(box, 'стеллаж 17')),
   });
 } finally {
   storage.close();

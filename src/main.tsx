@@ -2,10 +2,11 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { ArchiveApp, loadRootScreens } from './main/index';
 import { registerServiceWorker } from './main/register-service-worker';
-import { createNfcPlatform, NfcSimulatorControl, TagReader } from './nfc';
+import { TagReader } from './nfc';
 import { createPersist, createVault, defaultApiBase, siteBaseSetting } from './platform';
 import { AppStore } from './store';
 import { appTheme } from './ui';
+import { createNfcPlatform, NfcSimulatorControl } from './ui/nfc';
 
 const VERSION = '0.1.0';
 

@@ -24,10 +24,8 @@ const quietly = (p: Promise<unknown>) => void p.catch(() => undefined);
  * while the application is in the foreground, and shows the start or home screen under the screen stack.
  */
 export function ArchiveApp({ store, reader, site, version, extra }: ArchiveAppProps) {
-  // A new Scope (and a rebuild of its dependants) only for a new store or reader.
-  const scope = useMemo(() => new Scope(store, reader, site, version), [store, reader]); // eslint-disable-line react-hooks/exhaustive-deps
-  scope.site = site;
-  scope.version = version;
+  // A new Scope, and a rebuild of its dependants, when any of its parts changes (in practice never).
+  const scope = useMemo(() => new Scope(store, reader, site, version), [store, reader, site, version]);
 
   useEffect(() => {
     const stopLifecycle = onLifecycle({

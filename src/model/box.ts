@@ -1,11 +1,10 @@
 import type { JsonObject } from './json';
 import { Item } from './item';
-import { keepLabel } from './keep';
+import { keepExpired, keepLabel } from './keep';
 import { readArr, readRequired, readStr } from './read';
 
 // Joins the search texts of a box; a query holding it falls back to testing each text alone.
 const SEP = '\u0000';
-const YEAR = /^[0-9]{4}$/;
 
 // One query is tested against every box in turn: lower it once, not once per box.
 let lastQuery = '';
@@ -60,8 +59,7 @@ export class Box {
     return num === '' ? 'Короб' : `Короб № ${num}`;
   }
   expiredIn(year: number): boolean {
-    const keep = this.keep;
-    return YEAR.test(keep) && Number(keep) < year;
+    return keepExpired(this.keep, year);
   }
 
   /** The number padded for ordering (see byNum). */

@@ -1,4 +1,5 @@
 import type { Box } from './box';
+import { plural } from './words';
 
 export { keepLabel } from './keep';
 
@@ -47,12 +48,7 @@ export function fmtTime(ms: number): string {
 }
 
 export function boxesWord(n: number): string {
-  const last = ((n % 10) + 10) % 10;
-  const lastTwo = ((n % 100) + 100) % 100;
-  let word = 'коробов';
-  if (last === 1 && lastTwo !== 11) word = 'короб';
-  else if (last >= 2 && last <= 4 && (lastTwo < 12 || lastTwo > 14)) word = 'короба';
-  return `${n} ${word}`;
+  return `${n} ${plural(n, 'короб', 'короба', 'коробов')}`;
 }
 
 function cmp(a: string, b: string): number {

@@ -6,6 +6,25 @@ export { Check, DEFAULT_CHECK_TITLE } from './check';
 export { Mark } from './mark';
 export { type Res, RES_NAMES, resLabel, resOf } from './res';
 export { nowMs, newId, two, fmtDate, fmtTime, keepLabel, boxesWord, byNum } from './helpers';
+export { plural, itemsWord } from './words';
+export { KEEP_CHOICES, KEEP_YEAR_ERROR, keepChoice, keepExpired, keepValue, type KeepChoice } from './keep';
+export { NO_NUMBER, UNTITLED, boxLine, shownNum, shownTitle } from './labels';
+export { nextNum } from './numbering';
+export { newOp, type Op } from './op';
+export { boxPayload, cleanItems, parseItems, type BoxFields, type ItemRow } from './box-form';
+export {
+  ACT_LISTS,
+  LIST_NAMES,
+  LIST_TITLES,
+  commissionOf,
+  extraCells,
+  rowNames,
+  type Act,
+  type ActBoxRow,
+  type ActList,
+  type ActStats,
+  type ActTagRow,
+} from './act';
 export { isObject, readInt, readStr } from './read';
 export { memberName, NO_NAME } from './member';
 export { validBox, validCheck, validMark, validMember, validMe, validOrg } from './validate';

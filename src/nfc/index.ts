@@ -14,6 +14,4 @@ export {
 } from './tag-reader';
 export { AndroidNfc, READER_MODE_FLAGS, hexId, type NfcPluginPort } from './android-nfc';
 export { NfcSimulator, normalizeTag, TOUCH_HOLD_MS, type SimulatorView } from './nfc-simulator';
-export { WebNfc, serialToId, type WebNfcPort, type NdefReaderLike } from './web-nfc';
-export { createNfcPlatform } from './create-nfc-platform';
-export { NfcSimulatorControl, SAMPLE_TAGS, type NfcSimulatorControlProps } from './nfc-simulator-control';
+export { WebNfc, hasWebNfc, pageWebNfc, serialToId, type WebNfcPort, type NdefReaderLike } from './web-nfc';

@@ -9,6 +9,8 @@ import {
   byNum,
   isObject,
   newId,
+  newOp,
+  nextNum,
   nowMs,
   readInt,
   readStr,
@@ -61,7 +63,6 @@ export const AUTO_SYNC_MS = 20_000;
 export const BATCH_SIZE = 100;
 
 const BOX_TEXT_KEYS = ['num', 'title', 'place', 'years', 'keep', 'notes'] as const;
-const INTEGER = /^-?[0-9]+$/;
 
 const dataOf = (record: { data: JsonObject }): JsonObject => record.data;
 const itself = (value: JsonObject): JsonObject => value;
@@ -395,7 +396,7 @@ export class AppStore {
   }
 
   _op(type: string, data: JsonObject, at: number): void {
-    this.queue.push({ op: newId('p'), type, at, data });
+    this.queue.push(newOp(type, data, at));
     try {
       this._changed();
     } finally {
@@ -403,16 +404,15 @@ export class AppStore {
     }
   }
 
+  /** The one-shot notice, taken without notifying: whoever shows it clears it. */
+  takeNotice(): string | null {
+    const text = this.notice;
+    this.notice = null;
+    return text;
+  }
+
   get nextNum(): string {
-    let max = 0n;
-    for (const box of this.boxes.values()) {
-      if (box.deleted) continue;
-      const num = box.num;
-      if (!INTEGER.test(num)) continue;
-      const n = BigInt(num);
-      if (n > max) max = n;
-    }
-    return String(max + 1n);
+    return nextNum(this.boxes.values());
   }
 
   boxByTag(tag: string): Box | undefined {

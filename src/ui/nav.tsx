@@ -7,6 +7,7 @@ import {
   useEffect,
   useMemo,
   useRef,
+  useState,
   type ComponentType,
   type ReactNode,
 } from 'react';
@@ -49,12 +50,16 @@ function Pushed({ children, onGone }: { children: ReactNode; onGone: () => void 
   return <>{children}</>;
 }
 
-/** Builds the Nav over an ion-nav element; operations run one after another so indices stay right. */
-function navOver(el: () => HTMLIonNavElement | null): Nav {
+/**
+ * Builds the Nav over the ion-nav element that `attach` is given (a callback ref);
+ * operations run one after another so indices stay right.
+ */
+function navOver(): { nav: Nav; attach: (el: HTMLIonNavElement | null) => void } {
+  let current: HTMLIonNavElement | null = null;
   let queue: Promise<unknown> = Promise.resolve();
   const run = <T,>(step: (nav: HTMLIonNavElement) => Promise<T>): Promise<T> => {
     const next = queue.then(() => {
-      const nav = el();
+      const nav = current;
       if (!nav) throw new Error('the screen stack is gone');
       return step(nav);
     });
@@ -85,7 +90,7 @@ function navOver(el: () => HTMLIonNavElement | null): Nav {
         fail(error);
       });
     });
-  return {
+  const nav: Nav = {
     push: (render) => open(render, false),
     replace: (render) => open(render, true),
     pop,
@@ -95,6 +100,12 @@ function navOver(el: () => HTMLIonNavElement | null): Nav {
         if (n > 1) await nav.popTo(Math.max(0, n - 3));
       }),
     canGoBack: () => run((nav) => nav.canGoBack()),
+  };
+  return {
+    nav,
+    attach: (el) => {
+      current = el;
+    },
   };
 }
 
@@ -109,8 +120,7 @@ export const NAV_BACK_PRIORITY = 10;
  * Screens and the sheets they open reach the Nav and the sheet host; `children` render beside the stack.
  */
 export function ScreenStack({ root: Root, children }: { root: ComponentType; children?: ReactNode }) {
-  const ref = useRef<HTMLIonNavElement | null>(null);
-  const nav = useMemo(() => navOver(() => ref.current), []);
+  const [{ nav, attach }] = useState(navOver);
   const root = useMemo(() => () => <Root />, [Root]);
 
   useEffect(() => {
@@ -143,7 +153,7 @@ export function ScreenStack({ root: Root, children }: { root: ComponentType; chi
   return (
     <NavContext.Provider value={nav}>
       <SheetHost>
-        <IonNav ref={ref} root={root} swipeGesture={false} />
+        <IonNav ref={attach} root={root} swipeGesture={false} />
         {children}
       </SheetHost>
     </NavContext.Provider>

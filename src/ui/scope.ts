@@ -7,8 +7,8 @@ export class Scope {
   constructor(
     readonly store: AppStore,
     readonly reader: TagReader,
-    public site: string,
-    public version: string,
+    readonly site: string,
+    readonly version: string,
   ) {}
 
   /** Base URL of the web office for links, following the server the store uses. */

@@ -2,7 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { appTheme } from '../../ui';
-import { BoxEditScreen } from './box-edit-screen';
+import { BoxEditScreen } from './box-screen';
 import { closeOverlays, harness, overlays, settle } from './test-harness';
 
 setupIonicReact(appTheme());

@@ -8,8 +8,16 @@ import {
   IonTextarea,
 } from '@ionic/react';
 import { add, closeOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
-import type { Box, Item, JsonObject } from '../../model';
+import { useRef, useState, type ReactElement } from 'react';
+import {
+  KEEP_CHOICES,
+  keepChoice,
+  keepValue,
+  type Box,
+  type Item,
+  type JsonObject,
+  type KeepChoice,
+} from '../../model';
 import {
   confirm,
   haptic,
@@ -23,7 +31,6 @@ import {
   useSheet,
   useShown,
 } from '../../ui';
-import { BoxScreen } from './box-screen';
 import { nfcIcon } from './icons';
 import { ItemSheet } from './item-sheet';
 import { useFocusOnOpen } from './use-focus-on-open';
@@ -36,16 +43,13 @@ export interface BoxEditScreenProps {
   tag?: string;
 }
 
-/** The retention choice, in the order of its segments. */
-export type Keep = 'none' | 'year' | 'forever';
-export const KEEP_LABELS: Record<Keep, string> = {
-  none: 'Не указан',
-  year: 'До года',
-  forever: 'Постоянно',
-};
-const KEEPS = Object.keys(KEEP_LABELS) as Keep[];
+export interface BoxEditorProps extends BoxEditScreenProps {
+  /** The screen that takes the editor's place once a new box is saved: the box's card. */
+  cardOf: (id: string) => ReactElement;
+}
 
-const YEAR = /^\d{4}$/;
+type Keep = KeepChoice;
+const KEEPS = Object.keys(KEEP_CHOICES) as Keep[];
 const YEAR_CHARS = 4;
 
 /**
@@ -57,14 +61,8 @@ export function limitYear(text: string): string {
   return core.length <= YEAR_CHARS ? text : lead + core.slice(0, YEAR_CHARS) + tail;
 }
 
-/** The segment a stored retention opens on: "P" permanently, any four characters a year. */
-export function keepOf(stored: string): Keep {
-  if (stored === 'P') return 'forever';
-  return stored.length === 4 ? 'year' : 'none';
-}
-
 /** Creates a box or edits one; nothing reaches the store before "Сохранить". */
-export function BoxEditScreen({ box, tag }: BoxEditScreenProps) {
+export function BoxEditor({ box, tag, cardOf }: BoxEditorProps) {
   const { store } = useScope();
   const nav = useNav();
   const openSheet = useSheet();
@@ -77,7 +75,7 @@ export function BoxEditScreen({ box, tag }: BoxEditScreenProps) {
   const [place, setPlace] = useState(() => box?.place ?? '');
   const [years, setYears] = useState(() => box?.years ?? '');
   const [notes, setNotes] = useState(() => box?.notes ?? '');
-  const [keep, setKeep] = useState<Keep>(() => (box ? keepOf(box.keep) : 'none'));
+  const [keep, setKeep] = useState<Keep>(() => (box ? keepChoice(box.keep) : 'none'));
   const [keepYear, setKeepYear] = useState(() => (box && box.keep.length === 4 ? box.keep : ''));
   const [items, setItems] = useState<Item[]>(() => (box ? box.items : []));
   // One save or delete per opening: a second tap while the screen leaves would create a second box.
@@ -99,21 +97,17 @@ export function BoxEditScreen({ box, tag }: BoxEditScreenProps) {
 
   const save = () => {
     if (finished.current) return;
-    let keepValue = '';
-    if (keep === 'forever') keepValue = 'P';
-    else if (keep === 'year') {
-      keepValue = keepYear.trim();
-      if (!YEAR.test(keepValue)) {
-        void toast('Год хранения — четыре цифры, например 2075');
-        return;
-      }
+    const stored = keepValue(keep, keepYear);
+    if ('error' in stored) {
+      void toast(stored.error);
+      return;
     }
     const fields: JsonObject = box ? { id: box.id } : {};
     fields['num'] = number.trim();
     fields['title'] = title.trim();
     fields['place'] = place.trim();
     fields['years'] = years.trim();
-    fields['keep'] = keepValue;
+    fields['keep'] = stored.keep;
     fields['notes'] = notes.trim();
     fields['items'] = items.map((item) => item.toJson());
     if (withTag) fields['tag'] = tag;
@@ -121,7 +115,7 @@ export function BoxEditScreen({ box, tag }: BoxEditScreenProps) {
     const saved = store.saveBox(fields);
     haptic('medium');
     if (box) void nav.pop();
-    else void nav.replace(() => <BoxScreen id={saved.id} />);
+    else void nav.replace(() => cardOf(saved.id));
   };
 
   const remove = async () => {
@@ -204,7 +198,7 @@ export function BoxEditScreen({ box, tag }: BoxEditScreenProps) {
         >
           {KEEPS.map((k) => (
             <IonSegmentButton key={k} value={k}>
-              {KEEP_LABELS[k]}
+              {KEEP_CHOICES[k]}
             </IonSegmentButton>
           ))}
         </IonSegment>

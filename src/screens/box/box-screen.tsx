@@ -1,11 +1,10 @@
 import { IonCard } from '@ionic/react';
 import { createOutline, trashOutline } from 'ionicons/icons';
-import { fmtDate, fmtTime, type Mark } from '../../model';
+import { fmtDate, fmtTime, itemsWord, shownTitle, type Mark } from '../../model';
 import type { AppStore } from '../../store';
 import { EmptyState, IconButton, PageFrame, Pill, SectionHeading, useNav, useStore } from '../../ui';
-import { BoxEditScreen } from './box-edit-screen';
+import { BoxEditor, type BoxEditScreenProps } from './box-edit-screen';
 import { boxMarks } from './box-marks';
-import { itemsWord } from './items-word';
 import { Kv } from './kv';
 import { TagCard } from './tag-card';
 import './box.css';
@@ -13,6 +12,13 @@ import './box.css';
 export interface BoxScreenProps {
   id: string;
 }
+
+/** The box editor; a new box, once saved, gives its place to its card. */
+export function BoxEditScreen(props: BoxEditScreenProps) {
+  return <BoxEditor {...props} cardOf={cardOf} />;
+}
+
+const cardOf = (id: string) => <BoxScreen id={id} />;
 
 /** The card of one box, looked up in the store by id at every render. */
 export function BoxScreen({ id }: BoxScreenProps) {
@@ -48,7 +54,7 @@ export function BoxScreen({ id }: BoxScreenProps) {
     >
       <div className="shx-box-body">
         <IonCard className="shx-box-card">
-          <h2 className="shx-box-name">{box.title === '' ? 'Без названия' : box.title}</h2>
+          <h2 className="shx-box-name">{shownTitle(box.title)}</h2>
           <Kv label="Место" value={box.place || '—'} />
           <Kv label="Годы" value={box.years || '—'} />
           <Kv label="Срок хранения" value={box.keepText} warn={box.expiredIn(year)} />

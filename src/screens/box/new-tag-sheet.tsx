@@ -2,10 +2,9 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { add, archiveOutline } from 'ionicons/icons';
 import { useCallback, useRef } from 'react';
-import type { Box } from '../../model';
+import { shownTitle, type Box } from '../../model';
 import { SectionHeading, useNav, useScope, useSheet, useShown } from '../../ui';
-import { BoxEditScreen } from './box-edit-screen';
-import { BoxScreen } from './box-screen';
+import { BoxEditScreen, BoxScreen } from './box-screen';
 import './box.css';
 
 type Choice = { kind: 'new' } | { kind: 'box'; id: string };
@@ -79,6 +78,7 @@ function NewTagSheet({
 function CandidateList({ boxes, onPick }: { boxes: Box[]; onPick: (id: string) => void }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const maxHeight = Math.round(window.innerHeight * LIST_SHARE);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the list is redrawn by its virtualizer, not memoized by the compiler
   const virtual = useVirtualizer({
     count: boxes.length,
     getScrollElement: () => scrollRef.current,
@@ -115,9 +115,7 @@ function CandidateList({ boxes, onPick }: { boxes: Box[]; onPick: (id: string) =
                 <IonIcon icon={archiveOutline} aria-hidden="true" />
                 <span className="shx-new-tag-row-text">
                   <span className="shx-new-tag-row-label">{box.label}</span>
-                  <span className="shx-new-tag-row-title">
-                    {box.title === '' ? 'Без названия' : box.title}
-                  </span>
+                  <span className="shx-new-tag-row-title">{shownTitle(box.title)}</span>
                 </span>
               </button>
             </div>

@@ -19,15 +19,7 @@ import {
 import { BoxEditScreen, BoxScreen } from '../box';
 import { CheckSummaryScreen } from './check-summary-screen';
 import { ManualSheet, type ManualRes } from './manual-sheet';
-import {
-  NO_ACTIONS,
-  panelOf,
-  PanelView,
-  type _Panel,
-  type _Seen,
-  type PanelActions,
-  type PanelInput,
-} from './panel';
+import { panelOf, PanelView, type _Panel, type _Seen, type PanelActions, type PanelInput } from './panel';
 import { RemainingList } from './remaining-list';
 import './check-screens.css';
 
@@ -129,7 +121,7 @@ export function CheckRunScreen({ id, tag }: CheckRunScreenProps) {
       const check = writable();
       if (check === undefined) return;
       const prev = stateRef.current;
-      const leaving = panelOf(panelInput(store, check, prev), NO_ACTIONS);
+      const leaving = panelOf(panelInput(store, check, prev));
       const box = store.boxByTag(tag) ?? null;
       const base = { touches: prev.touches + 1, lastTag: tag, lastBox: box, leaving };
       if (box === null) {
@@ -292,7 +284,7 @@ export function CheckRunScreen({ id, tag }: CheckRunScreenProps) {
   const year = useMemo(() => new Date().getFullYear(), [version]); // eslint-disable-line react-hooks/exhaustive-deps
 
   if (check === undefined || stats === null) return <PageFrame title="" />;
-  const panel = panelOf(panelInput(store, check, state), actions);
+  const panel = panelOf(panelInput(store, check, state));
   const rest = stats.rest;
 
   return (
@@ -321,7 +313,7 @@ export function CheckRunScreen({ id, tag }: CheckRunScreenProps) {
             data-touches={state.touches}
             aria-live="polite"
           >
-            <PanelView panel={panel} />
+            <PanelView panel={panel} on={actions} />
           </div>
         </div>
         <SectionHeading>{'ОСТАЛОСЬ · ' + rest.length}</SectionHeading>

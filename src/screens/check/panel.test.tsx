@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { Box, Mark, type Res } from '../../model';
 import { palette } from '../../ui';
-import { NO_ACTIONS, panelOf, type _Seen } from './panel';
+import { panelOf, type _Seen } from './panel';
 
 const box = (fields: Record<string, string>) => new Box({ id: 'b1', num: '7', ...fields });
 const mark = (res: Res, note = '', at = new Date(2025, 2, 4, 9, 5).getTime()) =>
@@ -91,10 +91,7 @@ const cases: Case[] = [
 
 describe('the panel follows the outcome of the last touch', () => {
   test.for(cases)('$name', (c) => {
-    const panel = panelOf(
-      { seen: c.seen, box: c.box ?? null, tag: '04A1', mark: c.mark ?? null },
-      NO_ACTIONS,
-    );
+    const panel = panelOf({ seen: c.seen, box: c.box ?? null, tag: '04A1', mark: c.mark ?? null });
     expect(panel.headline).toBe(c.headline);
     expect(panel.detail).toBe(c.detail);
     expect(panel.note).toBe(c.note ?? '');

@@ -7,10 +7,10 @@ import { contactlessIcon, listCheckIcon } from './check-icons';
 /** The outcome of the last touch on the check run screen. */
 export type _Seen = 'ok' | 'again' | 'unknown' | 'extraSaved';
 
-/** A button of the panel. */
+/** A button of the panel: what it does is looked up when it is pressed, not when the panel is built. */
 export interface _Act {
   label: string;
-  action: () => void;
+  action: (on: PanelActions) => void;
 }
 
 /** The large result panel of the check run screen. */
@@ -51,7 +51,7 @@ export const NO_ACTIONS: PanelActions = {
 };
 
 /** Builds the panel from the outcome of the last touch. */
-export function panelOf({ seen, box, tag, mark }: PanelInput, on: PanelActions): _Panel {
+export function panelOf({ seen, box, tag, mark }: PanelInput): _Panel {
   if ((seen === 'ok' || seen === 'again') && box !== null) {
     const res: Res = mark?.res ?? 'ok';
     const good = res === 'ok';
@@ -71,9 +71,9 @@ export function panelOf({ seen, box, tag, mark }: PanelInput, on: PanelActions):
       detail,
       note: mark?.note ?? '',
       actions: [
-        { label: 'Повреждён', action: () => on.issue('damaged') },
-        { label: 'Не совпадает', action: () => on.issue('mismatch') },
-        { label: 'Карточка', action: on.card },
+        { label: 'Повреждён', action: (on) => on.issue('damaged') },
+        { label: 'Не совпадает', action: (on) => on.issue('mismatch') },
+        { label: 'Карточка', action: (on) => on.card() },
       ],
     };
   }
@@ -87,8 +87,8 @@ export function panelOf({ seen, box, tag, mark }: PanelInput, on: PanelActions):
       detail: 'Короб без карточки или чужая метка · ' + tag,
       note: '',
       actions: [
-        { label: 'Завести короб', action: on.newBox },
-        { label: 'Записать «нет в описи»', action: on.extra },
+        { label: 'Завести короб', action: (on) => on.newBox() },
+        { label: 'Записать «нет в описи»', action: (on) => on.extra() },
       ],
     };
   }
@@ -116,8 +116,8 @@ export function panelOf({ seen, box, tag, mark }: PanelInput, on: PanelActions):
   };
 }
 
-/** Draws a panel. */
-export function PanelView({ panel }: { panel: _Panel }) {
+/** Draws a panel; its buttons call `on`. */
+export function PanelView({ panel, on = NO_ACTIONS }: { panel: _Panel; on?: PanelActions }) {
   return (
     <div
       className="shx-run-panel"
@@ -133,7 +133,7 @@ export function PanelView({ panel }: { panel: _Panel }) {
       {panel.actions.length > 0 && (
         <div className="shx-run-actions">
           {panel.actions.map((act) => (
-            <IonButton key={act.label} fill="outline" className="shx-run-act" onClick={act.action}>
+            <IonButton key={act.label} fill="outline" className="shx-run-act" onClick={() => act.action(on)}>
               {act.label}
             </IonButton>
           ))}

@@ -2,7 +2,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { ellipsisVertical } from 'ionicons/icons';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { Box } from '../../model';
-import { BoxTile } from '../home';
+import { BoxTile } from '../box';
 
 /** Estimated height of one tile with its gap; tiles are measured once drawn. */
 const TILE_ESTIMATE = 92;

@@ -4,7 +4,8 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { Box, type JsonObject } from '../../model';
 import { appTheme, TestShell } from '../../ui';
-import { BoxesTab, BoxTile, type BoxTileProps } from '.';
+import { BoxTile, type BoxTileProps } from '../box';
+import { BoxesTab } from '.';
 import { boxRecord, closeOverlays, renderRoot, signedInStore, TestReader } from './home-fixture';
 
 setupIonicReact(appTheme());

@@ -12,7 +12,7 @@ import {
 } from 'react';
 import type { Box } from '../../model';
 import { EmptyState, useStore } from '../../ui';
-import { BoxTile } from './box-tile';
+import { BoxTile } from '../box';
 import { nfcIcon, searchOffIcon } from './icons';
 import './boxes-tab.css';
 
@@ -68,6 +68,7 @@ export function BoxesTab() {
 
   const listRef = useRef<HTMLDivElement>(null);
   const margin = useListOffset(scrollEl, listRef, count > 0 && shown.length > 0);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the list is redrawn by its virtualizer, not memoized by the compiler
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scrollEl,

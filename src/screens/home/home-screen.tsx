@@ -85,9 +85,8 @@ export function HomeScreen() {
 
   // Each notice is shown once: taken without notifying, shown when the frame is on screen.
   useEffect(() => {
-    const text = store.notice;
+    const text = store.takeNotice();
     if (text === null) return;
-    store.notice = null;
     requestAnimationFrame(() => void toast(text));
   });
 

@@ -1,0 +1,269 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  boxLine,
+  extraCells,
+  fmtDate,
+  LIST_NAMES,
+  LIST_TITLES,
+  rowNames,
+  type Act,
+  type ActBoxRow,
+  type ActList,
+  type ActTagRow,
+} from '../src/model';
+import { api, download } from './api';
+import { usePageTitle } from './page-title';
+import { CHECKS_URL, go, reroute } from './router';
+import { guarded, setOrg } from './session';
+
+type Loaded = { act: Act } | { error: string } | null;
+
+/** The act of one check: printable, each list downloadable as a spreadsheet. */
+export function ActPage({ id }: { id: string }) {
+  const [loaded, setLoaded] = useState<Loaded>(null);
+  usePageTitle(loaded !== null && 'act' in loaded ? 'Акт проверки' : 'Акт');
+  useEffect(() => {
+    let shown = true;
+    void guarded(
+      async () => {
+        const act = (await api('GET', 'acts/' + encodeURIComponent(id))) as unknown as Act;
+        if (!shown) return;
+        setOrg(act.org.name);
+        setLoaded({ act });
+      },
+      (error) => shown && setLoaded({ error }),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [id]);
+
+  if (loaded === null) return <p className="muted">Загрузка акта…</p>;
+  const controls = (
+    <div className="row controls">
+      <button type="button" className="secondary" onClick={() => void go(CHECKS_URL)}>
+        ← Все проверки
+      </button>
+      <button type="button" onClick={() => window.print()}>
+        Печать
+      </button>
+      <button type="button" className="secondary" onClick={reroute}>
+        Обновить
+      </button>
+    </div>
+  );
+  if ('error' in loaded) {
+    return (
+      <>
+        {controls}
+        <h1>Акт</h1>
+        <p className="error" role="alert">
+          {loaded.error}
+        </p>
+      </>
+    );
+  }
+  return (
+    <>
+      {controls}
+      <ActDocument act={loaded.act} />
+    </>
+  );
+}
+
+function ActDocument({ act }: { act: Act }) {
+  const { check, stats } = act;
+  const done = check.status === 'done';
+  const statRows: [string, number][] = [
+    ['Всего коробов в проверке', stats.total],
+    ['Предъявлено', stats.found],
+    ['С расхождениями', stats.issues],
+    ['Не обнаружено', stats.missing],
+    ['Нет в описи (метки)', stats.extra],
+  ];
+  if (!done) statRows.push(['Ещё не проверено', stats.left]);
+  const lists: ActList[] = ['presented', 'issues', 'missing', 'extra'];
+  if (!done) lists.push('left');
+  return (
+    <article className="card act">
+      <p className="org">{act.org.name}</p>
+      <h1>Акт проверки</h1>
+      <p className="subtitle">{check.title}</p>
+      <p>
+        Начата: <strong>{fmtDate(check.started_ms)}</strong>
+      </p>
+      {done && check.finished_ms !== null ? (
+        <p>
+          Завершена: <strong>{fmtDate(check.finished_ms)}</strong>
+        </p>
+      ) : (
+        <p className="error">Проверка ещё не завершена: акт предварительный.</p>
+      )}
+      <h2>Комиссия</h2>
+      {check.commission.length > 0 ? (
+        <ul className="commission">
+          {check.commission.map((person, i) => (
+            <li key={i}>{person}</li>
+          ))}
+        </ul>
+      ) : (
+        <p className="muted">не указана</p>
+      )}
+      <h2>Итоги</h2>
+      <table className="stats">
+        <tbody>
+          {statRows.map(([label, value]) => (
+            <tr key={label}>
+              <td>{label}</td>
+              <td>{String(value)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {lists.map((list) => (
+        <ListSection key={list} act={act} list={list} />
+      ))}
+      <section className="signatures">
+        <h2>Подписи членов комиссии</h2>
+        {(check.commission.length > 0 ? check.commission : ['']).map((person, i) => (
+          <p key={i}>{'____________________ / ' + person}</p>
+        ))}
+      </section>
+    </article>
+  );
+}
+
+function ListSection({ act, list }: { act: Act; list: ActList }) {
+  const [status, setStatus] = useState('');
+  const [busy, setBusy] = useState(false);
+  const title = LIST_TITLES[list];
+  const save = async () => {
+    setBusy(true);
+    setStatus('');
+    await guarded(async () => {
+      // The zone's name, not today's offset: a winter date keeps its winter offset in summer.
+      const tz = Intl.DateTimeFormat().resolvedOptions().timeZone || String(-new Date().getTimezoneOffset());
+      const blob = await download(
+        'acts/' + encodeURIComponent(act.check.id) + '/' + list + '.xlsx?tz=' + encodeURIComponent(tz),
+      );
+      const url = URL.createObjectURL(blob);
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = LIST_NAMES[list] + '.xlsx';
+      document.body.append(link);
+      link.click();
+      link.remove();
+      window.setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    }, setStatus);
+    setBusy(false);
+  };
+  const rows = act.lists[list];
+  return (
+    <section className="list" data-list={list}>
+      <div className="section-head">
+        <h2>{title}</h2>
+        <span>
+          <button
+            type="button"
+            className="secondary"
+            disabled={busy}
+            aria-label={'Скачать в Excel: ' + title}
+            title={'Скачать в Excel: ' + title}
+            onClick={() => void save()}
+          >
+            Скачать в Excel
+          </button>
+          <span className="error" role="alert">
+            {status}
+          </span>
+        </span>
+      </div>
+      {rows.length === 0 ? (
+        <p>Нет.</p>
+      ) : (
+        <TableWrap label={title}>
+          {list === 'extra' ? (
+            <TagTable rows={rows as ActTagRow[]} />
+          ) : (
+            <BoxTable list={list} rows={rows as ActBoxRow[]} />
+          )}
+        </TableWrap>
+      )}
+    </section>
+  );
+}
+
+/** A wide table scrolls on its own on a narrow screen, so the page keeps the screen's width; keys scroll it too. */
+function TableWrap({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="table-wrap" tabIndex={0} role="region" aria-label={label}>
+      {children}
+    </div>
+  );
+}
+
+function BoxTable({ list, rows }: { list: ActList; rows: ActBoxRow[] }) {
+  const extra = list === 'issues' ? ['Расхождение', 'Примечание'] : list === 'missing' ? ['Основание'] : [];
+  return (
+    <table>
+      <thead>
+        <tr>
+          <th className="n" scope="col">
+            №
+          </th>
+          {['Номер', 'Заголовок', 'Место', 'Годы', ...extra].map((name) => (
+            <th key={name} scope="col">
+              {name}
+            </th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((row, i) => {
+          const [num, title] = rowNames(row);
+          return (
+            <tr key={row.box}>
+              <td className="n">{String(i + 1)}</td>
+              <td className="short">{num}</td>
+              <td>{title}</td>
+              <td>{row.place}</td>
+              <td className="short">{row.years}</td>
+              {extraCells(list, row).map((text, j) => (
+                <td key={j}>{text}</td>
+              ))}
+            </tr>
+          );
+        })}
+      </tbody>
+    </table>
+  );
+}
+
+function TagTable({ rows }: { rows: ActTagRow[] }) {
+  return (
+    <table>
+      <thead>
+        <tr>
+          <th className="n" scope="col">
+            №
+          </th>
+          {['Метка', 'Короб', 'Примечание'].map((name) => (
+            <th key={name} scope="col">
+              {name}
+            </th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((row, i) => (
+          <tr key={i}>
+            <td className="n">{String(i + 1)}</td>
+            <td>{row.tag}</td>
+            <td>{row.box === '' ? '' : boxLine(row.num, row.title)}</td>
+            <td>{row.note}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}

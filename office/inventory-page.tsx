@@ -1,0 +1,246 @@
+import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { boxesWord, shownTitle, type Box } from '../src/model';
+import { inventory } from './inventory';
+import { usePageTitle } from './page-title';
+import { boxUrl, go, inventoryUrl, NEW_BOX_URL, ownClick } from './router';
+import { guarded } from './session';
+
+const PAGE = 100;
+const NONE: readonly Box[] = [];
+const SEARCH_DELAY_MS = 120;
+
+// Kept while the page lives, so coming back from a box finds the list as it was left.
+const kept = { query: '', shown: PAGE, scrollY: 0 };
+
+/** The query the list was left with, for the way back to it. */
+export function keptInventoryUrl(): string {
+  return inventoryUrl(kept.query);
+}
+
+const BoxRow = memo(function BoxRow({ box, query, year }: { box: Box; query: string; year: number }) {
+  const where = [box.place, box.years].filter((t) => t !== '').join(' · ');
+  const expired = box.expiredIn(year);
+  const hits = box.itemsMatching(query).slice(0, 3);
+  const open = (event: MouseEvent) => {
+    if (!ownClick(event)) return;
+    event.preventDefault();
+    kept.scrollY = window.scrollY;
+    void go(boxUrl(box.id));
+  };
+  return (
+    <li>
+      <a className="box-row" href={boxUrl(box.id)} onClick={open}>
+        <span className="num">{box.num || '—'}</span>
+        <span className="main">
+          <span className="title">{shownTitle(box.title)}</span>
+          {hits.map((item, i) => (
+            <span key={i} className="hit">
+              {'• ' + item.t + (item.y ? ' · ' + item.y : '')}
+            </span>
+          ))}
+        </span>
+        <span className="where">{where}</span>
+        <span className={expired ? 'keep bad' : 'keep'}>{box.keepText + (expired ? ' — истёк' : '')}</span>
+        {box.tag ? (
+          <span className="tag good" title={'Метка ' + box.tag}>
+            с меткой
+          </span>
+        ) : (
+          <span className="tag muted">без метки</span>
+        )}
+      </a>
+    </li>
+  );
+});
+
+/** "Опись": the live boxes in the phone's order with a search over them, shown a page at a time. */
+export function InventoryPage({ query: asked }: { query: string }) {
+  // Another query in the address starts the list afresh.
+  const [start] = useState(() =>
+    asked === kept.query ? { ...kept } : { query: asked, shown: PAGE, scrollY: 0 },
+  );
+  const [ready, setReady] = useState(inventory.loaded);
+  const [failed, setFailed] = useState('');
+  const [error, setError] = useState('');
+  const [, setVersion] = useState(0);
+  const [query, setQuery] = useState(start.query);
+  const [typed, setTyped] = useState(start.query);
+  const [shown, setShown] = useState(start.shown);
+  const search = useRef<HTMLInputElement>(null);
+  const sentinel = useRef<HTMLDivElement>(null);
+  const timer = useRef(0);
+  // Loaded for the first time: the search takes the focus once the list is drawn.
+  const firstLoad = useRef(false);
+  usePageTitle('Опись');
+
+  const refresh = () =>
+    guarded(async () => {
+      await inventory.refresh();
+      setError('');
+      setVersion((v) => v + 1);
+    }, setError);
+
+  useEffect(() => {
+    Object.assign(kept, start);
+    if (inventory.loaded) {
+      window.scrollTo(0, start.scrollY);
+      void refresh();
+    } else {
+      void guarded(async () => {
+        await inventory.refresh();
+        firstLoad.current = true;
+        setReady(true);
+      }, setFailed);
+    }
+    // Coming back to the window brings in what phones changed meanwhile.
+    const onFocus = () => {
+      if (!document.hidden) void refresh();
+    };
+    window.addEventListener('focus', onFocus);
+    return () => {
+      window.removeEventListener('focus', onFocus);
+      window.clearTimeout(timer.current);
+    };
+  }, [start]);
+
+  const live = ready ? inventory.live() : NONE;
+  const trimmed = query.trim();
+  const records = useMemo(
+    () => (trimmed === '' ? live : live.filter((box) => box.matches(trimmed))),
+    [live, trimmed],
+  );
+  const total = records.length;
+
+  useEffect(() => {
+    kept.shown = shown;
+  }, [shown]);
+
+  useEffect(() => {
+    if (!ready || !firstLoad.current) return;
+    firstLoad.current = false;
+    search.current?.focus();
+  }, [ready]);
+
+  useEffect(() => {
+    const node = sentinel.current;
+    if (!node) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) setShown((n) => (n < total ? n + PAGE : n));
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [total, ready]);
+
+  const apply = (next: string) => {
+    window.clearTimeout(timer.current);
+    if (next === kept.query) return;
+    kept.query = next;
+    setQuery(next);
+    setShown(PAGE);
+    history.replaceState(null, '', inventoryUrl(next));
+    window.scrollTo(0, 0);
+  };
+
+  if (failed) {
+    return (
+      <>
+        <h1>Опись</h1>
+        <p className="error" role="alert">
+          {failed}
+        </p>
+        <button
+          type="button"
+          className="secondary"
+          onClick={() => void go(inventoryUrl(kept.query), { replace: true })}
+        >
+          Обновить
+        </button>
+      </>
+    );
+  }
+  if (!ready) {
+    return (
+      <>
+        <h1>Опись</h1>
+        <p className="muted">Загрузка описи…</p>
+      </>
+    );
+  }
+
+  const year = new Date().getFullYear();
+  return (
+    <section className="card inventory">
+      <h1>Опись</h1>
+      <div className="row toolbar controls">
+        <label htmlFor="search" className="search-label">
+          Поиск
+        </label>
+        <input
+          ref={search}
+          type="search"
+          id="search"
+          placeholder="Дело, номер, год, место"
+          autoComplete="off"
+          spellCheck={false}
+          value={typed}
+          onChange={(event) => {
+            const value = event.target.value;
+            setTyped(value);
+            window.clearTimeout(timer.current);
+            timer.current = window.setTimeout(() => apply(value), SEARCH_DELAY_MS);
+          }}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') apply(event.currentTarget.value);
+          }}
+        />
+        <button type="button" onClick={() => void go(NEW_BOX_URL)}>
+          Новый короб
+        </button>
+        <button type="button" className="secondary" onClick={() => void refresh()}>
+          Обновить
+        </button>
+      </div>
+      <p className="error" role="alert">
+        {error}
+      </p>
+      <p className="muted count" aria-live="polite">
+        {trimmed === '' ? boxesWord(live.length) : `Найдено: ${total} · всего ${boxesWord(live.length)}`}
+      </p>
+      <div className="box-row head" aria-hidden="true">
+        {['№', 'Короб', 'Место · годы', 'Срок хранения', 'Метка'].map((name) => (
+          <span key={name}>{name}</span>
+        ))}
+      </div>
+      <ol className="boxes">
+        {records.slice(0, shown).map((box) => (
+          <BoxRow key={box.id} box={box} query={trimmed} year={year} />
+        ))}
+      </ol>
+      <div className="empty">
+        {live.length === 0 ? (
+          <>
+            <h2>В описи пока нет коробов</h2>
+            <p>Нажмите «Новый короб» или заведите короб на телефоне.</p>
+          </>
+        ) : (
+          total === 0 && (
+            <>
+              <h2>Ничего не нашлось</h2>
+              <p>Попробуйте другое слово.</p>
+            </>
+          )
+        )}
+      </div>
+      <div ref={sentinel} className="sentinel">
+        <button
+          type="button"
+          className="secondary"
+          hidden={total <= shown}
+          onClick={() => setShown(shown + PAGE)}
+        >
+          Показать ещё
+        </button>
+      </div>
+    </section>
+  );
+}
