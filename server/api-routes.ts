@@ -33,13 +33,13 @@ export function apiRoutes(service: ArchiveService) {
     );
 
     api.post<{ Body: { for: CodeKind } }>('/codes', { schema: { body: codesBody } }, async (request) => {
-      const session = service.authenticate(request.headers.authorization);
+      const session = await service.authenticate(request.headers.authorization);
       return service.makeCode(session, request.body.for);
     });
 
     // The body ("{}") carries nothing; leaving must not fail over it.
     api.post('/logout', async (request) => {
-      service.logout(request.headers.authorization);
+      await service.logout(request.headers.authorization);
       return {};
     });
 
@@ -47,7 +47,7 @@ export function apiRoutes(service: ArchiveService) {
       '/sync',
       { schema: { body: syncBody }, bodyLimit: SYNC_BODY_LIMIT },
       async (request) => {
-        const session = service.authenticate(request.headers.authorization);
+        const session = await service.authenticate(request.headers.authorization);
         return service.sync(session, request.body.ops);
       },
     );
@@ -56,8 +56,8 @@ export function apiRoutes(service: ArchiveService) {
       '/sync',
       { schema: { querystring: pullQuery } },
       async (request, reply) => {
-        const session = service.authenticate(request.headers.authorization);
-        const text = service.pull(session, Number(request.query.since ?? '0'));
+        const session = await service.authenticate(request.headers.authorization);
+        const text = await service.pull(session, Number(request.query.since ?? '0'));
         return reply.type('application/json; charset=utf-8').send(text);
       },
     );
@@ -66,19 +66,19 @@ export function apiRoutes(service: ArchiveService) {
       '/boxes',
       { schema: { querystring: pullQuery } },
       async (request, reply) => {
-        const session = service.authenticate(request.headers.authorization);
-        const text = service.boxes(session, Number(request.query.since ?? '0'));
+        const session = await service.authenticate(request.headers.authorization);
+        const text = await service.boxes(session, Number(request.query.since ?? '0'));
         return reply.type('application/json; charset=utf-8').send(text);
       },
     );
 
     api.get('/checks', async (request) => {
-      const session = service.authenticate(request.headers.authorization);
+      const session = await service.authenticate(request.headers.authorization);
       return service.checks(session);
     });
 
     api.get<{ Params: { id: string } }>('/acts/:id', { schema: { params: actParams } }, async (request) => {
-      const session = service.authenticate(request.headers.authorization);
+      const session = await service.authenticate(request.headers.authorization);
       return service.act(session, request.params.id);
     });
 
@@ -86,14 +86,14 @@ export function apiRoutes(service: ArchiveService) {
       '/acts/:id/:list',
       { schema: { params: actParams, querystring: workbookQuery } },
       async (request, reply) => {
-        const session = service.authenticate(request.headers.authorization);
+        const session = await service.authenticate(request.headers.authorization);
         const list = request.params.list.replace(/\.xlsx$/, '') as ActList;
         if (!request.params.list.endsWith('.xlsx') || !ACT_LISTS.includes(list)) {
           throw new HttpError(404, 'not_found', MESSAGES.noList);
         }
         const zone = request.query.tz ?? '0';
         if (!isZone(zone)) throw new HttpError(400, 'bad_request', MESSAGES.badZone);
-        const act = service.act(session, request.params.id);
+        const act = await service.act(session, request.params.id);
         const file = await actWorkbook(act, list, zone);
         return reply
           .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')

@@ -10,7 +10,7 @@ import { ArchiveService, type ThrottleOptions } from './archive-service';
 import { systemClock, type Clock } from './clock';
 import { handleError } from './errors';
 import { MESSAGES } from './messages';
-import { SqliteStorage } from './sqlite-storage';
+import { openStorage } from './open-storage';
 
 export type { ThrottleOptions } from './archive-service';
 
@@ -18,8 +18,14 @@ export interface StartOptions {
   /** 0 picks a free port. */
   port?: number;
   host?: string;
-  /** Folder of the SQLite database; created when missing. */
+  /** Folder of the SQLite database; created when missing. Unused with `databaseUrl`. */
   dataDir: string;
+  /** PostgreSQL instead of SQLite, for several processes over one database. */
+  databaseUrl?: string;
+  /** The key of the codes' hash (at least 32 characters); kept beside the database by default. */
+  secret?: string;
+  /** Fastify's `trustProxy`: which proxies' X-Forwarded-For gives the client's address. */
+  trustProxy?: boolean | string;
   /** Folder of the browser build served at /app (dist/ by default). */
   appDir?: string;
   /** The server's clock; tests move it to expire codes. */
@@ -43,10 +49,11 @@ const NO_BUILD_PAGE = `<!doctype html>
 <p>Выполните <code>npm run build</code> и перезапустите сервер (или сразу <code>npm start</code>).</p></body></html>`;
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const storage = new SqliteStorage(options.dataDir);
+  const storage = await openStorage(options);
   const service = new ArchiveService(storage, options.now ?? systemClock, options.throttle);
   const app = Fastify({
     logger: false,
+    trustProxy: options.trustProxy ?? false,
     // Types are checked as sent: "12" is not an integer, 5 is not a string.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // A broken address is refused before any route runs; it gets the same answer shape as the rest.
@@ -86,7 +93,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   try {
     await app.listen({ port: options.port ?? 0, host });
   } catch (error) {
-    storage.close();
+    await storage.close();
     throw error;
   }
   const address = app.server.address();
@@ -96,7 +103,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     url: `http://${shown}:${port}`,
     async close() {
       await app.close();
-      storage.close();
+      await storage.close();
     },
   };
 }
