@@ -21,7 +21,7 @@ import {
 } from './storage';
 
 /** Each entry takes the schema from the version before it to its own number (its index + 1). */
-const MIGRATIONS = [
+export const MIGRATIONS = [
   `
 CREATE TABLE orgs (
   id TEXT PRIMARY KEY,
