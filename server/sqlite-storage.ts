@@ -97,9 +97,21 @@ const SCHEMA_VERSION = MIGRATIONS.length;
 
 type Statement = Database.Statement<unknown[], unknown>;
 
+/** What every signed-in request reads of its archive, kept between requests. */
+interface Head {
+  org: OrgRecord;
+  members: MemberRecord[];
+  cursor: number;
+}
+
+/** Cached archives and sessions are dropped wholesale past this many, so memory stays bounded. */
+const CACHE_LIMIT = 10_000;
+
 /**
  * SQLite through better-sqlite3: every call is synchronous underneath. A transaction spans awaits, so
  * while one is open every other call waits its turn; otherwise it would run inside the open one.
+ * The process holds the database alone (an exclusive lock), so it may keep what each request reads,
+ * the archive's org, members and cursor and the tokens' members, and drop it where it writes.
  */
 export class SqliteStorage implements ArchiveStorage {
   readonly secret: Buffer;
@@ -109,12 +121,26 @@ export class SqliteStorage implements ArchiveStorage {
   /** Settles when the open transaction, and every call queued behind it, is over. */
   private gate: Promise<unknown> = Promise.resolve();
   private queued = 0;
+  private readonly heads = new Map<string, Head>();
+  /** Token hash → member and archive; only live tokens, since unknown ones would fill it. */
+  private readonly sessions = new Map<string, { memberId: string; orgId: string }>();
+  private readonly orgOfMember = new Map<string, string>();
+  /** Archives written by the open transaction. */
+  private readonly written = new Set<string>();
 
   constructor(dataDir: string, secret?: string) {
     mkdirSync(dataDir, { recursive: true });
     this.secret = secret ? secretOf(secret) : secretFile(join(dataDir, 'secret.key'));
     this.db = new Database(join(dataDir, 'shelvix.db'));
-    this.db.pragma('journal_mode = WAL');
+    // One process owns the database: no other can open it meanwhile, and reads take no file locks.
+    this.db.pragma('locking_mode = EXCLUSIVE');
+    try {
+      this.db.pragma('journal_mode = WAL');
+    } catch (error) {
+      this.db.close();
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+      throw new Error(`The database in ${dataDir} is in use by another server process`, { cause: error });
+    }
     // Marks are what the archivists walked for: every commit reaches the disk.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
@@ -160,6 +186,7 @@ export class SqliteStorage implements ArchiveStorage {
                   VALUES (?, ?, ?, ?, ?, ?, ?)`,
       addToken: 'INSERT INTO tokens (hash, member_id, created_ms) VALUES (?, ?, ?)',
       org: 'SELECT id, name, created_ms FROM orgs WHERE id = ?',
+      cursor: 'SELECT value FROM seqs WHERE org_id = ?',
       members: 'SELECT * FROM members WHERE org_id = ? ORDER BY created_ms, rowid',
       session: `SELECT m.* FROM tokens t JOIN members m ON m.id = t.member_id
                 WHERE t.hash = ? AND t.revoked_ms IS NULL`,
@@ -189,7 +216,7 @@ export class SqliteStorage implements ArchiveStorage {
       // A mark's id is the check's id and "." before the box: one range of the primary key ("/" follows ".").
       marks: "SELECT data FROM records WHERE org_id = ? AND kind = 'mark' AND id >= ? AND id < ? ORDER BY id",
     };
-    const plucked = new Set(['get', 'next', 'byTag', 'liveOrgs', 'records', 'marks']);
+    const plucked = new Set(['get', 'next', 'byTag', 'liveOrgs', 'records', 'marks', 'cursor']);
     return Object.fromEntries(
       Object.entries(statements).map(([name, text]) => {
         const statement = db.prepare(text);
@@ -207,6 +234,7 @@ export class SqliteStorage implements ArchiveStorage {
         return text === undefined ? null : (JSON.parse(text) as Json);
       },
       put: async (orgId, kind, record) => {
+        this.written.add(orgId);
         const seq = sql.next!.get(orgId) as number | undefined;
         if (seq === undefined) throw new Error(`No archive ${orgId}`);
         sql.put!.run(orgId, kind, record.id, JSON.stringify(record), seq, tagOf(kind, record));
@@ -250,7 +278,7 @@ export class SqliteStorage implements ArchiveStorage {
     return result;
   }
 
-  transaction<T>(_orgId: string, fn: (tx: RecordTx) => Promise<T>): Promise<T> {
+  transaction<T>(orgId: string, fn: (tx: RecordTx) => Promise<T>): Promise<T> {
     return this.exclusive(async () => {
       this.sql.begin!.run();
       try {
@@ -260,8 +288,27 @@ export class SqliteStorage implements ArchiveStorage {
       } catch (error) {
         if (this.db.inTransaction) this.sql.rollback!.run();
         throw error;
+      } finally {
+        this.written.add(orgId);
+        for (const id of this.written) this.heads.delete(id);
+        this.written.clear();
       }
     });
+  }
+
+  private head(orgId: string): Head | null {
+    const cached = this.heads.get(orgId);
+    if (cached) return cached;
+    const row = this.sql.org!.get(orgId) as OrgRecord | undefined;
+    if (!row) return null;
+    const head: Head = {
+      org: { id: row.id, name: row.name, created_ms: row.created_ms },
+      members: (this.sql.members!.all(orgId) as MemberRow[]).map(memberOf),
+      cursor: (this.sql.cursor!.get(orgId) as number | undefined) ?? 0,
+    };
+    if (this.heads.size >= CACHE_LIMIT) this.heads.clear();
+    this.heads.set(orgId, head);
+    return head;
   }
 
   createOrg(org: OrgRecord, owner: MemberRecord, tokenHash: string): Promise<void> {
@@ -270,6 +317,7 @@ export class SqliteStorage implements ArchiveStorage {
         this.sql.addOrg!.run(org.id, org.name, org.created_ms);
         this.sql.addSeq!.run(org.id);
         this.insertMember(org.id, owner, tokenHash);
+        this.heads.delete(org.id);
       })(),
     );
   }
@@ -280,30 +328,49 @@ export class SqliteStorage implements ArchiveStorage {
     this.sql.addToken!.run(tokenHash, m.id, m.created_ms);
   }
 
+  // Callers get copies: the service changes the session's member.
   org(orgId: string): Promise<OrgRecord | null> {
     return this.run(() => {
-      const row = this.sql.org!.get(orgId) as OrgRecord | undefined;
-      return row ? { id: row.id, name: row.name, created_ms: row.created_ms } : null;
+      const head = this.head(orgId);
+      return head ? { ...head.org } : null;
     });
   }
 
   members(orgId: string): Promise<MemberRecord[]> {
-    return this.run(() => (this.sql.members!.all(orgId) as MemberRow[]).map(memberOf));
+    return this.run(() => this.head(orgId)?.members.map((m) => ({ ...m })) ?? []);
   }
 
   session(tokenHash: string): Promise<MemberSession | null> {
     return this.run(() => {
-      const row = this.sql.session!.get(tokenHash) as MemberRow | undefined;
-      return row ? { member: memberOf(row), orgId: row.org_id } : null;
+      let known = this.sessions.get(tokenHash);
+      if (!known) {
+        const row = this.sql.session!.get(tokenHash) as MemberRow | undefined;
+        if (!row) return null;
+        known = { memberId: row.id, orgId: row.org_id };
+        if (this.sessions.size >= CACHE_LIMIT) this.sessions.clear();
+        if (this.orgOfMember.size >= CACHE_LIMIT) this.orgOfMember.clear();
+        this.sessions.set(tokenHash, known);
+        this.orgOfMember.set(row.id, row.org_id);
+      }
+      const member = this.head(known.orgId)?.members.find((m) => m.id === known.memberId);
+      return member ? { member: { ...member }, orgId: known.orgId } : null;
     });
   }
 
   touch(memberId: string, seenMs: number): Promise<void> {
-    return this.run(() => void this.sql.touch!.run(seenMs, memberId, seenMs));
+    return this.run(() => {
+      this.sql.touch!.run(seenMs, memberId, seenMs);
+      const orgId = this.orgOfMember.get(memberId);
+      if (orgId === undefined) this.heads.clear();
+      else this.heads.delete(orgId);
+    });
   }
 
   revoke(tokenHash: string, atMs: number): Promise<void> {
-    return this.run(() => void this.sql.revoke!.run(atMs, tokenHash));
+    return this.run(() => {
+      this.sql.revoke!.run(atMs, tokenHash);
+      this.sessions.delete(tokenHash);
+    });
   }
 
   addCode(code: NewCode, maxLive: number): Promise<void> {
@@ -345,6 +412,7 @@ export class SqliteStorage implements ArchiveStorage {
       this.db.transaction(() => {
         if (this.sql.useCode!.run(nowMs, code.key, nowMs).changes !== 1) return false;
         this.insertMember(code.orgId, member, tokenHash);
+        this.heads.delete(code.orgId);
         return true;
       })(),
     );
@@ -352,6 +420,9 @@ export class SqliteStorage implements ArchiveStorage {
 
   changesSince(orgId: string, since: number): Promise<Changes> {
     return this.run(() => {
+      // The usual pull finds nothing new: it is answered without reading the records.
+      const head = this.head(orgId);
+      if (head && since >= head.cursor) return { boxes: [], checks: [], marks: [], cursor: head.cursor };
       const rows = this.sql.changes!.all(since, orgId) as {
         cursor: number;
         kind: RecordKind | null;

@@ -180,6 +180,7 @@ describe.each(kinds.filter((k) => !k.skip))('storage on $name', ({ open }) => {
     await s.b.failCode(live.key, 3, T0 + 30);
     expect(await s.a.liveCode('h2', T0 + 30)).toBeNull();
 
+    expect(await s.a.members(x)).toHaveLength(1);
     const h3 = (await s.a.liveCode('h3', T0 + 40))!;
     const joined = await Promise.all([
       s.a.joinWithCode(h3, member(), 'tok-a', T0 + 40),
@@ -188,6 +189,21 @@ describe.each(kinds.filter((k) => !k.skip))('storage on $name', ({ open }) => {
     expect(joined.filter(Boolean)).toHaveLength(1);
     expect(await s.a.members(x)).toHaveLength(2);
     expect(await s.a.liveCode('h4', T0 + 600_004)).toBeNull();
+  });
+
+  it('reads sessions and members as last written: contact times, revocations, new records', async () => {
+    const o = org();
+    const m = member();
+    await s.a.createOrg(o, m, 'tok');
+    expect((await s.a.session('tok'))!.member.seen_ms).toBe(T0);
+    expect(await s.a.changesSince(o.id, 0)).toMatchObject({ boxes: [], cursor: 0 });
+    await s.b.touch(m.id, T0 + 5);
+    expect((await s.a.session('tok'))!.member.seen_ms).toBe(T0 + 5);
+    expect((await s.a.members(o.id))[0]!.seen_ms).toBe(T0 + 5);
+    await put(s.b, o.id, { id: 'b1' });
+    expect(await s.a.changesSince(o.id, 0)).toMatchObject({ boxes: ['{"id":"b1"}'], cursor: 1 });
+    await s.b.revoke('tok', T0 + 6);
+    expect(await s.a.session('tok')).toBeNull();
   });
 
   it('gives every handle on the database the same key for codes', () => {
