@@ -21,12 +21,14 @@ export interface CallOptions {
   contentType?: string;
   /** Local source address, to act as another client (any of 127.0.0.0/8). */
   from?: string;
+  /** Further request headers, e.g. a proxy's X-Forwarded-For. */
+  headers?: Record<string, string>;
 }
 
 export function call(base: string, method: string, path: string, body?: unknown, options: CallOptions = {}) {
   const url = new URL(path, base.endsWith('/') ? base : base + '/');
   const payload = options.raw ?? (body === undefined ? undefined : JSON.stringify(body));
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   if (payload !== undefined) headers['Content-Type'] = options.contentType ?? 'application/json';
   if (options.token) headers.Authorization = 'Bearer ' + options.token;
   return new Promise<Answer>((resolve, reject) => {
