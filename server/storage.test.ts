@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -238,6 +238,21 @@ describe.each(kinds.filter((k) => !k.skip))('storage on $name', ({ open }) => {
     // The last round moved AA2 (29 % 3) onto b4 and then b1: one of them holds it now.
     expect(boxes.filter((b) => b.tag === 'AA2')).toHaveLength(1);
   });
+});
+
+it('keeps the SQLite key in a file beside the database that only its owner reads, the same on every start', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'shelvix-key-'));
+  try {
+    const first = new SqliteStorage(dir);
+    const key = first.secret;
+    await first.close();
+    expect(statSync(join(dir, 'secret.key')).mode & 0o777).toBe(0o600);
+    const again = new SqliteStorage(dir);
+    expect(again.secret.equals(key)).toBe(true);
+    await again.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe('SQLite databases of the first schema', () => {
