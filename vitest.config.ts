@@ -51,6 +51,22 @@ export default defineConfig({
         },
       },
       {
+        // The server's protocol tests again, over PostgreSQL (a throwaway cluster per file).
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: [
+            'server/protocol.test.ts',
+            'server/security.test.ts',
+            'server/inventory-read.test.ts',
+            'server/act.test.ts',
+          ],
+          environment: 'node',
+          env: { SHELVIX_TEST_STORAGE: 'postgres' },
+          setupFiles: ['server/postgres.setup.ts'],
+        },
+      },
+      {
         extends: true,
         test: {
           name: 'browser',

@@ -24,7 +24,7 @@ export function apiRoutes(service: ArchiveService) {
   const signedIn = {
     onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
       try {
-        sessions.set(request, service.authenticate(request.headers.authorization));
+        sessions.set(request, await service.authenticate(request.headers.authorization));
       } catch (error) {
         // Node reads and drops the rest of a refused body; for a large one the connection is closed instead.
         if (unreadBodyIsLarge(request)) reply.header('Connection', 'close');
@@ -63,7 +63,7 @@ export function apiRoutes(service: ArchiveService) {
 
     // The body ("{}") carries nothing; leaving must not fail over it.
     api.post('/logout', signedIn, async (request) => {
-      service.logout(request.headers.authorization);
+      await service.logout(request.headers.authorization);
       return {};
     });
 
@@ -81,7 +81,7 @@ export function apiRoutes(service: ArchiveService) {
       { ...signedIn, schema: { querystring: pullQuery } },
       async (request, reply) => {
         const session = sessionOf(request);
-        const text = service.pull(session, Number(request.query.since ?? '0'));
+        const text = await service.pull(session, Number(request.query.since ?? '0'));
         return reply.type('application/json; charset=utf-8').send(text);
       },
     );
@@ -91,7 +91,7 @@ export function apiRoutes(service: ArchiveService) {
       { ...signedIn, schema: { querystring: pullQuery } },
       async (request, reply) => {
         const session = sessionOf(request);
-        const text = service.boxes(session, Number(request.query.since ?? '0'));
+        const text = await service.boxes(session, Number(request.query.since ?? '0'));
         return reply.type('application/json; charset=utf-8').send(text);
       },
     );
@@ -121,7 +121,7 @@ export function apiRoutes(service: ArchiveService) {
         }
         const zone = request.query.tz ?? '0';
         if (!isZone(zone)) throw new HttpError(400, 'bad_request', MESSAGES.badZone);
-        const act = service.act(session, request.params.id);
+        const act = await service.act(session, request.params.id);
         const file = await actWorkbook(act, list, zone);
         return reply
           .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')

@@ -3,13 +3,19 @@ import { buildAct, type Act } from './act';
 import { DEFAULT_THROTTLE, EntryThrottle, type ThrottleOptions } from './attempt-limiter';
 import type { Clock } from './clock';
 import { HttpError } from './http-error';
-import { newCode, newId, newToken, sha256 } from './ids';
+import { keyedHash, newCode, newId, newToken, sha256 } from './ids';
 import { str } from './json';
 import { MESSAGES } from './messages';
 import { applyOperation, type OpResult } from './operations';
 import type { ArchiveStorage, CodeKind, Device, MemberRecord, MemberSession, OrgRecord } from './storage';
 
 export const CODE_LIFE_MS = 10 * 60_000;
+/** Live codes one member may hold at once; a new one retires the oldest. */
+export const LIVE_CODES_PER_MEMBER = 5;
+/** Wrong tries against one live code (entered as the other kind) before it is used up. */
+export const CODE_TRIES = 5;
+/** A member's "seen_ms" is written at most this often; pulls show it that much behind at most. */
+export const SEEN_EVERY_MS = 60_000;
 
 export type { ThrottleOptions } from './attempt-limiter';
 
@@ -39,49 +45,45 @@ export class ArchiveService {
     this.throttle = new EntryThrottle(throttle, now);
   }
 
-  createOrg(orgName: string, name: string, device: Device): SignedIn {
+  async createOrg(orgName: string, name: string, device: Device): Promise<SignedIn> {
     const title = orgName.trim();
     if (title === '') throw new HttpError(400, 'bad_request', MESSAGES.noOrgName);
     const now = this.now();
     const org: OrgRecord = { id: newId('o'), name: title, created_ms: now };
     const me = this.newMember(name, device, 'owner', now);
     const token = newToken();
-    this.storage.createOrg(org, me, sha256(token));
+    await this.storage.createOrg(org, me, sha256(token));
     return { token, org, me };
   }
 
   /**
    * Joins with a one-time code. Failures are counted per address and against every archive that holds
    * a live code (see `EntryThrottle`).
+   * A code of the other kind answers exactly as a wrong one, or a guesser would learn it is live.
    */
-  enter(code: string, name: string, device: Device, address: string): SignedIn {
+  async enter(code: string, name: string, device: Device, address: string): Promise<SignedIn> {
     if (!/^[0-9]{6}$/.test(code)) throw new HttpError(400, 'bad_code', MESSAGES.codeFormat);
     if (this.throttle.addressBlocked(address))
       throw new HttpError(429, 'too_many_attempts', MESSAGES.tooManyAttempts);
     const now = this.now();
-    const found = this.storage.liveCode(sha256(code), now);
-    if (!found || this.throttle.stopped(address, [found.orgId])) {
+    const found = await this.storage.liveCode(this.codeHash(code), now);
+    // A code of the other kind is a wrong code: telling them apart would tell a guesser it is live.
+    const right = found !== null && found.kind === device;
+    if (!right || this.throttle.stopped(address, [found.orgId])) {
       // A stopped address is answered and counted alike whether its code was right or wrong.
-      const live = this.storage.orgsWithLiveCodes(now);
+      const live = await this.storage.orgsWithLiveCodes(now);
       const stopped = this.throttle.stopped(address, live);
       this.throttle.fail(address, live);
+      if (found && !right) await this.storage.failCode(found.key, CODE_TRIES, now);
       if (stopped) throw new HttpError(429, 'too_many_attempts', MESSAGES.tooManyAttempts);
       throw new HttpError(403, 'bad_code', MESSAGES.badCode);
     }
-    if (found.kind !== device) {
-      this.throttle.fail(address, [found.orgId]);
-      throw new HttpError(
-        403,
-        'wrong_code_kind',
-        found.kind === 'cabinet' ? MESSAGES.cabinetCode : MESSAGES.phoneCode,
-      );
-    }
     const me = this.newMember(name, device, 'member', now);
     const token = newToken();
-    if (!this.storage.joinWithCode(found, me, sha256(token), now)) {
+    if (!(await this.storage.joinWithCode(found, me, sha256(token), now))) {
       throw new HttpError(403, 'bad_code', MESSAGES.badCode);
     }
-    const org = this.storage.org(found.orgId) as OrgRecord;
+    const org = (await this.storage.org(found.orgId)) as OrgRecord;
     return { token, org, me };
   }
 
@@ -92,67 +94,87 @@ export class ArchiveService {
     return { id: newId('m'), name: trimmed, device, role, created_ms: now, seen_ms: now };
   }
 
-  /** The member behind an "Authorization: Bearer …" header; every authenticated request counts as contact. */
-  authenticate(header: string | undefined): MemberSession {
+  private codeHash(code: string): string {
+    return keyedHash(this.storage.secret, code);
+  }
+
+  /**
+   * The member behind an "Authorization: Bearer …" header. Every authenticated request counts as
+   * contact, but the stored time is written only when it is a minute old: the row read for the token
+   * tells that, so a read costs no write and no process keeps anything in memory for it.
+   */
+  async authenticate(header: string | undefined): Promise<MemberSession> {
     const token = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')?.[1];
-    const session = token ? this.storage.session(sha256(token)) : null;
+    const session = token ? await this.storage.session(sha256(token)) : null;
     if (!session) throw new HttpError(401, 'unauthorized', MESSAGES.unauthorized);
     const now = this.now();
-    this.storage.touch(session.member.id, now);
+    if (now - session.member.seen_ms >= SEEN_EVERY_MS) await this.storage.touch(session.member.id, now);
     session.member.seen_ms = Math.max(session.member.seen_ms, now);
     return session;
   }
 
-  logout(header: string | undefined): void {
-    this.authenticate(header);
+  async logout(header: string | undefined): Promise<void> {
+    await this.authenticate(header);
     const token = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')?.[1] as string;
-    this.storage.revoke(sha256(token), this.now());
+    await this.storage.revoke(sha256(token), this.now());
   }
 
-  makeCode(session: MemberSession, kind: CodeKind): { code: string; expires_ms: number } {
+  async makeCode(session: MemberSession, kind: CodeKind): Promise<{ code: string; expires_ms: number }> {
     const now = this.now();
     // Codes are looked up by their digits alone, so two live codes must never share them.
     for (let attempt = 0; attempt < 50; attempt++) {
       const code = newCode();
-      const hash = sha256(code);
-      if (this.storage.liveCode(hash, now)) continue;
+      const hash = this.codeHash(code);
+      if (await this.storage.liveCode(hash, now)) continue;
       const expires = now + CODE_LIFE_MS;
-      this.storage.addCode(hash, session.orgId, kind, now, expires, session.member.id);
+      const by = session.member.id;
+      await this.storage.addCode(
+        { hash, orgId: session.orgId, kind, createdMs: now, expiresMs: expires, by },
+        LIVE_CODES_PER_MEMBER,
+      );
       return { code, expires_ms: expires };
     }
     throw new HttpError(503, 'busy', MESSAGES.codeBusy);
   }
 
-  sync(session: MemberSession, ops: unknown[]): { results: OpResult[] } {
-    const results = this.storage.transaction(() =>
-      ops.map((op) =>
-        applyOperation((fn) => this.storage.transaction(fn), session.orgId, session.member.id, op),
-      ),
-    );
+  async sync(session: MemberSession, ops: unknown[]): Promise<{ results: OpResult[] }> {
+    const results = await this.storage.transaction(session.orgId, async (tx) => {
+      const out: OpResult[] = [];
+      for (const op of ops) {
+        out.push(await applyOperation((fn) => tx.atomic(() => fn(tx)), session.orgId, session.member.id, op));
+      }
+      return out;
+    });
     return { results };
   }
 
   /** The pull as JSON text: stored records are spliced in as they stand, without parsing them again. */
-  pull(session: MemberSession, since: number): string {
-    const changes = this.storage.changesSince(session.orgId, since);
+  async pull(session: MemberSession, since: number): Promise<string> {
+    const [changes, members, org] = await Promise.all([
+      this.storage.changesSince(session.orgId, since),
+      this.storage.members(session.orgId),
+      this.storage.org(session.orgId),
+    ]);
     return (
       `{"boxes":[${changes.boxes.join(',')}],"checks":[${changes.checks.join(',')}],` +
-      `"marks":[${changes.marks.join(',')}],"members":${JSON.stringify(this.storage.members(session.orgId))},` +
-      `"org":${JSON.stringify(this.storage.org(session.orgId))},"cursor":${changes.cursor}}`
+      `"marks":[${changes.marks.join(',')}],"members":${JSON.stringify(members)},` +
+      `"org":${JSON.stringify(org)},"cursor":${changes.cursor}}`
     );
   }
 
   /** The inventory's read: boxes changed since the cursor (tombstones too, so a reader drops them), and the org. */
-  boxes(session: MemberSession, since: number): string {
-    const changes = this.storage.boxesSince(session.orgId, since);
+  async boxes(session: MemberSession, since: number): Promise<string> {
+    const [changes, org] = await Promise.all([
+      this.storage.boxesSince(session.orgId, since),
+      this.storage.org(session.orgId),
+    ]);
     return (
-      `{"boxes":[${changes.boxes.join(',')}],"org":${JSON.stringify(this.storage.org(session.orgId))},` +
-      `"cursor":${changes.cursor}}`
+      `{"boxes":[${changes.boxes.join(',')}],"org":${JSON.stringify(org)},` + `"cursor":${changes.cursor}}`
     );
   }
 
-  checks(session: MemberSession): { org: OrgRecord; checks: CheckSummary[] } {
-    const checks = this.storage.records(session.orgId, 'check').map((check) => ({
+  async checks(session: MemberSession): Promise<{ org: OrgRecord; checks: CheckSummary[] }> {
+    const checks = (await this.storage.records(session.orgId, 'check')).map((check) => ({
       id: str(check, 'id'),
       title: str(check, 'title') || DEFAULT_CHECK_TITLE,
       status: check.status === 'done' ? ('done' as const) : ('open' as const),
@@ -160,15 +182,15 @@ export class ArchiveService {
       finished_ms: Number.isSafeInteger(check.finished_ms) ? (check.finished_ms as number) : null,
     }));
     checks.sort((a, b) => b.started_ms - a.started_ms);
-    return { org: this.storage.org(session.orgId) as OrgRecord, checks };
+    return { org: (await this.storage.org(session.orgId)) as OrgRecord, checks };
   }
 
-  act(session: MemberSession, checkId: string): Act {
-    const check = this.storage.record(session.orgId, 'check', checkId);
+  async act(session: MemberSession, checkId: string): Promise<Act> {
+    const check = await this.storage.record(session.orgId, 'check', checkId);
     if (!check) throw new HttpError(404, 'not_found', MESSAGES.noCheck);
-    const boxes = this.storage.records(session.orgId, 'box');
-    const marks = this.storage.marksOf(session.orgId, checkId);
-    const org = this.storage.org(session.orgId) as OrgRecord;
+    const boxes = await this.storage.records(session.orgId, 'box');
+    const marks = await this.storage.marksOf(session.orgId, checkId);
+    const org = (await this.storage.org(session.orgId)) as OrgRecord;
     return buildAct(org.name, check, boxes, marks);
   }
 }

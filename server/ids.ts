@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
 
 /** The prefix and 12 random characters: the phone's own ids. */
 export { newId } from '../src/model';
@@ -15,4 +15,9 @@ export function newCode(): string {
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
+}
+
+/** Codes are six digits: a plain hash of them is reversed in a second, so they are hashed with a server key. */
+export function keyedHash(key: Buffer, text: string): string {
+  return createHmac('sha256', key).update(text).digest('hex');
 }

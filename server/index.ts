@@ -11,8 +11,8 @@ import { connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } f
 import { handleClientError, handleError, refuseConnect, refuseStrayOptions } from './errors';
 import { MESSAGES } from './messages';
 import { addSecurityHeaders } from './security-headers';
-import { SqliteStorage } from './sqlite-storage';
 import { serveStaticFile, serveStaticFolder } from './static-files';
+import { openStorage } from './open-storage';
 
 export type { ThrottleOptions } from './archive-service';
 
@@ -20,8 +20,14 @@ export interface StartOptions {
   /** 0 picks a free port. */
   port?: number;
   host?: string;
-  /** Folder of the SQLite database; created when missing. */
+  /** Folder of the SQLite database; created when missing. Unused with `databaseUrl`. */
   dataDir: string;
+  /** PostgreSQL instead of SQLite, for several processes over one database. */
+  databaseUrl?: string;
+  /** The key of the codes' hash (at least 32 characters); kept beside the database by default. */
+  secret?: string;
+  /** Fastify's `trustProxy`: which proxies' X-Forwarded-For gives the client's address. */
+  trustProxy?: boolean | string;
   /** Folder of the browser build served at /app (dist/ by default). */
   appDir?: string;
   /** Folder of the web office's build served at /kabinet (dist-office/ by default). */
@@ -49,13 +55,14 @@ const NO_BUILD_PAGE = `<!doctype html>
 <p>Выполните <code>npm run build</code> и перезапустите сервер (или сразу <code>npm start</code>).</p></body></html>`;
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const storage = new SqliteStorage(options.dataDir);
+  const storage = await openStorage(options);
   const service = new ArchiveService(storage, options.now ?? systemClock, options.throttle);
   const app = Fastify({
     logger: false,
     ...connectionOptions({ ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits }),
     // Malformed HTTP, a header too large, a request too slow: answered in the protocol's shape.
     clientErrorHandler: handleClientError,
+    trustProxy: options.trustProxy ?? false,
     // Types are checked as sent: "12" is not an integer, 5 is not a string.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Such keys stay plain data: an operation holding one is refused in its place, not its whole batch.
@@ -108,7 +115,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   try {
     await app.listen({ port: options.port ?? 0, host });
   } catch (error) {
-    storage.close();
+    await storage.close();
     throw error;
   }
   const address = app.server.address();
@@ -118,7 +125,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     url: `http://${shown}:${port}`,
     async close() {
       await app.close();
-      storage.close();
+      await storage.close();
     },
   };
 }

@@ -98,13 +98,13 @@ function clientKeys(data: Json, skip: Set<string>): Json {
   return out;
 }
 
-function applyBox(tx: RecordTx, orgId: string, by: string, at: number, data: Json): void {
+async function applyBox(tx: RecordTx, orgId: string, by: string, at: number, data: Json): Promise<void> {
   const id = requireId(data, 'id');
   for (const key of BOX_TEXT_KEYS) optText(data, key);
   optText(data, 'tag');
   optItems(data);
 
-  const old = tx.get(orgId, 'box', id);
+  const old = await tx.get(orgId, 'box', id);
   const record: Json = { id };
   // Missing keys keep the stored value, as an edit on the phone does.
   for (const key of BOX_TEXT_KEYS) record[key] = data[key] ?? str(old, key);
@@ -117,38 +117,38 @@ function applyBox(tx: RecordTx, orgId: string, by: string, at: number, data: Jso
   record.created_ms = old && Number.isSafeInteger(old.created_ms) ? old.created_ms : at;
 
   if (tag !== '') {
-    for (const other of tx.liveBoxesWithTag(orgId, tag)) {
-      if (other.id !== id) tx.put(orgId, 'box', { ...other, tag: '', at });
+    for (const other of await tx.liveBoxesWithTag(orgId, tag)) {
+      if (other.id !== id) await tx.put(orgId, 'box', { ...other, tag: '', at });
     }
   }
-  tx.put(orgId, 'box', record);
+  await tx.put(orgId, 'box', record);
 }
 
-function applyBoxDel(tx: RecordTx, orgId: string, at: number, data: Json): void {
+async function applyBoxDel(tx: RecordTx, orgId: string, at: number, data: Json): Promise<void> {
   const id = requireId(data, 'id');
-  const old = tx.get(orgId, 'box', id);
-  tx.put(orgId, 'box', { id, num: str(old, 'num'), title: str(old, 'title'), deleted: true, at });
+  const old = await tx.get(orgId, 'box', id);
+  await tx.put(orgId, 'box', { id, num: str(old, 'num'), title: str(old, 'title'), deleted: true, at });
 }
 
-function applyCheck(tx: RecordTx, orgId: string, by: string, at: number, data: Json): void {
+async function applyCheck(tx: RecordTx, orgId: string, by: string, at: number, data: Json): Promise<void> {
   const id = requireId(data, 'id');
   for (const key of ['title', 'status', 'commission']) optText(data, key);
   for (const key of ['started_ms', 'finished_ms']) optInteger(data, key);
   optScope(data);
 
-  const old = tx.get(orgId, 'check', id);
+  const old = await tx.get(orgId, 'check', id);
   const fields = clientKeys(data, new Set(['id']));
   if (old) {
     // A finish carries only the status and the time: the started record keeps the rest, and its author.
     const record: Json = { ...old, ...fields, at };
     if (record.by === undefined) record.by = by;
-    tx.put(orgId, 'check', record);
+    await tx.put(orgId, 'check', record);
   } else {
-    tx.put(orgId, 'check', { id, ...fields, at, by });
+    await tx.put(orgId, 'check', { id, ...fields, at, by });
   }
 }
 
-function applyMark(tx: RecordTx, orgId: string, by: string, at: number, data: Json): void {
+async function applyMark(tx: RecordTx, orgId: string, by: string, at: number, data: Json): Promise<void> {
   const check = requireId(data, 'check');
   const box = requireId(data, 'box');
   for (const key of ['res', 'note', 'how', 'tag']) optText(data, key);
@@ -158,42 +158,42 @@ function applyMark(tx: RecordTx, orgId: string, by: string, at: number, data: Js
   record.id = check + '.' + box;
   record.at = at;
   record.by = by;
-  tx.put(orgId, 'mark', record);
+  await tx.put(orgId, 'mark', record);
 }
 
 /**
  * Applies one operation of a batch, as it came, in its own transaction, once: an "op" seen before answers
- * ok and changes nothing. A refusal leaves no trace, so the same operation sent again is refused again.
+ * ok and changes nothing. The "op" is claimed before anything else, so a copy of it applied meanwhile
+ * elsewhere wins the key. A refusal leaves no trace, so the same operation sent again is refused again.
  */
-export function applyOperation(
-  transaction: <T>(fn: (tx: RecordTx) => T) => T,
+export async function applyOperation(
+  transaction: <T>(fn: (tx: RecordTx) => Promise<T>) => Promise<T>,
   orgId: string,
   by: string,
   sent: unknown,
-): OpResult {
+): Promise<OpResult> {
   const op = operationShape(sent);
   if ('error' in op) return op;
   try {
-    return transaction((tx) => {
-      if (tx.wasApplied(orgId, op.op)) return OK;
+    return await transaction(async (tx) => {
+      if (!(await tx.claim(orgId, op.op, op.at))) return OK;
       if (tooDeep(op.data)) refuse('данные изменения вложены слишком глубоко');
       switch (op.type) {
         case 'box':
-          applyBox(tx, orgId, by, op.at, op.data);
+          await applyBox(tx, orgId, by, op.at, op.data);
           break;
         case 'box_del':
-          applyBoxDel(tx, orgId, op.at, op.data);
+          await applyBoxDel(tx, orgId, op.at, op.data);
           break;
         case 'check':
-          applyCheck(tx, orgId, by, op.at, op.data);
+          await applyCheck(tx, orgId, by, op.at, op.data);
           break;
         case 'mark':
-          applyMark(tx, orgId, by, op.at, op.data);
+          await applyMark(tx, orgId, by, op.at, op.data);
           break;
         default:
           refuse(`неизвестный тип операции ${quote(op.type)}`);
       }
-      tx.markApplied(orgId, op.op, op.at);
       return OK;
     });
   } catch (error) {

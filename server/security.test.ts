@@ -1,5 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   boxData,
@@ -60,14 +59,10 @@ describe('tokens', () => {
   it('keeps only hashes of tokens and codes in the database', async () => {
     const phone = await createArchive(server);
     const digits = await code(phone.token);
-    const files = readdirSync(server.dataDir).map((f) =>
-      readFileSync(join(server.dataDir, f)).toString('latin1'),
-    );
-    expect(files.join('')).toContain('phone'); // the files are readable as they stand
-    for (const text of files) {
-      expect(text.includes(phone.token)).toBe(false);
-      expect(text.includes(digits)).toBe(false);
-    }
+    const text = await server.storedText();
+    expect(text).toContain('phone'); // the data is readable as it stands
+    expect(text.includes(phone.token)).toBe(false);
+    expect(text.includes(digits)).toBe(false);
   });
 });
 
@@ -93,12 +88,13 @@ describe('one-time codes', () => {
     expect(expired.body.message).toMatch(/устарел/);
   });
 
-  it('enters only as the device it was made for, without being used up by a wrong try', async () => {
+  it('enters only as the device it was made for, answering the other kind exactly as a wrong code', async () => {
     const phone = await createArchive(server);
     const cabinet = await code(phone.token, 'cabinet');
     const asPhone = await enter(cabinet, 'phone');
+    const guessed = await enter(wrong(cabinet), 'phone');
     expect(asPhone.status).toBe(403);
-    expect(asPhone.body.message).toMatch(/для кабинета/);
+    expect(asPhone.body).toEqual(guessed.body);
     const entered = await enter(cabinet, 'cabinet');
     expect(entered.status).toBe(200);
     expect(entered.body.me).toMatchObject({ device: 'cabinet', name: 'Гость' });
@@ -106,6 +102,37 @@ describe('one-time codes', () => {
     const forPhone = await code(entered.body.token, 'phone');
     expect((await enter(forPhone, 'cabinet')).status).toBe(403);
     expect((await enter(forPhone, 'phone')).status).toBe(200);
+  });
+
+  it('uses a live code up after five tries as the other kind, and counts them against the address', async () => {
+    const phone = await createArchive(server);
+    const digits = await code(phone.token, 'cabinet');
+    for (let i = 0; i < 5; i++)
+      expect((await enter(digits, 'phone', '127.0.0.' + (20 + i))).status).toBe(403);
+    expect((await enter(digits, 'cabinet', '127.0.0.30')).status).toBe(403);
+
+    // Four tries leave it live; each counted as a failure of its address.
+    const other = await code(phone.token, 'cabinet');
+    for (let i = 0; i < 4; i++) await enter(other, 'phone', '127.0.0.40');
+    for (let i = 0; i < 6; i++) await enter(wrong(other), 'phone', '127.0.0.40');
+    expect((await enter(other, 'cabinet', '127.0.0.40')).status).toBe(429);
+    expect((await enter(other, 'cabinet', '127.0.0.41')).status).toBe(200);
+  });
+
+  it('keeps five live codes per member: a sixth retires the oldest', async () => {
+    const phone = await createArchive(server);
+    const made: string[] = [];
+    for (let i = 0; i < 6; i++) made.push(await code(phone.token));
+    expect((await enter(made[0]!)).status).toBe(403);
+    for (const digits of made.slice(1)) expect((await enter(digits, 'phone', '127.0.0.60')).status).toBe(200);
+  });
+
+  it('stores codes under a keyed hash, not a plain one', async () => {
+    const phone = await createArchive(server);
+    const digits = await code(phone.token);
+    const plain = createHash('sha256').update(digits).digest('hex');
+    expect(await server.storedText()).not.toContain(plain);
+    expect((await enter(digits)).status).toBe(200);
   });
 
   it('rejects what is not six digits without counting it as a guess', async () => {

@@ -2,20 +2,27 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Json } from './json';
-import type {
-  ArchiveStorage,
-  BoxChanges,
-  Changes,
-  CodeKind,
-  CodeRow,
-  MemberRecord,
-  MemberSession,
-  OrgRecord,
-  RecordKind,
-  RecordTx,
+import { secretFile, secretOf } from './secret';
+import {
+  changesOf,
+  memberOf,
+  tagOf,
+  type ArchiveStorage,
+  type BoxChanges,
+  type Changes,
+  type CodeRow,
+  type MemberRecord,
+  type MemberRow,
+  type MemberSession,
+  type NewCode,
+  type OrgRecord,
+  type RecordKind,
+  type RecordTx,
 } from './storage';
 
-const SCHEMA = `
+/** Each entry takes the schema from the version before it to its own number (its index + 1). */
+export const MIGRATIONS = [
+  `
 CREATE TABLE orgs (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
@@ -70,49 +77,76 @@ CREATE TABLE counters (
   value INTEGER NOT NULL
 );
 INSERT INTO counters (name, value) VALUES ('seq', 0);
-`;
+`,
+  // A change sequence per archive. Each archive goes on from the shared counter's value, so every
+  // cursor a phone holds stays valid. Codes hashed without the key can never match again: dropped.
+  `
+CREATE TABLE seqs (
+  org_id TEXT PRIMARY KEY REFERENCES orgs(id),
+  value INTEGER NOT NULL
+);
+INSERT INTO seqs (org_id, value) SELECT id, (SELECT value FROM counters WHERE name = 'seq') FROM orgs;
+DROP TABLE counters;
+DELETE FROM codes;
+ALTER TABLE codes ADD COLUMN tries INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX codes_member ON codes(created_by, expires_ms);
+`,
+];
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = MIGRATIONS.length;
 
-interface MemberRow {
-  id: string;
-  org_id: string;
-  name: string;
-  device: string;
-  role: string;
-  created_ms: number;
-  seen_ms: number;
+type Statement = Database.Statement<unknown[], unknown>;
+
+/** What every signed-in request reads of its archive, kept between requests. */
+interface Head {
+  org: OrgRecord;
+  members: MemberRecord[];
+  cursor: number;
 }
 
-function memberOf(row: MemberRow): MemberRecord {
-  return {
-    id: row.id,
-    name: row.name,
-    device: row.device === 'cabinet' ? 'cabinet' : 'phone',
-    role: row.role === 'owner' ? 'owner' : 'member',
-    created_ms: row.created_ms,
-    seen_ms: row.seen_ms,
-  };
-}
+/** Cached archives and sessions are dropped wholesale past this many, so memory stays bounded. */
+const CACHE_LIMIT = 10_000;
 
-/** Boxes are looked up by tag when a tag moves; only live boxes with a tag are indexed. */
-function tagOf(kind: RecordKind, record: Json): string | null {
-  if (kind !== 'box' || record.deleted === true) return null;
-  return typeof record.tag === 'string' && record.tag !== '' ? record.tag : null;
-}
-
+/**
+ * SQLite through better-sqlite3: every call is synchronous underneath. A transaction spans awaits, so
+ * while one is open every other call waits its turn; otherwise it would run inside the open one.
+ * The process holds the database alone (an exclusive lock), so it may keep what each request reads,
+ * the archive's org, members and cursor and the tokens' members, and drop it where it writes.
+ */
 export class SqliteStorage implements ArchiveStorage {
+  readonly secret: Buffer;
   private readonly db: Database.Database;
+  private readonly sql: Record<string, Statement>;
   private readonly tx: RecordTx;
+  /** Settles when the open transaction, and every call queued behind it, is over. */
+  private gate: Promise<unknown> = Promise.resolve();
+  private queued = 0;
+  private readonly heads = new Map<string, Head>();
+  /** Token hash → member and archive; only live tokens, since unknown ones would fill it. */
+  private readonly sessions = new Map<string, { memberId: string; orgId: string }>();
+  private readonly orgOfMember = new Map<string, string>();
+  /** Archives written by the open transaction. */
+  private readonly written = new Set<string>();
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, secret?: string) {
     mkdirSync(dataDir, { recursive: true });
+    this.secret = secret ? secretOf(secret) : secretFile(join(dataDir, 'secret.key'));
     this.db = new Database(join(dataDir, 'shelvix.db'));
-    this.db.pragma('journal_mode = WAL');
+    // One process owns the database: no other can open it meanwhile, and reads take no file locks.
+    this.db.pragma('locking_mode = EXCLUSIVE');
+    try {
+      this.db.pragma('journal_mode = WAL');
+    } catch (error) {
+      this.db.close();
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+      throw new Error(`The database in ${dataDir} is in use by another server process`, { cause: error });
+    }
     // Marks are what the archivists walked for: every commit reaches the disk.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    this.sql = this.prepare();
     this.tx = this.makeTx();
   }
 
@@ -121,216 +155,314 @@ export class SqliteStorage implements ArchiveStorage {
     if (version > SCHEMA_VERSION) {
       throw new Error(`The database was written by a newer server (schema ${version})`);
     }
-    if (version === 0) {
+    for (let next = version + 1; next <= SCHEMA_VERSION; next++) {
       this.db.transaction(() => {
-        this.db.exec(SCHEMA);
-        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+        this.db.exec(MIGRATIONS[next - 1] as string);
+        this.db.pragma(`user_version = ${next}`);
       })();
     }
   }
 
-  private makeTx(): RecordTx {
+  /** Every statement, prepared once. */
+  private prepare(): Record<string, Statement> {
     const db = this.db;
-    const applied = db.prepare('SELECT 1 FROM applied_ops WHERE org_id = ? AND op = ?').pluck();
-    const apply = db.prepare('INSERT INTO applied_ops (org_id, op, at) VALUES (?, ?, ?)');
-    const get = db.prepare('SELECT data FROM records WHERE org_id = ? AND kind = ? AND id = ?').pluck();
-    const next = db
-      .prepare("UPDATE counters SET value = value + 1 WHERE name = 'seq' RETURNING value")
-      .pluck();
-    const put = db.prepare(
-      `INSERT INTO records (org_id, kind, id, data, seq, tag) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (org_id, kind, id) DO UPDATE SET data = excluded.data, seq = excluded.seq, tag = excluded.tag`,
+    const statements = {
+      begin: 'BEGIN IMMEDIATE',
+      commit: 'COMMIT',
+      rollback: 'ROLLBACK',
+      savepoint: 'SAVEPOINT op',
+      release: 'RELEASE op',
+      undo: 'ROLLBACK TO op',
+      claim: 'INSERT INTO applied_ops (org_id, op, at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      get: 'SELECT data FROM records WHERE org_id = ? AND kind = ? AND id = ?',
+      next: 'UPDATE seqs SET value = value + 1 WHERE org_id = ? RETURNING value',
+      put: `INSERT INTO records (org_id, kind, id, data, seq, tag) VALUES (?, ?, ?, ?, ?, ?)
+            ON CONFLICT (org_id, kind, id) DO UPDATE SET data = excluded.data, seq = excluded.seq, tag = excluded.tag`,
+      // No ORDER BY: sorting by seq makes SQLite walk the whole archive in seq order instead of the tag index.
+      byTag: "SELECT data FROM records WHERE org_id = ? AND tag = ? AND kind = 'box'",
+      addOrg: 'INSERT INTO orgs (id, name, created_ms) VALUES (?, ?, ?)',
+      addSeq: 'INSERT INTO seqs (org_id, value) VALUES (?, 0)',
+      addMember: `INSERT INTO members (id, org_id, name, device, role, created_ms, seen_ms)
+                  VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      addToken: 'INSERT INTO tokens (hash, member_id, created_ms) VALUES (?, ?, ?)',
+      org: 'SELECT id, name, created_ms FROM orgs WHERE id = ?',
+      cursor: 'SELECT value FROM seqs WHERE org_id = ?',
+      members: 'SELECT * FROM members WHERE org_id = ? ORDER BY created_ms, rowid',
+      session: `SELECT m.* FROM tokens t JOIN members m ON m.id = t.member_id
+                WHERE t.hash = ? AND t.revoked_ms IS NULL`,
+      touch: 'UPDATE members SET seen_ms = ? WHERE id = ? AND seen_ms < ?',
+      revoke: 'UPDATE tokens SET revoked_ms = ? WHERE hash = ? AND revoked_ms IS NULL',
+      dropOldCodes: 'DELETE FROM codes WHERE expires_ms < ?',
+      addCode: `INSERT INTO codes (hash, org_id, kind, created_by, created_ms, expires_ms)
+                VALUES (?, ?, ?, ?, ?, ?)`,
+      retireCodes: `UPDATE codes SET used_ms = ? WHERE key IN (
+                      SELECT key FROM codes WHERE created_by = ? AND used_ms IS NULL AND expires_ms > ?
+                      ORDER BY created_ms DESC, key DESC LIMIT -1 OFFSET ?)`,
+      liveCode: `SELECT key, org_id, kind, expires_ms FROM codes
+                 WHERE hash = ? AND used_ms IS NULL AND expires_ms > ? ORDER BY created_ms DESC LIMIT 1`,
+      failCode: `UPDATE codes SET tries = tries + 1, used_ms = CASE WHEN tries + 1 >= ? THEN ? END
+                 WHERE key = ? AND used_ms IS NULL`,
+      liveOrgs: 'SELECT DISTINCT org_id FROM codes WHERE used_ms IS NULL AND expires_ms > ?',
+      useCode: 'UPDATE codes SET used_ms = ? WHERE key = ? AND used_ms IS NULL AND expires_ms > ?',
+      // One statement, so the cursor and the records come from one snapshot.
+      changes: `SELECT s.value AS cursor, r.kind, r.data FROM seqs s
+                LEFT JOIN records r ON r.org_id = s.org_id AND r.seq > ?
+                WHERE s.org_id = ? ORDER BY r.seq`,
+      boxes: `SELECT s.value AS cursor, r.data FROM seqs s
+              LEFT JOIN records r ON r.org_id = s.org_id AND r.seq > ? AND r.kind = 'box'
+              WHERE s.org_id = ? ORDER BY r.seq`,
+      // In key order, so the primary key serves it; seq order would read every record of the archive.
+      records: 'SELECT data FROM records WHERE org_id = ? AND kind = ? ORDER BY id',
+      // A mark's id is the check's id and "." before the box: one range of the primary key ("/" follows ".").
+      marks: "SELECT data FROM records WHERE org_id = ? AND kind = 'mark' AND id >= ? AND id < ? ORDER BY id",
+    };
+    const plucked = new Set(['get', 'next', 'byTag', 'liveOrgs', 'records', 'marks', 'cursor']);
+    return Object.fromEntries(
+      Object.entries(statements).map(([name, text]) => {
+        const statement = db.prepare(text);
+        return [name, plucked.has(name) ? statement.pluck() : statement];
+      }),
     );
-    // No ORDER BY: sorting by seq makes SQLite walk the whole archive in seq order instead of the tag index.
-    const byTag = db
-      .prepare("SELECT data FROM records WHERE org_id = ? AND tag = ? AND kind = 'box'")
-      .pluck();
+  }
+
+  private makeTx(): RecordTx {
+    const { sql } = this;
     return {
-      wasApplied: (orgId, op) => applied.get(orgId, op) !== undefined,
-      markApplied: (orgId, op, at) => void apply.run(orgId, op, at),
-      get: (orgId, kind, id) => {
-        const text = get.get(orgId, kind, id) as string | undefined;
+      claim: async (orgId, op, at) => sql.claim!.run(orgId, op, at).changes === 1,
+      get: async (orgId, kind, id) => {
+        const text = sql.get!.get(orgId, kind, id) as string | undefined;
         return text === undefined ? null : (JSON.parse(text) as Json);
       },
-      put: (orgId, kind, record) => {
-        const seq = next.get() as number;
-        put.run(orgId, kind, record.id, JSON.stringify(record), seq, tagOf(kind, record));
+      put: async (orgId, kind, record) => {
+        this.written.add(orgId);
+        const seq = sql.next!.get(orgId) as number | undefined;
+        if (seq === undefined) throw new Error(`No archive ${orgId}`);
+        sql.put!.run(orgId, kind, record.id, JSON.stringify(record), seq, tagOf(kind, record));
       },
-      liveBoxesWithTag: (orgId, tag) =>
-        (byTag.all(orgId, tag) as string[]).map((text) => JSON.parse(text) as Json),
+      liveBoxesWithTag: async (orgId, tag) =>
+        (sql.byTag!.all(orgId, tag) as string[]).map((text) => JSON.parse(text) as Json),
+      atomic: async (fn) => {
+        sql.savepoint!.run();
+        try {
+          const result = await fn();
+          sql.release!.run();
+          return result;
+        } catch (error) {
+          sql.undo!.run();
+          sql.release!.run();
+          throw error;
+        }
+      },
     };
   }
 
-  createOrg(org: OrgRecord, owner: MemberRecord, tokenHash: string): void {
-    this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO orgs (id, name, created_ms) VALUES (?, ?, ?)')
-        .run(org.id, org.name, org.created_ms);
-      this.insertMember(org.id, owner, tokenHash);
-    })();
+  /** Runs a synchronous call now, or after the open transaction when there is one. */
+  private run<T>(fn: () => T): Promise<T> {
+    if (this.queued === 0) {
+      try {
+        return Promise.resolve(fn());
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    }
+    return this.exclusive(async () => fn());
+  }
+
+  private exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    this.queued++;
+    const result = this.gate.then(fn);
+    this.gate = result.then(
+      () => this.queued--,
+      () => this.queued--,
+    );
+    return result;
+  }
+
+  transaction<T>(orgId: string, fn: (tx: RecordTx) => Promise<T>): Promise<T> {
+    return this.exclusive(async () => {
+      this.sql.begin!.run();
+      try {
+        const result = await fn(this.tx);
+        this.sql.commit!.run();
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.sql.rollback!.run();
+        throw error;
+      } finally {
+        this.written.add(orgId);
+        for (const id of this.written) this.heads.delete(id);
+        this.written.clear();
+      }
+    });
+  }
+
+  private head(orgId: string): Head | null {
+    const cached = this.heads.get(orgId);
+    if (cached) return cached;
+    const row = this.sql.org!.get(orgId) as OrgRecord | undefined;
+    if (!row) return null;
+    const head: Head = {
+      org: { id: row.id, name: row.name, created_ms: row.created_ms },
+      members: (this.sql.members!.all(orgId) as MemberRow[]).map(memberOf),
+      cursor: (this.sql.cursor!.get(orgId) as number | undefined) ?? 0,
+    };
+    if (this.heads.size >= CACHE_LIMIT) this.heads.clear();
+    this.heads.set(orgId, head);
+    return head;
+  }
+
+  createOrg(org: OrgRecord, owner: MemberRecord, tokenHash: string): Promise<void> {
+    return this.run(() =>
+      this.db.transaction(() => {
+        this.sql.addOrg!.run(org.id, org.name, org.created_ms);
+        this.sql.addSeq!.run(org.id);
+        this.insertMember(org.id, owner, tokenHash);
+        this.heads.delete(org.id);
+      })(),
+    );
   }
 
   private insertMember(orgId: string, member: MemberRecord, tokenHash: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO members (id, org_id, name, device, role, created_ms, seen_ms)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(member.id, orgId, member.name, member.device, member.role, member.created_ms, member.seen_ms);
-    this.db
-      .prepare('INSERT INTO tokens (hash, member_id, created_ms) VALUES (?, ?, ?)')
-      .run(tokenHash, member.id, member.created_ms);
+    const m = member;
+    this.sql.addMember!.run(m.id, orgId, m.name, m.device, m.role, m.created_ms, m.seen_ms);
+    this.sql.addToken!.run(tokenHash, m.id, m.created_ms);
   }
 
-  org(orgId: string): OrgRecord | null {
-    const row = this.db.prepare('SELECT id, name, created_ms FROM orgs WHERE id = ?').get(orgId) as
-      OrgRecord | undefined;
-    return row ? { id: row.id, name: row.name, created_ms: row.created_ms } : null;
+  // Callers get copies: the service changes the session's member.
+  org(orgId: string): Promise<OrgRecord | null> {
+    return this.run(() => {
+      const head = this.head(orgId);
+      return head ? { ...head.org } : null;
+    });
   }
 
-  members(orgId: string): MemberRecord[] {
-    const rows = this.db
-      .prepare('SELECT * FROM members WHERE org_id = ? ORDER BY created_ms, rowid')
-      .all(orgId) as MemberRow[];
-    return rows.map(memberOf);
+  members(orgId: string): Promise<MemberRecord[]> {
+    return this.run(() => this.head(orgId)?.members.map((m) => ({ ...m })) ?? []);
   }
 
-  session(tokenHash: string): MemberSession | null {
-    const row = this.db
-      .prepare(
-        `SELECT m.* FROM tokens t JOIN members m ON m.id = t.member_id
-         WHERE t.hash = ? AND t.revoked_ms IS NULL`,
-      )
-      .get(tokenHash) as MemberRow | undefined;
-    return row ? { member: memberOf(row), orgId: row.org_id } : null;
-  }
-
-  touch(memberId: string, seenMs: number): void {
-    this.db
-      .prepare('UPDATE members SET seen_ms = ? WHERE id = ? AND seen_ms < ?')
-      .run(seenMs, memberId, seenMs);
-  }
-
-  revoke(tokenHash: string, atMs: number): void {
-    this.db
-      .prepare('UPDATE tokens SET revoked_ms = ? WHERE hash = ? AND revoked_ms IS NULL')
-      .run(atMs, tokenHash);
-  }
-
-  addCode(
-    hash: string,
-    orgId: string,
-    kind: CodeKind,
-    createdMs: number,
-    expiresMs: number,
-    by: string,
-  ): void {
-    this.db.transaction(() => {
-      // Old codes are of no use to anyone; keep the table small.
-      this.db.prepare('DELETE FROM codes WHERE expires_ms < ?').run(createdMs - 86_400_000);
-      this.db
-        .prepare(
-          `INSERT INTO codes (hash, org_id, kind, created_by, created_ms, expires_ms)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(hash, orgId, kind, by, createdMs, expiresMs);
-    })();
-  }
-
-  liveCode(hash: string, nowMs: number): CodeRow | null {
-    const row = this.db
-      .prepare(
-        `SELECT key, org_id, kind, expires_ms FROM codes
-         WHERE hash = ? AND used_ms IS NULL AND expires_ms > ? ORDER BY created_ms DESC LIMIT 1`,
-      )
-      .get(hash, nowMs) as { key: number; org_id: string; kind: string; expires_ms: number } | undefined;
-    if (!row) return null;
-    return {
-      key: row.key,
-      orgId: row.org_id,
-      kind: row.kind === 'cabinet' ? 'cabinet' : 'phone',
-      expiresMs: row.expires_ms,
-    };
-  }
-
-  orgsWithLiveCodes(nowMs: number): string[] {
-    return this.db
-      .prepare('SELECT DISTINCT org_id FROM codes WHERE used_ms IS NULL AND expires_ms > ?')
-      .pluck()
-      .all(nowMs) as string[];
-  }
-
-  joinWithCode(code: CodeRow, member: MemberRecord, tokenHash: string, nowMs: number): boolean {
-    return this.db.transaction(() => {
-      const used = this.db
-        .prepare('UPDATE codes SET used_ms = ? WHERE key = ? AND used_ms IS NULL AND expires_ms > ?')
-        .run(nowMs, code.key, nowMs);
-      if (used.changes !== 1) return false;
-      this.insertMember(code.orgId, member, tokenHash);
-      return true;
-    })();
-  }
-
-  transaction<T>(fn: (tx: RecordTx) => T): T {
-    // Nested calls become savepoints, so one operation can fail alone inside a batch.
-    return this.db.transaction(() => fn(this.tx))();
-  }
-
-  changesSince(orgId: string, since: number): Changes {
-    return this.db.transaction(() => {
-      const rows = this.db
-        .prepare('SELECT kind, data FROM records WHERE org_id = ? AND seq > ? ORDER BY seq')
-        .all(orgId, since) as { kind: RecordKind; data: string }[];
-      const changes: Changes = { boxes: [], checks: [], marks: [], cursor: 0 };
-      for (const row of rows) {
-        if (row.kind === 'box') changes.boxes.push(row.data);
-        else if (row.kind === 'check') changes.checks.push(row.data);
-        else changes.marks.push(row.data);
+  session(tokenHash: string): Promise<MemberSession | null> {
+    return this.run(() => {
+      let known = this.sessions.get(tokenHash);
+      if (!known) {
+        const row = this.sql.session!.get(tokenHash) as MemberRow | undefined;
+        if (!row) return null;
+        known = { memberId: row.id, orgId: row.org_id };
+        if (this.sessions.size >= CACHE_LIMIT) this.sessions.clear();
+        if (this.orgOfMember.size >= CACHE_LIMIT) this.orgOfMember.clear();
+        this.sessions.set(tokenHash, known);
+        this.orgOfMember.set(row.id, row.org_id);
       }
-      changes.cursor = this.db
-        .prepare("SELECT value FROM counters WHERE name = 'seq'")
-        .pluck()
-        .get() as number;
-      return changes;
-    })();
+      const member = this.head(known.orgId)?.members.find((m) => m.id === known.memberId);
+      return member ? { member: { ...member }, orgId: known.orgId } : null;
+    });
   }
 
-  boxesSince(orgId: string, since: number): BoxChanges {
-    return this.db.transaction(() => {
-      const boxes = this.db
-        .prepare("SELECT data FROM records WHERE org_id = ? AND seq > ? AND kind = 'box' ORDER BY seq")
-        .pluck()
-        .all(orgId, since) as string[];
-      const cursor = this.db.prepare("SELECT value FROM counters WHERE name = 'seq'").pluck().get() as number;
-      return { boxes, cursor };
-    })();
+  touch(memberId: string, seenMs: number): Promise<void> {
+    return this.run(() => {
+      this.sql.touch!.run(seenMs, memberId, seenMs);
+      const orgId = this.orgOfMember.get(memberId);
+      if (orgId === undefined) this.heads.clear();
+      else this.heads.delete(orgId);
+    });
   }
 
-  records(orgId: string, kind: RecordKind): Json[] {
-    // In key order, so the primary key serves it; seq order would read every record of the archive.
-    const texts = this.db
-      .prepare('SELECT data FROM records WHERE org_id = ? AND kind = ? ORDER BY id')
-      .pluck()
-      .all(orgId, kind) as string[];
-    return texts.map((text) => JSON.parse(text) as Json);
+  revoke(tokenHash: string, atMs: number): Promise<void> {
+    return this.run(() => {
+      this.sql.revoke!.run(atMs, tokenHash);
+      this.sessions.delete(tokenHash);
+    });
   }
 
-  marksOf(orgId: string, checkId: string): Json[] {
-    // A mark's id is the check's id and "." before the box: one range of the primary key ("/" follows ".").
-    const texts = this.db
-      .prepare(
-        "SELECT data FROM records WHERE org_id = ? AND kind = 'mark' AND id >= ? AND id < ? ORDER BY id",
-      )
-      .pluck()
-      .all(orgId, checkId + '.', checkId + '/') as string[];
-    return texts.map((text) => JSON.parse(text) as Json).filter((mark) => mark.check === checkId);
+  addCode(code: NewCode, maxLive: number): Promise<void> {
+    return this.run(() =>
+      this.db.transaction(() => {
+        // Old codes are of no use to anyone; keep the table small.
+        this.sql.dropOldCodes!.run(code.createdMs - 86_400_000);
+        const c = code;
+        this.sql.addCode!.run(c.hash, c.orgId, c.kind, c.by, c.createdMs, c.expiresMs);
+        this.sql.retireCodes!.run(c.createdMs, c.by, c.createdMs, maxLive);
+      })(),
+    );
   }
 
-  record(orgId: string, kind: RecordKind, id: string): Json | null {
-    return this.tx.get(orgId, kind, id);
+  liveCode(hash: string, nowMs: number): Promise<CodeRow | null> {
+    return this.run(() => {
+      const row = this.sql.liveCode!.get(hash, nowMs) as
+        { key: number; org_id: string; kind: string; expires_ms: number } | undefined;
+      if (!row) return null;
+      return {
+        key: row.key,
+        orgId: row.org_id,
+        kind: row.kind === 'cabinet' ? 'cabinet' : 'phone',
+        expiresMs: row.expires_ms,
+      };
+    });
   }
 
-  close(): void {
+  failCode(key: number, maxTries: number, nowMs: number): Promise<void> {
+    return this.run(() => void this.sql.failCode!.run(maxTries, nowMs, key));
+  }
+
+  orgsWithLiveCodes(nowMs: number): Promise<string[]> {
+    return this.run(() => this.sql.liveOrgs!.all(nowMs) as string[]);
+  }
+
+  joinWithCode(code: CodeRow, member: MemberRecord, tokenHash: string, nowMs: number): Promise<boolean> {
+    return this.run(() =>
+      this.db.transaction(() => {
+        if (this.sql.useCode!.run(nowMs, code.key, nowMs).changes !== 1) return false;
+        this.insertMember(code.orgId, member, tokenHash);
+        this.heads.delete(code.orgId);
+        return true;
+      })(),
+    );
+  }
+
+  changesSince(orgId: string, since: number): Promise<Changes> {
+    return this.run(() => {
+      // The usual pull finds nothing new: it is answered without reading the records.
+      const head = this.head(orgId);
+      if (head && since >= head.cursor) return { boxes: [], checks: [], marks: [], cursor: head.cursor };
+      const rows = this.sql.changes!.all(since, orgId) as {
+        cursor: number;
+        kind: RecordKind | null;
+        data: string | null;
+      }[];
+      return { ...changesOf(rows), cursor: rows[0]?.cursor ?? 0 };
+    });
+  }
+
+  boxesSince(orgId: string, since: number): Promise<BoxChanges> {
+    return this.run(() => {
+      const rows = this.sql.boxes!.all(since, orgId) as { cursor: number; data: string | null }[];
+      const boxes = rows.flatMap((row) => (row.data === null ? [] : [row.data]));
+      return { boxes, cursor: rows[0]?.cursor ?? 0 };
+    });
+  }
+
+  records(orgId: string, kind: RecordKind): Promise<Json[]> {
+    return this.run(() =>
+      (this.sql.records!.all(orgId, kind) as string[]).map((text) => JSON.parse(text) as Json),
+    );
+  }
+
+  marksOf(orgId: string, checkId: string): Promise<Json[]> {
+    return this.run(() =>
+      (this.sql.marks!.all(orgId, checkId + '.', checkId + '/') as string[])
+        .map((text) => JSON.parse(text) as Json)
+        .filter((mark) => mark.check === checkId),
+    );
+  }
+
+  record(orgId: string, kind: RecordKind, id: string): Promise<Json | null> {
+    return this.run(() => {
+      const text = this.sql.get!.get(orgId, kind, id) as string | undefined;
+      return text === undefined ? null : (JSON.parse(text) as Json);
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.gate;
     this.db.close();
   }
 }

@@ -3,18 +3,39 @@ import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { startServer } from './index';
 
+/** TRUST_PROXY: unset or "false" trusts no proxy, "true" any; otherwise a list of proxy addresses or ranges. */
+function trustProxyOf(value: string | undefined): boolean | string {
+  const text = (value ?? '').trim();
+  if (text === '' || text === 'false') return false;
+  return text === 'true' ? true : text;
+}
+
 const port = Number(process.env.PORT ?? 8787);
 const dataDir = resolve(process.env.SHELVIX_DATA ?? '.data');
+const databaseUrl = process.env.DATABASE_URL || undefined;
 
-const server = await startServer({ port, host: '0.0.0.0', dataDir });
+const server = await startServer({
+  port,
+  host: '0.0.0.0',
+  dataDir,
+  databaseUrl,
+  secret: process.env.SHELVIX_SECRET || undefined,
+  trustProxy: trustProxyOf(process.env.TRUST_PROXY),
+});
+// PORT=0 picks a free port: show the one taken.
+const shownPort = new URL(server.url).port || '80';
 
 const lanAddresses = Object.values(networkInterfaces())
   .flat()
   .filter((net) => net && net.family === 'IPv4' && !net.internal)
   .map((net) => net!.address);
 
-console.log(`Шелвикс: архивный сервер запущен, данные в ${dataDir}`);
-for (const base of [`http://localhost:${port}`, ...lanAddresses.map((a) => `http://${a}:${port}`)]) {
+// The connection string may hold a password: it is not printed.
+console.log(`Шелвикс: архивный сервер запущен, данные в ${databaseUrl ? 'PostgreSQL' : dataDir}`);
+for (const base of [
+  `http://localhost:${shownPort}`,
+  ...lanAddresses.map((a) => `http://${a}:${shownPort}`),
+]) {
   console.log(`  ${base}/app      приложение в браузере`);
   console.log(`  ${base}/kabinet  кабинет`);
   console.log(`  ${base}/api      API`);

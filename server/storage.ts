@@ -46,51 +46,104 @@ export interface BoxChanges {
   cursor: number;
 }
 
-/** What applying operations needs, inside one transaction. Every call is keyed by the archive. */
+/** What applying operations needs, inside one transaction of one archive. Every call is keyed by the archive. */
 export interface RecordTx {
-  wasApplied(orgId: string, op: string): boolean;
-  markApplied(orgId: string, op: string, at: number): void;
-  get(orgId: string, kind: RecordKind, id: string): Json | null;
-  /** Stores the record whole and moves it to the end of the change sequence. */
-  put(orgId: string, kind: RecordKind, record: Json): void;
+  /**
+   * Records the operation as applied, first of all: false when it already was, by this or any other
+   * process (a unique key, so two copies of one batch can never both apply it).
+   */
+  claim(orgId: string, op: string, at: number): Promise<boolean>;
+  get(orgId: string, kind: RecordKind, id: string): Promise<Json | null>;
+  /** Stores the record whole and moves it to the end of the archive's change sequence. */
+  put(orgId: string, kind: RecordKind, record: Json): Promise<void>;
   /** Live boxes whose tag equals the given (upper-case) tag. */
-  liveBoxesWithTag(orgId: string, tag: string): Json[];
+  liveBoxesWithTag(orgId: string, tag: string): Promise<Json[]>;
+  /** Runs `fn` as one step: when it throws, its writes alone are undone and the error passes on. */
+  atomic<T>(fn: () => Promise<T>): Promise<T>;
 }
 
 /**
- * Everything the server keeps. The SQLite implementation is synchronous; a server database
- * behind the same calls would only need to keep each `transaction` atomic.
+ * Everything the server keeps. Writes to one archive's records go through `transaction`, which holds
+ * that archive alone until it commits, so several server processes over one database stay correct.
  */
 export interface ArchiveStorage {
-  createOrg(org: OrgRecord, owner: MemberRecord, tokenHash: string): void;
-  org(orgId: string): OrgRecord | null;
-  members(orgId: string): MemberRecord[];
-  session(tokenHash: string): MemberSession | null;
-  touch(memberId: string, seenMs: number): void;
-  revoke(tokenHash: string, atMs: number): void;
+  /** The key of the codes' keyed hash, kept beside the data and never in it. */
+  readonly secret: Buffer;
 
-  addCode(
-    hash: string,
-    orgId: string,
-    kind: CodeKind,
-    createdMs: number,
-    expiresMs: number,
-    by: string,
-  ): void;
+  createOrg(org: OrgRecord, owner: MemberRecord, tokenHash: string): Promise<void>;
+  org(orgId: string): Promise<OrgRecord | null>;
+  members(orgId: string): Promise<MemberRecord[]>;
+  session(tokenHash: string): Promise<MemberSession | null>;
+  touch(memberId: string, seenMs: number): Promise<void>;
+  revoke(tokenHash: string, atMs: number): Promise<void>;
+
+  /** Adds a code; the member's oldest live codes beyond `maxLive` are retired at once. */
+  addCode(code: NewCode, maxLive: number): Promise<void>;
   /** The live (unused, unexpired) code with that hash, if any. */
-  liveCode(hash: string, nowMs: number): CodeRow | null;
+  liveCode(hash: string, nowMs: number): Promise<CodeRow | null>;
+  /** Counts a wrong try against a live code; the `maxTries`-th uses it up. */
+  failCode(key: number, maxTries: number, nowMs: number): Promise<void>;
   /** Archives that hold at least one live code. */
-  orgsWithLiveCodes(nowMs: number): string[];
+  orgsWithLiveCodes(nowMs: number): Promise<string[]>;
   /** Uses the code up and adds the member with its token, atomically; false when the code was already used. */
-  joinWithCode(code: CodeRow, member: MemberRecord, tokenHash: string, nowMs: number): boolean;
+  joinWithCode(code: CodeRow, member: MemberRecord, tokenHash: string, nowMs: number): Promise<boolean>;
 
-  transaction<T>(fn: (tx: RecordTx) => T): T;
-  changesSince(orgId: string, since: number): Changes;
+  transaction<T>(orgId: string, fn: (tx: RecordTx) => Promise<T>): Promise<T>;
+  changesSince(orgId: string, since: number): Promise<Changes>;
   /** The boxes alone, with the same cursor as a full pull: the inventory needs no marks. */
-  boxesSince(orgId: string, since: number): BoxChanges;
-  records(orgId: string, kind: RecordKind): Json[];
+  boxesSince(orgId: string, since: number): Promise<BoxChanges>;
+  records(orgId: string, kind: RecordKind): Promise<Json[]>;
   /** The marks of one check. */
-  marksOf(orgId: string, checkId: string): Json[];
-  record(orgId: string, kind: RecordKind, id: string): Json | null;
-  close(): void;
+  marksOf(orgId: string, checkId: string): Promise<Json[]>;
+  record(orgId: string, kind: RecordKind, id: string): Promise<Json | null>;
+  close(): Promise<void>;
+}
+
+export interface NewCode {
+  hash: string;
+  orgId: string;
+  kind: CodeKind;
+  createdMs: number;
+  expiresMs: number;
+  /** The member who made it. */
+  by: string;
+}
+
+/** Boxes are looked up by tag when a tag moves; only live boxes with a tag are indexed. */
+export function tagOf(kind: RecordKind, record: Json): string | null {
+  if (kind !== 'box' || record.deleted === true) return null;
+  return typeof record.tag === 'string' && record.tag !== '' ? record.tag : null;
+}
+
+/** Stored member rows, as both storages read them. */
+export interface MemberRow {
+  id: string;
+  org_id: string;
+  name: string;
+  device: string;
+  role: string;
+  created_ms: number;
+  seen_ms: number;
+}
+
+export function memberOf(row: MemberRow): MemberRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    device: row.device === 'cabinet' ? 'cabinet' : 'phone',
+    role: row.role === 'owner' ? 'owner' : 'member',
+    created_ms: row.created_ms,
+    seen_ms: row.seen_ms,
+  };
+}
+
+/** Pull rows (kind null for an archive with nothing after the cursor) sorted into their lists. */
+export function changesOf(rows: { kind: RecordKind | null; data: string | null }[]): Omit<Changes, 'cursor'> {
+  const changes = { boxes: [] as string[], checks: [] as string[], marks: [] as string[] };
+  for (const row of rows) {
+    if (row.kind === 'box') changes.boxes.push(row.data as string);
+    else if (row.kind === 'check') changes.checks.push(row.data as string);
+    else if (row.kind === 'mark') changes.marks.push(row.data as string);
+  }
+  return changes;
 }

@@ -1,9 +1,11 @@
 // Test support: a real server on a free port over a temporary data folder, and a small HTTP client.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { startServer, type RunningServer, type StartOptions } from './index';
+import { sharedPgCluster } from './pg-cluster';
 
 export interface Answer {
   status: number;
@@ -19,12 +21,14 @@ export interface CallOptions {
   contentType?: string;
   /** Local source address, to act as another client (any of 127.0.0.0/8). */
   from?: string;
+  /** Further request headers, e.g. a proxy's X-Forwarded-For. */
+  headers?: Record<string, string>;
 }
 
 export function call(base: string, method: string, path: string, body?: unknown, options: CallOptions = {}) {
   const url = new URL(path, base.endsWith('/') ? base : base + '/');
   const payload = options.raw ?? (body === undefined ? undefined : JSON.stringify(body));
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...options.headers };
   if (payload !== undefined) headers['Content-Type'] = options.contentType ?? 'application/json';
   if (options.token) headers.Authorization = 'Bearer ' + options.token;
   return new Promise<Answer>((resolve, reject) => {
@@ -49,26 +53,73 @@ export function call(base: string, method: string, path: string, body?: unknown,
   });
 }
 
+export type StorageKind = 'sqlite' | 'postgres';
+
 export interface TestServer {
   url: string;
   api: string;
   dataDir: string;
+  storage: StorageKind;
+  /** The database of a server on PostgreSQL. */
+  databaseUrl?: string;
+  /** Everything the server stored, as text: the SQLite files, or every row of every PostgreSQL table. */
+  storedText(): Promise<string>;
   clock: { now: number };
   call(method: string, path: string, body?: unknown, options?: CallOptions): Promise<Answer>;
   restart(): Promise<void>;
   close(): Promise<void>;
 }
 
-/** Starts a server whose clock only moves when the test moves it. */
-export async function startTestServer(options: Partial<StartOptions> = {}): Promise<TestServer> {
+/** The storage of test servers: SQLite, or PostgreSQL when SHELVIX_TEST_STORAGE says "postgres". */
+export function testStorage(): StorageKind {
+  return process.env.SHELVIX_TEST_STORAGE === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+async function pgText(databaseUrl: string): Promise<string> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const tables = await client.query<{ name: string }>(
+      "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'",
+    );
+    let text = '';
+    for (const { name } of tables.rows) {
+      const rows = await client.query<{ row: string }>(`SELECT t::text AS row FROM "${name}" t`);
+      text += rows.rows.map((r) => r.row).join('\n') + '\n';
+    }
+    return text;
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Starts a server whose clock only moves when the test moves it. On PostgreSQL each server gets a
+ * database of its own in the test file's cluster (`stopSharedPgCluster` ends it).
+ */
+export async function startTestServer(
+  options: Partial<StartOptions> & { storage?: StorageKind } = {},
+): Promise<TestServer> {
+  const { storage = testStorage(), ...startOptions } = options;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'shelvix-server-'));
+  const databaseUrl =
+    options.databaseUrl ??
+    (storage === 'postgres' ? await (await sharedPgCluster()).createDatabase() : undefined);
   const clock = { now: 1_750_000_000_000 };
-  const start = () => startServer({ port: 0, dataDir, now: () => clock.now, ...options });
+  const start = () => startServer({ port: 0, dataDir, databaseUrl, now: () => clock.now, ...startOptions });
   let running: RunningServer = await start();
   const server: TestServer = {
     url: running.url,
     api: running.url + '/api',
     dataDir,
+    storage,
+    databaseUrl,
+    async storedText() {
+      if (databaseUrl) return pgText(databaseUrl);
+      return readdirSync(dataDir)
+        .map((f) => readFileSync(join(dataDir, f)).toString('latin1'))
+        .join('');
+    },
     clock,
     call: (method, path, body, callOptions) => call(server.api, method, path, body, callOptions),
     async restart() {

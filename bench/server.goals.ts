@@ -1,0 +1,111 @@
+// The reference server over HTTP: a signed-in small request (a pull that finds nothing new) against a
+// bare node:http server answering the same bytes. Each server runs in a process of its own; the load
+// comes from worker threads, so neither server shares its core with the client.
+import { fork, type ChildProcess } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { formatGoal, type GoalResult, type Goals } from './goal';
+import type { Ready } from './server-child';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const ROUNDS = 7;
+const REQUESTS = 6_000;
+const THREADS = 3;
+const CONNECTIONS = 4; // per thread
+
+function child(...args: string[]): Promise<{ process: ChildProcess; ready: Ready }> {
+  const process = fork(join(here, 'server-child.ts'), args, { execArgv: ['--import', 'tsx'] });
+  return new Promise((resolve, reject) => {
+    process.once('message', (ready) => resolve({ process, ready: ready as Ready }));
+    process.once('exit', (code) => reject(new Error(`benchmark server exited (${code})`)));
+  });
+}
+
+interface Sample {
+  perSecond: number;
+  latencies: number[];
+}
+
+async function sample(workers: Worker[], url: string): Promise<Sample> {
+  const start = performance.now();
+  const parts = await Promise.all(
+    workers.map(
+      (worker) =>
+        new Promise<Float64Array>((resolve, reject) => {
+          worker.once('message', ({ latencies, failed }: { latencies: Float64Array; failed: string }) =>
+            failed ? reject(new Error(`${url}: ${failed}`)) : resolve(latencies),
+          );
+          worker.postMessage({ url, count: REQUESTS / workers.length });
+        }),
+    ),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  return { perSecond: REQUESTS / seconds, latencies: parts.flatMap((p) => [...p]) };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * q)]!;
+
+export const goals: Goals = async () => {
+  const ours = await child('ours');
+  const bare = await child('bare', ours.ready.body, ours.ready.contentType);
+  const workers = Array.from(
+    { length: THREADS },
+    () =>
+      new Worker(join(here, 'load-worker.mjs'), {
+        workerData: { connections: CONNECTIONS, headers: ours.ready.headers },
+      }),
+  );
+  try {
+    const oursUrl = ours.ready.url + ours.ready.path;
+    const bareUrl = bare.ready.url + bare.ready.path;
+    await sample(workers, oursUrl);
+    await sample(workers, bareUrl);
+    const ratios: number[] = [];
+    const p99s: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Which goes first alternates, so that a slow spell of the machine falls on both alike.
+      let a: Sample;
+      let b: Sample;
+      if (round % 2 === 0) {
+        a = await sample(workers, oursUrl);
+        b = await sample(workers, bareUrl);
+      } else {
+        b = await sample(workers, bareUrl);
+        a = await sample(workers, oursUrl);
+      }
+      ratios.push(a.perSecond / b.perSecond);
+      p99s.push(quantile(a.latencies, 0.99));
+    }
+    const concurrency = `${THREADS * CONNECTIONS} requests in flight, ${REQUESTS} a sample`;
+    return [
+      {
+        name: 'signed-in small request: throughput / bare node:http',
+        ratio: median(ratios),
+        min: Math.min(...ratios),
+        max: Math.max(...ratios),
+        limit: 0.6,
+        atLeast: true,
+        note: concurrency,
+      },
+      {
+        name: 'signed-in small request: p99 latency, ms',
+        ratio: median(p99s),
+        min: Math.min(...p99s),
+        max: Math.max(...p99s),
+        limit: 10,
+        note: concurrency,
+      },
+    ] satisfies GoalResult[];
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+    ours.process.disconnect();
+    bare.process.disconnect();
+  }
+};
+
+// `npx tsx bench/server.goals.ts` runs these goals alone.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  for (const goal of await goals()) console.log(formatGoal(goal));
+}

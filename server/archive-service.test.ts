@@ -1,0 +1,41 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { ArchiveService } from './archive-service';
+import { SqliteStorage } from './sqlite-storage';
+
+let dir: string;
+let storage: SqliteStorage;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'shelvix-service-'));
+  storage = new SqliteStorage(dir);
+});
+afterEach(async () => {
+  await storage.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+it('writes a member’s last contact at most once a minute, so reads in between write nothing', async () => {
+  let now = 1_750_000_000_000;
+  const start = now;
+  let touches = 0;
+  const touch = storage.touch.bind(storage);
+  storage.touch = (...args) => (touches++, touch(...args));
+  const service = new ArchiveService(storage, () => now);
+  const { token } = await service.createOrg('Архив', 'Анна', 'phone');
+  const seen = async () => JSON.parse(await service.pull(await service.authenticate('Bearer ' + token), 0));
+
+  for (let i = 0; i < 20; i++) {
+    now += 2_000;
+    expect((await seen()).members[0].seen_ms).toBe(start);
+  }
+  expect(touches).toBe(0);
+  now = start + 60_000;
+  expect((await seen()).members[0].seen_ms).toBe(now);
+  now += 59_999;
+  await seen();
+  expect(touches).toBe(1);
+  // The session itself always carries the time of this request.
+  expect((await service.authenticate('Bearer ' + token)).member.seen_ms).toBe(now);
+});

@@ -1,0 +1,287 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ArchiveService } from './archive-service';
+import type { Json } from './json';
+import { pgBinDir, sharedPgCluster, stopSharedPgCluster } from './pg-cluster';
+import { PgStorage } from './pg-storage';
+import { MIGRATIONS, SqliteStorage } from './sqlite-storage';
+import type { ArchiveStorage, MemberRecord, MemberSession, OrgRecord, RecordTx } from './storage';
+
+afterAll(stopSharedPgCluster);
+
+/** Two handles on one database: for PostgreSQL two pools, as two server processes have; SQLite has one. */
+interface Opened {
+  a: ArchiveStorage;
+  b: ArchiveStorage;
+  close(): Promise<void>;
+}
+
+const kinds: { name: string; skip: boolean; open: () => Promise<Opened> }[] = [
+  {
+    name: 'SQLite',
+    skip: false,
+    open: async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'shelvix-storage-'));
+      const a = new SqliteStorage(dir);
+      return { a, b: a, close: async () => (await a.close(), rmSync(dir, { recursive: true, force: true })) };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    skip: pgBinDir() === null,
+    open: async () => {
+      const url = await (await sharedPgCluster()).createDatabase();
+      // Both start at once, as two processes may: the migration runs once, and they share one key.
+      const [a, b] = await Promise.all([PgStorage.open(url), PgStorage.open(url)]);
+      return { a, b, close: async () => void (await Promise.all([a.close(), b.close()])) };
+    },
+  },
+];
+
+const T0 = 1_750_000_000_000;
+let n = 0;
+const org = (): OrgRecord => ({ id: 'o' + ++n, name: 'Архив ' + n, created_ms: T0 });
+const member = (): MemberRecord => ({
+  id: 'm' + ++n,
+  name: 'Анна',
+  device: 'phone',
+  role: 'owner',
+  created_ms: T0,
+  seen_ms: T0,
+});
+/** Lets other work run between two steps of a transaction. */
+const yieldTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe.each(kinds.filter((k) => !k.skip))('storage on $name', ({ open }) => {
+  let s: Opened;
+  beforeEach(async () => {
+    s = await open();
+  });
+  afterEach(() => s.close());
+
+  async function newOrg(storage = s.a): Promise<string> {
+    const o = org();
+    await storage.createOrg(o, member(), 'token' + n);
+    return o.id;
+  }
+  const put = (storage: ArchiveStorage, orgId: string, ...records: Json[]) =>
+    storage.transaction(orgId, async (tx) => {
+      for (const record of records) await tx.put(orgId, 'box', record);
+    });
+
+  it('keeps a change sequence per archive: one archive’s writes move no other’s cursor', async () => {
+    const [x, y] = [await newOrg(), await newOrg()];
+    expect((await s.a.changesSince(x, 0)).cursor).toBe(0);
+    await put(s.a, x, { id: 'b1' }, { id: 'b2' });
+    await put(s.a, y, { id: 'b1', title: 'y' });
+    await put(s.b, x, { id: 'b1', title: 'again' });
+
+    const changes = await s.b.changesSince(x, 0);
+    expect(changes.cursor).toBe(3);
+    expect(changes.boxes.map((t) => JSON.parse(t))).toEqual([{ id: 'b2' }, { id: 'b1', title: 'again' }]);
+    expect(await s.a.changesSince(y, 0)).toEqual({
+      boxes: ['{"id":"b1","title":"y"}'],
+      checks: [],
+      marks: [],
+      cursor: 1,
+    });
+    expect(await s.a.changesSince(x, 3)).toEqual({ boxes: [], checks: [], marks: [], cursor: 3 });
+    expect(await s.a.boxesSince(x, 2)).toEqual({ boxes: ['{"id":"b1","title":"again"}'], cursor: 3 });
+  });
+
+  it('claims an operation once, even when two transactions claim it at the same time', async () => {
+    const x = await newOrg();
+    const claimOnce = (storage: ArchiveStorage) =>
+      storage.transaction(x, async (tx) => {
+        const claimed = await tx.claim(x, 'op1', T0);
+        await yieldTurn();
+        if (claimed) await tx.put(x, 'box', { id: 'b1' });
+        return claimed;
+      });
+    const results = await Promise.all([claimOnce(s.a), claimOnce(s.b), claimOnce(s.a)]);
+    expect(results.filter(Boolean)).toHaveLength(1);
+    expect((await s.a.changesSince(x, 0)).cursor).toBe(1);
+  });
+
+  it('undoes a failed transaction whole, and nothing of one that ran beside it', async () => {
+    const x = await newOrg();
+    const failing = s.a.transaction(x, async (tx) => {
+      await tx.put(x, 'box', { id: 'lost' });
+      await yieldTurn();
+      await yieldTurn();
+      throw new Error('fails');
+    });
+    const other = put(s.b, x, { id: 'kept' });
+    const made = newOrg(s.b);
+    await expect(failing).rejects.toThrow('fails');
+    await other;
+    expect((await s.a.records(x, 'box')).map((b) => b.id)).toEqual(['kept']);
+    expect(await s.a.org(await made)).not.toBeNull();
+  });
+
+  it('undoes one atomic step alone inside a transaction', async () => {
+    const x = await newOrg();
+    await s.a.transaction(x, async (tx: RecordTx) => {
+      await tx.atomic(async () => tx.put(x, 'box', { id: 'b1' }));
+      await expect(
+        tx.atomic(async () => {
+          await tx.claim(x, 'op2', T0);
+          await tx.put(x, 'box', { id: 'b2' });
+          throw new Error('refused');
+        }),
+      ).rejects.toThrow('refused');
+    });
+    expect((await s.a.records(x, 'box')).map((b) => b.id)).toEqual(['b1']);
+    // The refused step's claim went with it: the operation can still be applied.
+    expect(await s.a.transaction(x, (tx) => tx.claim(x, 'op2', T0))).toBe(true);
+  });
+
+  it('reads the marks of one check alone, in key order, and boxes by tag', async () => {
+    const x = await newOrg();
+    await s.a.transaction(x, async (tx) => {
+      for (const [check, box] of [
+        ['c1', 'b2'],
+        ['c10', 'b1'],
+        ['c1', 'b1'],
+        ['c1.x', 'b1'],
+        ['c', 'b1'],
+      ]) {
+        await tx.put(x, 'mark', { id: check + '.' + box, check, box });
+      }
+      await tx.put(x, 'box', { id: 'b1', tag: 'AA' });
+      await tx.put(x, 'box', { id: 'b2', tag: 'AA', deleted: true });
+    });
+    expect((await s.b.marksOf(x, 'c1')).map((m) => m.id)).toEqual(['c1.b1', 'c1.b2']);
+    expect((await s.b.marksOf(x, 'c1.x')).map((m) => m.id)).toEqual(['c1.x.b1']);
+    expect(await s.b.transaction(x, (tx) => tx.liveBoxesWithTag(x, 'AA'))).toEqual([{ id: 'b1', tag: 'AA' }]);
+  });
+
+  it('keeps the newest live codes of a member, burns a code after its tries, and uses a code once', async () => {
+    const x = await newOrg();
+    const code = (hash: string, at: number) => ({
+      hash,
+      orgId: x,
+      kind: 'phone' as const,
+      createdMs: at,
+      expiresMs: at + 600_000,
+      by: 'm-owner',
+    });
+    for (let i = 1; i <= 4; i++) await s.a.addCode(code('h' + i, T0 + i), 3);
+    expect(await s.a.liveCode('h1', T0 + 10)).toBeNull();
+    const live = (await s.a.liveCode('h2', T0 + 10))!;
+    expect(live).toMatchObject({ orgId: x, kind: 'phone', expiresMs: T0 + 600_002 });
+    expect(await s.a.orgsWithLiveCodes(T0 + 10)).toEqual([x]);
+
+    for (let i = 0; i < 2; i++) await s.b.failCode(live.key, 3, T0 + 20);
+    expect(await s.a.liveCode('h2', T0 + 30)).not.toBeNull();
+    await s.b.failCode(live.key, 3, T0 + 30);
+    expect(await s.a.liveCode('h2', T0 + 30)).toBeNull();
+
+    expect(await s.a.members(x)).toHaveLength(1);
+    const h3 = (await s.a.liveCode('h3', T0 + 40))!;
+    const joined = await Promise.all([
+      s.a.joinWithCode(h3, member(), 'tok-a', T0 + 40),
+      s.b.joinWithCode(h3, member(), 'tok-b', T0 + 40),
+    ]);
+    expect(joined.filter(Boolean)).toHaveLength(1);
+    expect(await s.a.members(x)).toHaveLength(2);
+    expect(await s.a.liveCode('h4', T0 + 600_004)).toBeNull();
+  });
+
+  it('reads sessions and members as last written: contact times, revocations, new records', async () => {
+    const o = org();
+    const m = member();
+    await s.a.createOrg(o, m, 'tok');
+    expect((await s.a.session('tok'))!.member.seen_ms).toBe(T0);
+    expect(await s.a.changesSince(o.id, 0)).toMatchObject({ boxes: [], cursor: 0 });
+    await s.b.touch(m.id, T0 + 5);
+    expect((await s.a.session('tok'))!.member.seen_ms).toBe(T0 + 5);
+    expect((await s.a.members(o.id))[0]!.seen_ms).toBe(T0 + 5);
+    await put(s.b, o.id, { id: 'b1' });
+    expect(await s.a.changesSince(o.id, 0)).toMatchObject({ boxes: ['{"id":"b1"}'], cursor: 1 });
+    await s.b.revoke('tok', T0 + 6);
+    expect(await s.a.session('tok')).toBeNull();
+  });
+
+  it('gives every handle on the database the same key for codes', () => {
+    expect(s.a.secret.length).toBeGreaterThanOrEqual(32);
+    expect(s.b.secret.equals(s.a.secret)).toBe(true);
+  });
+
+  it('leaves a tag on exactly one box when moves of it race through two handles', async () => {
+    let clock = T0;
+    const now = () => clock;
+    const [one, two] = [new ArchiveService(s.a, now), new ArchiveService(s.b, now)];
+    const owner = await one.createOrg('Архив', 'Анна', 'phone');
+    const [sa, sb]: MemberSession[] = [
+      await one.authenticate('Bearer ' + owner.token),
+      await two.authenticate('Bearer ' + owner.token),
+    ];
+    const ops = (id: string, round: number) => [
+      { op: `${id}-${round}`, type: 'box', at: T0 + round, data: { id, tag: 'aa' + (round % 3) } },
+    ];
+    for (let round = 0; round < 30; round++) {
+      clock += 1;
+      const answers = await Promise.all([
+        one.sync(sa, ops('b' + (round % 5), round)),
+        two.sync(sb, ops('b' + ((round + 2) % 5), round)),
+      ]);
+      expect(answers.flatMap((a) => a.results)).toEqual([{ ok: true }, { ok: true }]);
+    }
+    const boxes = await s.a.records(owner.org.id, 'box');
+    for (const tag of ['AA0', 'AA1', 'AA2']) {
+      expect(boxes.filter((b) => b.tag === tag).length, tag).toBeLessThanOrEqual(1);
+    }
+    // The last round moved AA2 (29 % 3) onto b4 and then b1: one of them holds it now.
+    expect(boxes.filter((b) => b.tag === 'AA2')).toHaveLength(1);
+  });
+});
+
+it('keeps the SQLite key in a file beside the database that only its owner reads, the same on every start', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'shelvix-key-'));
+  try {
+    const first = new SqliteStorage(dir);
+    const key = first.secret;
+    await first.close();
+    expect(statSync(join(dir, 'secret.key')).mode & 0o777).toBe(0o600);
+    const again = new SqliteStorage(dir);
+    expect(again.secret.equals(key)).toBe(true);
+    await again.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+describe('SQLite databases of the first schema', () => {
+  it('move to a sequence per archive that goes on from the shared counter, dropping unkeyed codes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'shelvix-migrate-'));
+    try {
+      const old = new Database(join(dir, 'shelvix.db'));
+      old.exec(MIGRATIONS[0]!);
+      old.exec(`
+        INSERT INTO orgs VALUES ('o1', 'Один', 1), ('o2', 'Два', 1);
+        INSERT INTO records VALUES ('o1', 'box', 'b1', '{"id":"b1"}', 3, NULL), ('o2', 'box', 'b1', '{"id":"b1"}', 7, NULL);
+        INSERT INTO codes (hash, org_id, kind, created_by, created_ms, expires_ms) VALUES ('plain', 'o1', 'phone', 'm', 1, 9e15);
+        UPDATE counters SET value = 7;
+        PRAGMA user_version = 1;`);
+      old.close();
+
+      const storage = new SqliteStorage(dir);
+      expect((await storage.changesSince('o1', 0)).cursor).toBe(7);
+      expect((await storage.changesSince('o1', 2)).boxes).toEqual(['{"id":"b1"}']);
+      await put(storage, 'o1', { id: 'b2' });
+      expect((await storage.changesSince('o1', 7)).boxes).toEqual(['{"id":"b2"}']);
+      expect((await storage.changesSince('o2', 0)).cursor).toBe(7);
+      expect(await storage.liveCode('plain', 2)).toBeNull();
+      await storage.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  const put = (storage: ArchiveStorage, orgId: string, record: Json) =>
+    storage.transaction(orgId, (tx) => tx.put(orgId, 'box', record));
+});
