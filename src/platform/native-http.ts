@@ -25,7 +25,8 @@ export function nativeFetch(request: NativeRequest): typeof fetch {
     const answer = await request(options);
     // A JSON answer arrives parsed; the caller decodes the text itself.
     const data = answer.data;
-    const text = typeof data === 'string' ? data : data === undefined || data === null ? '' : JSON.stringify(data);
+    const text =
+      typeof data === 'string' ? data : data === undefined || data === null ? '' : JSON.stringify(data);
     // Headers are left out: nothing reads them, and a native header the Headers class refuses would fail the call.
     return new Response(NO_BODY.has(answer.status) ? null : text, { status: answer.status });
   };
