@@ -16,8 +16,10 @@ import { TestVault, random } from '../src/store/test-doubles';
 import { FAULTS, type Fault, FaultProxy } from './fault-proxy';
 import type { FaultFigures, RunSuite, SuiteOptions } from './figures';
 
-/** The phones' limit on waiting for an answer: short, so that a delay can pass it. */
+/** The phones' limit on waiting for an answer while faults are on: short, so that a delay can pass it. */
 const TIME_LIMIT_MS = 250;
+/** The limit while signing in and settling, when a loaded machine must not pass for a fault. */
+const CALM_LIMIT_MS = 20_000;
 const DELAY_MS = 400;
 const REPLAY_MS = 400;
 /** The share of requests that meet a fault while faults are on. */
@@ -59,7 +61,7 @@ function tempDir(name: string): string {
   return dir;
 }
 
-async function open(base: string, dir: string): Promise<Life> {
+async function open(base: string, dir: string, limitMs: number): Promise<Life> {
   const life: Life = { store: undefined as unknown as AppStore, dead: false };
   // A killed process sends nothing more; what it had already sent still travels.
   const client: typeof fetch = (input, init) =>
@@ -67,7 +69,7 @@ async function open(base: string, dir: string): Promise<Life> {
   life.store = new AppStore(new FilePersist(new NodeFileOps(dir)), {
     defaultApi: base,
     vault,
-    makeApi: (b) => new Api(b, { timeoutMs: TIME_LIMIT_MS, fetch: client }),
+    makeApi: (b) => new Api(b, { timeoutMs: limitMs, fetch: client }),
   });
   await life.store.load();
   return life;
@@ -179,22 +181,21 @@ async function schedule(server: RunningServer, seed: number, steps: number): Pro
   const lives: Life[] = [];
   const everLived: Life[] = [];
   for (let n = 0; n < PHONES; n++) {
-    const life = await open(proxy.base(n), dirs[n]!);
+    const life = await open(proxy.base(n), dirs[n]!, CALM_LIMIT_MS);
     lives.push(life);
     everLived.push(life);
   }
 
-  const kill = async (n: number) => {
+  const kill = async (n: number, limitMs = TIME_LIMIT_MS) => {
     const old = lives[n]!;
     old.dead = true;
     stopTimers(old.store);
     const next = tempDir(`phone${n}`);
     copyDisk(dirs[n]!, next);
     dirs[n] = next;
-    const life = await open(proxy.base(n), next);
+    const life = await open(proxy.base(n), next, limitMs);
     lives[n] = life;
     everLived.push(life);
-    restarts++;
     if (!life.store.signedIn) trouble.push(`phone ${n} came back signed out`);
   };
 
@@ -245,6 +246,8 @@ async function schedule(server: RunningServer, seed: number, steps: number): Pro
     await store.saveNow();
   };
 
+  // Started again with the short limit, as the faults begin.
+  for (let n = 0; n < PHONES; n++) await kill(n);
   faultsOn = true;
   for (let step = 0; step < steps; step++) {
     const n = Math.floor(rnd() * PHONES);
@@ -265,8 +268,10 @@ async function schedule(server: RunningServer, seed: number, steps: number): Pro
       const running = syncQuietly(store);
       await Promise.race([proxy.nextRequest(n), running]);
       await kill(n);
+      restarts++;
     } else {
       await kill(n);
+      restarts++;
     }
   }
 
@@ -276,6 +281,7 @@ async function schedule(server: RunningServer, seed: number, steps: number): Pro
   for (const life of everLived) stopTimers(life.store);
   for (const life of everLived) if (!life.dead) await until(() => !life.store.syncing);
   await proxy.idle();
+  for (let n = 0; n < PHONES; n++) await kill(n, CALM_LIMIT_MS);
   let calm = 0;
   for (let round = 0; round < 12 && calm < 2; round++) {
     for (const life of lives) {

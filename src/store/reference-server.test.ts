@@ -19,11 +19,11 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function phone(): AppStore {
+function phone(timeoutMs = 5_000): AppStore {
   return new AppStore(new MemoryPersist(), {
     defaultApi: `${server.url}/api`,
     vault: new TestVault(),
-    makeApi: (base) => new Api(base, { timeoutMs: 5_000 }),
+    makeApi: (base) => new Api(base, { timeoutMs }),
   });
 }
 
@@ -93,7 +93,8 @@ test('two phones in one archive edit boxes and mark one check, and end with the 
 });
 
 test('a queue the server refuses as too large in one request still reaches it whole', async () => {
-  const store = phone();
+  // Tens of megabytes go up and down: on a loaded machine that takes longer than the usual limit.
+  const store = phone(60_000);
   try {
     await store.createOrg('Архив с описями', 'Анна');
     // About 35 MB in one batch of 100: above the server's body limit, each operation well below it.
@@ -103,10 +104,10 @@ test('a queue the server refuses as too large in one request still reaches it wh
     await synced(store);
     expect([store.queue.length, store.syncError, store.notice]).toEqual([0, null, null]);
 
-    const other = phone();
+    const other = phone(60_000);
     await other.enterCode(((await store.makeCode('phone')) as { code: string }).code, 'Олег');
     expect(ids.every((id) => other.boxes.get(id)?.items.length === 2_500)).toBe(true);
   } finally {
     clearTimeout(store.soonTimer ?? undefined);
   }
-}, 60_000);
+}, 120_000);
