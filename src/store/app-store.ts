@@ -27,7 +27,7 @@ import { pendingIds } from './pending-ids';
 import { checkStats } from './stats';
 import { StatsCache } from './stats-cache';
 import { BATCH_SIZE, BatchSizes } from './sync-batches';
-import { WrongAnswer, listOf, recordsOf, refusal, resultsOf } from './sync-answer';
+import { WrongAnswer, listOf, readable, recordsOf, refusal, resultsOf } from './sync-answer';
 import { type Ticker, type Timer, timers } from './timers';
 
 /** Access to the state file. */
@@ -600,8 +600,7 @@ export class AppStore {
       const org = answer['org'];
       if (org !== undefined && org !== null) {
         if (!isObject(org)) throw new WrongAnswer('"org" is not an object');
-        const [read] = recordsOf({ org: [org] }, 'org', validOrg, skip('org'));
-        if (read !== undefined) this.org = read;
+        this.org = readable(org, validOrg, skip('org')) ?? this.org;
       }
       const cursor = answer['cursor'];
       if (cursor !== undefined && cursor !== null) {
@@ -702,7 +701,7 @@ export class AppStore {
     } catch {
       valid = false;
     }
-    if (!valid) throw new ApiError(0, 'Сервер прислал неверный ответ');
+    if (!valid) throw new ApiError(0, WRONG_ANSWER);
     this._newSession();
     this._setToken(token as string);
     this.org = { ...(org as JsonObject) };

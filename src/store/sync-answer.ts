@@ -22,9 +22,23 @@ export function resultsOf(answer: JsonObject, sent: number): Json[] {
   return results;
 }
 
+/** The record as `valid` accepts it, copied; null (and `unreadable` told) when it does not. */
+export function readable(
+  v: Json,
+  valid: (v: Json) => JsonObject,
+  unreadable: (v: Json, error: unknown) => void,
+): JsonObject | null {
+  try {
+    return { ...valid(v) };
+  } catch (e) {
+    unreadable(v, e);
+    return null;
+  }
+}
+
 /**
- * The records under `key` that `valid` accepts, copied. One that it refuses cannot be read on this
- * phone, now or later, so it is passed to `unreadable` and left out rather than stopping the pull.
+ * The records under `key` that `valid` accepts. One that it refuses cannot be read on this phone, now
+ * or later, so it is passed to `unreadable` and left out rather than stopping the pull.
  */
 export function recordsOf(
   answer: JsonObject,
@@ -34,11 +48,8 @@ export function recordsOf(
 ): JsonObject[] {
   const records: JsonObject[] = [];
   for (const v of listOf(answer, key)) {
-    try {
-      records.push({ ...valid(v) });
-    } catch (e) {
-      unreadable(v, e);
-    }
+    const record = readable(v, valid, unreadable);
+    if (record !== null) records.push(record);
   }
   return records;
 }
