@@ -10,6 +10,8 @@ export const FAULTS = [
   'delay',
   '500-before',
   '500-after',
+  'portal',
+  'redirect',
 ] as const;
 export type Fault = (typeof FAULTS)[number] | 'none';
 
@@ -154,6 +156,20 @@ export class FaultProxy {
       case '500-after':
         await forward();
         return answer(res, 500, '{"error":"internal","message":"Внутренняя ошибка сервера"}');
+      case 'portal':
+        // A captive portal's login page, with status 200, in place of any answer.
+        if (!res.destroyed) {
+          res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+          res.end('<!doctype html><title>Вход в сеть</title><form>Пароль Wi-Fi</form>');
+        }
+        return;
+      case 'redirect':
+        // Sent elsewhere, as a portal does; a client that follows turns an upload into a pull.
+        if (!res.destroyed) {
+          res.writeHead(302, { Location: `/p${phone}/api/sync?since=0` });
+          res.end();
+        }
+        return;
     }
   }
 

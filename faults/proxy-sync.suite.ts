@@ -1,5 +1,6 @@
 // Three phones (real stores, each with its state file on disk) edit boxes and mark one check against
-// the reference server, through a proxy that drops, duplicates, delays and fails their requests,
+// the reference server, through a proxy that drops, duplicates, delays and fails their requests (and
+// answers some with a captive portal's page or a redirect),
 // while phones are killed and started again from their files. At the end every phone and the server
 // must hold the same records, every change must have reached the server, and none may have been
 // applied again after a newer one.
