@@ -20,7 +20,7 @@ async function main(): Promise<void> {
     console.log(formatFigures(figures));
     all.push(figures);
   }
-  const bad = all.filter((f) => f.lost > 0 || f.appliedTwice > 0);
+  const bad = all.filter((f) => f.lost > 0 || f.appliedTwice > 0 || f.survived < f.tried);
   if (bad.length > 0) process.exitCode = 1;
 }
 
