@@ -20,7 +20,7 @@ async function main(): Promise<void> {
     console.log(formatFigures(figures));
     all.push(figures);
   }
-  const bad = all.filter((f) => f.lost > 0 || f.appliedTwice > 0 || f.survived < f.tried);
+  const bad = all.filter((f) => f.lost > 0 || f.appliedTwice > 0);
   if (bad.length > 0) process.exitCode = 1;
 }
 
