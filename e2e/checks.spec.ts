@@ -195,9 +195,14 @@ test('a walk: touches, a note, tags outside the inventory, a new box, manual mar
   await snap(phone, 'check-summary');
 
   await watchOpens(phone);
-  const popup = phone.context().waitForEvent('page');
-  await phone.getByRole('button', { name: 'Открыть акт' }).click();
-  const act = await popup;
+  // A press while the timer's sync after the finish is still running says the marks are not sent yet
+  // (that sync's upload is not waited for); a user presses again.
+  let act!: Page;
+  await expect(async () => {
+    const popup = phone.context().waitForEvent('page', { timeout: 10_000 });
+    await phone.getByRole('button', { name: 'Открыть акт' }).click();
+    act = await popup;
+  }).toPass();
   const check = (await owner.pull()).checks as { id: string; title: string }[];
   const id = check.find((c) => c.title === 'Проверка наличия · ' + today())!.id;
   expect(await opened(phone)).toEqual([

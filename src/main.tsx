@@ -3,7 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { ArchiveApp, loadRootScreens } from './main/index';
 import { registerServiceWorker } from './main/register-service-worker';
 import { TagReader } from './nfc';
-import { createPersist, createVault, defaultApiBase, siteBaseSetting } from './platform';
+import { Api } from './api';
+import { createHttpClient, createPersist, createVault, defaultApiBase, siteBaseSetting } from './platform';
 import { AppStore } from './store';
 import { appTheme } from './ui';
 import { createNfcPlatform, NfcSimulatorControl } from './ui/nfc';
@@ -14,7 +15,12 @@ async function main(): Promise<void> {
   // The toolkit first, so that platform services can be reached before the first screen.
   setupIonicReact(appTheme());
   const persist = createPersist();
-  const store = new AppStore(persist, { defaultApi: defaultApiBase(), vault: createVault() });
+  const client = createHttpClient();
+  const store = new AppStore(persist, {
+    defaultApi: defaultApiBase(),
+    vault: createVault(),
+    makeApi: (base) => new Api(base, { fetch: client }),
+  });
   // Never rejects: a state file that cannot be read is logged, kept aside, and the store starts empty.
   await store.load();
   await loadRootScreens(store.signedIn);

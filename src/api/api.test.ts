@@ -173,6 +173,37 @@ describe('answers', () => {
     expect(error.unauthorized).toBe(false);
   });
 
+  test('a pull whose success is not a JSON object is a wrong answer, not an empty pull', async () => {
+    const { base } = await serve(reply(200, '<html>Вход в сеть гостиницы</html>', 'text/html'));
+    const error = await failure(new Api(base).pull(3));
+    expect(error).toMatchObject({ status: 200, message: 'Сервер прислал неверный ответ' });
+  });
+
+  test.for([301, 302, 303, 307, 308])('a %i is a failure with its status, never followed', async (status) => {
+    const { base, seen } = await serve((req, res) => {
+      if (req.url === '/api/sync') res.writeHead(status, { Location: '/elsewhere' }).end('moved');
+      else res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"cursor":1}');
+    });
+    const api = new Api(base);
+    api.token = 'tok';
+    const error = await failure(api.call('POST', 'sync', { ops: [] }));
+    expect(error).toMatchObject({ status, message: 'Сервер ответил переадресацией' });
+    expect(seen.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /api/sync']);
+  });
+
+  test('a redirect a browser hides behind status 0 is a failure too', async () => {
+    const seen: RequestInit[] = [];
+    const api = new Api('http://127.0.0.1:9/api', {
+      fetch: async (_url, init) => {
+        seen.push(init!);
+        return { type: 'opaqueredirect', status: 0 } as Response;
+      },
+    });
+    const error = await failure(api.pull(0));
+    expect(error).toMatchObject({ status: 0, message: 'Сервер ответил переадресацией' });
+    expect(seen[0]!.redirect).toBe('manual');
+  });
+
   test('401 is unauthorized and keeps its message', async () => {
     const { base } = await serve(reply(401, '{"error":"token","message":"Устройство отключено"}'));
     const error = await failure(new Api(base).pull(5));

@@ -11,6 +11,9 @@ export interface ApiOptions {
 export const RESPONSE_TIMEOUT_MS = 20_000;
 
 export const NO_CONNECTION = 'Нет связи с сервером';
+/** A success whose body is not what the protocol sends (a captive portal's page, say). */
+export const WRONG_ANSWER = 'Сервер прислал неверный ответ';
+export const REDIRECTED = 'Сервер ответил переадресацией';
 
 /** The only component that talks to the server. */
 export class Api {
@@ -30,9 +33,19 @@ export class Api {
   }
 
   async call(method: 'GET' | 'POST', path: string, body?: JsonObject): Promise<JsonObject> {
+    return (await this._exchange(method, path, body)).answer ?? {};
+  }
+
+  /** One request; `answer` is null when the body of a success is not a JSON object. */
+  private async _exchange(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: JsonObject,
+  ): Promise<{ status: number; answer: JsonObject | null }> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
-    const init: RequestInit = { method, headers };
+    // Never followed: a redirected POST comes back as a GET, and another origin loses Authorization.
+    const init: RequestInit = { method, headers, redirect: 'manual' };
     if (body !== undefined && method !== 'GET') init.body = JSON.stringify(body);
 
     let bytes: ArrayBuffer;
@@ -40,15 +53,22 @@ export class Api {
     try {
       const url = new URL(`${this.base}/${path}`);
       const response = await this._arrival(url, init);
+      // A browser hides a redirect it did not follow behind status 0.
+      if (response.type === 'opaqueredirect') throw new ApiError(0, REDIRECTED);
       status = response.status;
+      if (status >= 300 && status < 400) {
+        void response.body?.cancel().catch(() => {});
+        throw new ApiError(status, REDIRECTED);
+      }
       bytes = await response.arrayBuffer();
     } catch (cause) {
+      if (cause instanceof ApiError) throw cause;
       throw new ApiError(0, NO_CONNECTION, { cause });
     }
 
     const answer = decode(bytes);
-    if (status < 400) return answer;
-    const message = answer.message;
+    if (status < 400) return { status, answer };
+    const message = answer?.message;
     throw new ApiError(
       status,
       typeof message === 'string' && message.trim() !== '' ? message : `Ошибка сервера ${status}`,
@@ -75,8 +95,11 @@ export class Api {
     }
   }
 
-  pull(cursor: number): Promise<JsonObject> {
-    return this.call('GET', `sync?since=${cursor}`);
+  /** Unlike `call`, a success whose body is not a JSON object fails: an empty pull would pass for the truth. */
+  async pull(cursor: number): Promise<JsonObject> {
+    const { status, answer } = await this._exchange('GET', `sync?since=${cursor}`);
+    if (answer === null) throw new ApiError(status, WRONG_ANSWER);
+    return answer;
   }
 
   enter(code: string, name: string): Promise<JsonObject> {
@@ -98,13 +121,13 @@ export class Api {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The body as a JSON object; anything else (bad UTF-8, not JSON, not an object) is an empty object. */
-function decode(bytes: ArrayBuffer): JsonObject {
+/** The body as a JSON object; anything else (bad UTF-8, not JSON, not an object) is null. */
+function decode(bytes: ArrayBuffer): JsonObject | null {
   let value: Json;
   try {
     value = JSON.parse(utf8.decode(bytes)) as Json;
   } catch {
-    return {};
+    return null;
   }
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : {};
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : null;
 }

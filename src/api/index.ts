@@ -1,2 +1,2 @@
-export { Api, type ApiOptions } from './api';
+export { Api, type ApiOptions, NO_CONNECTION, REDIRECTED, WRONG_ANSWER } from './api';
 export { ApiError } from './api-error';

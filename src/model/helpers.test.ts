@@ -62,15 +62,19 @@ describe('newId', () => {
     for (let i = 0; i < 200; i++) expect(newId('p')).toMatch(/^p[0-9a-z]{12}$/);
   });
 
-  test('draws every character of the alphabet about equally often', () => {
+  test('draws every character of the alphabet equally often', () => {
     const counts = new Map<string, number>();
-    const n = 3000;
-    for (let i = 0; i < n; i++)
+    const ids = 50_000;
+    for (let i = 0; i < ids; i++)
       for (const ch of newId('').split('')) counts.set(ch, (counts.get(ch) ?? 0) + 1);
     expect(counts.size).toBe(36);
-    const expected = (n * 12) / 36;
-    // A modulo over 256 would give the first four characters 8/7 of their share, far outside this band.
-    for (const c of counts.values()) expect(Math.abs(c - expected) / expected).toBeLessThan(0.1);
+    const draws = ids * 12;
+    const expected = draws / 36;
+    // Seven standard deviations per character: a fair generator leaves the band with a chance of
+    // about 1e-10 per run (36 characters), while a modulo over 256 gives four characters 9/8 of
+    // their share, some 16 deviations out.
+    const band = 7 * Math.sqrt(draws * (1 / 36) * (35 / 36));
+    for (const c of counts.values()) expect(Math.abs(c - expected)).toBeLessThan(band);
   });
 });
 

@@ -271,31 +271,35 @@ describe('TagReader loop', () => {
       },
       log: ['avail', 'state:ready', 'poll', 'finish', 'wait:1000', 'avail', 'poll'],
     },
-    {
-      name: 'a handler raising a platform error: finish, 1 s, go on',
-      answers: ['available'],
-      polls: [{ tag: 'T1' }],
-      act: async (h) => {
-        h.reader.push(h.handler('A', new NfcError('io', 'tag lost')));
+    ...[new NfcError('io', 'tag lost'), new TypeError('bug')].map((error) => ({
+      name: `a handler raising ${error.name}: logged, finish, 1 s, go on`,
+      answers: ['available'] as Answer[],
+      polls: [{ tag: 'T1' }, { tag: 'T2' }],
+      act: async (h: Harness) => {
+        const logged = vi.spyOn(console, 'error').mockImplementation(() => h.log.push('logged'));
+        h.reader.push(h.handler('A', error));
         h.reader.start();
         await h.run(2_000);
+        logged.mockRestore();
       },
-      log: ['avail', 'state:ready', 'poll', 'finish', 'A:T1', 'finish', 'wait:1000', 'avail', 'poll'],
-    },
-    {
-      name: 'a handler raising any other error ends the loop; start() begins a new one',
-      answers: ['available'],
-      polls: [{ tag: 'T1' }],
-      act: async (h) => {
-        h.reader.push(h.handler('A', new TypeError('bug')));
-        h.reader.start();
-        await h.run(10_000);
-        h.log.push('start');
-        h.reader.start();
-        await h.run(10);
-      },
-      log: ['avail', 'state:ready', 'poll', 'finish', 'A:T1', 'start', 'avail', 'poll'],
-    },
+      log: [
+        'avail',
+        'state:ready',
+        'poll',
+        'finish',
+        'A:T1',
+        'logged',
+        'finish',
+        'wait:1000',
+        'avail',
+        'poll',
+        'finish',
+        'A:T2',
+        'logged',
+        'finish',
+        'wait:1000',
+      ],
+    })),
     {
       name: 'a poll failing without a code ends the loop',
       answers: ['available'],

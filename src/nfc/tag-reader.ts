@@ -73,6 +73,17 @@ export class TagReader {
     }
   }
 
+  /** Calls the top handler; false when it failed (logged). */
+  private _deliver(tag: string): boolean {
+    try {
+      this._handlers.at(-1)?.(tag);
+      return true;
+    } catch (error) {
+      console.error('обработчик метки не сработал:', error);
+      return false;
+    }
+  }
+
   private async _loop(gen: number): Promise<void> {
     try {
       while (gen === this._gen) {
@@ -88,7 +99,12 @@ export class TagReader {
           const tag = await this.platform.poll(POLL_TIMEOUT_MS);
           await this._finish();
           if (gen !== this._gen) return;
-          this._handlers.at(-1)?.(tag.toUpperCase());
+          if (!this._deliver(tag.toUpperCase())) {
+            // Taken like a platform error: reading goes on, so the banner's "ready" stays true.
+            await this._finish();
+            await this._wait(ERROR_PAUSE_MS);
+            continue;
+          }
           await this._wait(TAG_PAUSE_MS);
         } catch (error) {
           if (!isPlatformError(error)) throw error;

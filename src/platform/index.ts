@@ -22,3 +22,4 @@ export {
 export { haptic, type HapticStrength } from './haptics';
 export { openExternal } from './open-url';
 export { onLifecycle, takeBackButton, type LifecycleHandlers } from './lifecycle';
+export { createHttpClient } from './create-http-client';

@@ -1,4 +1,4 @@
-import { Api, ApiError } from '../api';
+import { Api, ApiError, NO_CONNECTION, WRONG_ANSWER } from '../api';
 import {
   Box,
   Check,
@@ -28,7 +28,8 @@ import { MarkMap } from './mark-map';
 import { pendingIds } from './pending-ids';
 import { checkStats } from './stats';
 import { StatsCache } from './stats-cache';
-import { WrongAnswer, listOf, recordOf, refusal } from './sync-answer';
+import { BATCH_SIZE, BatchSizes } from './sync-batches';
+import { WrongAnswer, listOf, readable, recordsOf, refusal, resultsOf } from './sync-answer';
 import { type Ticker, type Timer, timers } from './timers';
 
 /** Access to the state file. */
@@ -60,7 +61,13 @@ export type Listener = () => void;
 export const SAVE_DELAY_MS = 300;
 export const SYNC_SOON_MS = 800;
 export const AUTO_SYNC_MS = 20_000;
-export const BATCH_SIZE = 100;
+export { BATCH_SIZE };
+/** What the user is told when the server refuses even a single operation as too large; it is dropped. */
+export const TOO_LARGE = 'Изменение слишком большое, сервер его не принял';
+/** What the user is told when a pull held records this phone cannot read; they are skipped. */
+export const UNREADABLE = 'Сервер прислал записи, которые этот телефон не может прочитать';
+/** The sync failed on this phone, not on the server or the network. */
+export const SYNC_FAILED = 'Синхронизация не удалась из-за ошибки на телефоне';
 
 const BOX_TEXT_KEYS = ['num', 'title', 'place', 'years', 'keep', 'notes'] as const;
 
@@ -539,59 +546,89 @@ export class AppStore {
     this.syncing = true;
     try {
       this._notify();
+      const sizes = new BatchSizes();
       while (this.queue.length > 0) {
-        const batch = this.queue.slice(0, BATCH_SIZE);
-        const answer = await api.call('POST', 'sync', { ops: batch });
+        const batch = this.queue.slice(0, sizes.next);
+        let answer: JsonObject;
+        try {
+          answer = await api.call('POST', 'sync', { ops: batch });
+        } catch (e) {
+          if (!(e instanceof ApiError) || e.status !== 413 || !current()) throw e;
+          if (sizes.tooLarge(batch.length)) continue;
+          // Too large on its own: re-sending it would hold up everything behind it for good.
+          console.error(`операция слишком большая для сервера, отброшена: ${String(batch[0]!['op'])}`);
+          this.queue.splice(0, 1);
+          sizes.done();
+          this.notice = TOO_LARGE;
+          this._save();
+          continue;
+        }
         if (!current()) return;
-        for (const result of listOf(answer, 'results')) {
+        for (const result of resultsOf(answer, batch.length)) {
           const text = refusal(result);
           if (text !== null) this.notice = text;
         }
         this.queue.splice(0, batch.length);
+        sizes.done();
         this._save();
       }
 
       const answer = await api.pull(this.cursor);
       if (!current()) return;
       const pending = this._pendingIds();
-      for (const v of listOf(answer, 'boxes')) {
-        const data = recordOf(v, validBox);
+      let unreadable = 0;
+      const skip = (kind: string) => (v: Json, e: unknown) => {
+        unreadable++;
+        const id = isObject(v) ? v['id'] : undefined;
+        console.error(`запись с сервера не прочиталась (${kind} ${JSON.stringify(id)}): ${errorText(e)}`);
+      };
+      for (const data of recordsOf(answer, 'boxes', validBox, skip('boxes'))) {
         const id = data['id'] as string;
         if (!pending.has(id)) this.boxes.set(id, new Box(data));
       }
-      for (const v of listOf(answer, 'checks')) {
-        const data = recordOf(v, validCheck);
+      for (const data of recordsOf(answer, 'checks', validCheck, skip('checks'))) {
         const id = data['id'] as string;
         if (!pending.has(id)) this.checks.set(id, new Check(data));
       }
-      for (const v of listOf(answer, 'marks')) {
-        const data = recordOf(v, validMark);
+      for (const data of recordsOf(answer, 'marks', validMark, skip('marks'))) {
         const id = data['id'] as string;
         if (!pending.has(id)) this.marks.set(id, new Mark(data));
       }
-      for (const v of listOf(answer, 'members')) {
-        const data = recordOf(v, validMember);
+      for (const data of recordsOf(answer, 'members', validMember, skip('members'))) {
         this.members.set(data['id'] as string, data);
       }
       const org = answer['org'];
-      if (org !== undefined && org !== null) this.org = recordOf(org, validOrg);
+      if (org !== undefined && org !== null) {
+        if (!isObject(org)) throw new WrongAnswer('"org" is not an object');
+        this.org = readable(org, validOrg, skip('org')) ?? this.org;
+      }
       const cursor = answer['cursor'];
       if (cursor !== undefined && cursor !== null) {
         if (typeof cursor !== 'number' || !Number.isInteger(cursor)) {
           throw new WrongAnswer('"cursor" is not an integer');
         }
+        // Past the unreadable records too: they cannot be read however often they come back.
         this.cursor = cursor;
       }
+      if (unreadable > 0) this.notice = UNREADABLE;
       this.lastSync = nowMs();
       this.syncError = null;
     } catch (e) {
-      if (!(e instanceof ApiError)) throw e;
-      if (!current()) return;
+      console.error(`синхронизация не удалась: ${errorText(e)}`);
+      if (!current()) {
+        if (!(e instanceof ApiError)) throw e;
+        return;
+      }
+      if (!(e instanceof ApiError)) {
+        // Passed on to whoever awaits the sync; what it already did stays, and the batch in flight stays queued.
+        this.syncError = e instanceof WrongAnswer ? WRONG_ANSWER : SYNC_FAILED;
+        throw e;
+      }
       if (e.unauthorized) {
         this.syncError = 'Устройство отключено. Войдите снова.';
         this.syncing = false;
         this._forget();
-      } else if (e.status === 0) {
+      } else if (e.status === 0 && e.message === NO_CONNECTION) {
         this.syncError = 'Нет связи — изменения сохранены на телефоне';
       } else {
         this.syncError = e.message;
@@ -664,7 +701,7 @@ export class AppStore {
     } catch {
       valid = false;
     }
-    if (!valid) throw new ApiError(0, 'Сервер прислал неверный ответ');
+    if (!valid) throw new ApiError(0, WRONG_ANSWER);
     this._newSession();
     this._setToken(token as string);
     this.org = { ...(org as JsonObject) };

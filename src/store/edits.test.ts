@@ -10,7 +10,7 @@ class LoggingApi extends Api {
   override async call(method: 'GET' | 'POST', path: string, body?: JsonObject): Promise<JsonObject> {
     const ops = (body?.['ops'] as unknown[] | undefined)?.length;
     this.log.push(`${method} ${path}${ops === undefined ? '' : ` ${ops}`} @${Date.now()}`);
-    return {};
+    return ops === undefined ? {} : { results: Array.from({ length: ops }, () => ({ ok: true })) };
   }
   override pull(cursor: number): Promise<JsonObject> {
     return this.call('GET', `sync?since=${cursor}`);

@@ -19,11 +19,11 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function phone(): AppStore {
+function phone(timeoutMs = 5_000): AppStore {
   return new AppStore(new MemoryPersist(), {
     defaultApi: `${server.url}/api`,
     vault: new TestVault(),
-    makeApi: (base) => new Api(base, { timeoutMs: 5_000 }),
+    makeApi: (base) => new Api(base, { timeoutMs }),
   });
 }
 
@@ -91,3 +91,23 @@ test('two phones in one archive edit boxes and mark one check, and end with the 
     for (const store of [first, second]) clearTimeout(store.soonTimer ?? undefined);
   }
 });
+
+test('a queue the server refuses as too large in one request still reaches it whole', async () => {
+  // Tens of megabytes go up and down: on a loaded machine that takes longer than the usual limit.
+  const store = phone(60_000);
+  try {
+    await store.createOrg('Архив с описями', 'Анна');
+    // About 35 MB in one batch of 100: above the server's body limit, each operation well below it.
+    const items = Array.from({ length: 2_500 }, (_, i) => ({ t: `Дело ${i} `.padEnd(120, 'ж'), y: '2014' }));
+    const ids = Array.from({ length: 100 }, (_, i) => store.saveBox({ num: String(i + 1), items }).id);
+    clearTimeout(store.soonTimer ?? undefined);
+    await synced(store);
+    expect([store.queue.length, store.syncError, store.notice]).toEqual([0, null, null]);
+
+    const other = phone(60_000);
+    await other.enterCode(((await store.makeCode('phone')) as { code: string }).code, 'Олег');
+    expect(ids.every((id) => other.boxes.get(id)?.items.length === 2_500)).toBe(true);
+  } finally {
+    clearTimeout(store.soonTimer ?? undefined);
+  }
+}, 120_000);

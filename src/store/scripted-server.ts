@@ -15,6 +15,7 @@ export interface Answer {
   status?: number;
   /** A JSON value, or a string sent as it stands. */
   body?: unknown;
+  headers?: Record<string, string>;
 }
 
 export type Script = (req: Request) => Answer | Promise<Answer>;
@@ -45,7 +46,7 @@ export class ScriptedServer {
       this.requests.push(request);
       const answer = await this.script(request);
       const body = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {});
-      res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' });
+      res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json', ...answer.headers });
       res.end(body);
     })();
   });

@@ -18,7 +18,8 @@ beforeEach(async () => {
     if (req.path === 'enter' || req.path === 'org') return { body: ANSWER };
     if (req.path === 'codes') return { body: { code: '123456', expires_ms: 1 } };
     if (req.path.startsWith('sync?')) return { body: { boxes: [{ id: 'b1', num: '1' }], cursor: 3 } };
-    return { body: {} };
+    const ops = req.body?.['ops'];
+    return { body: Array.isArray(ops) ? { results: ops.map(() => ({ ok: true })) } : {} };
   };
 });
 afterEach(async () => {

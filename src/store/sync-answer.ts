@@ -13,13 +13,45 @@ export function listOf(answer: JsonObject, key: string): Json[] {
   return v;
 }
 
-/** The record validated by `valid`, copied; a record of the wrong shape is a wrong answer. */
-export function recordOf(v: Json, valid: (v: Json) => JsonObject): JsonObject {
+/** The "results" of an upload: one per operation sent, or the answer is not the protocol's. */
+export function resultsOf(answer: JsonObject, sent: number): Json[] {
+  const results = answer['results'];
+  if (!Array.isArray(results) || results.length !== sent) {
+    throw new WrongAnswer(`"results" is not a list of ${sent}`);
+  }
+  return results;
+}
+
+/** The record as `valid` accepts it, copied; null (and `unreadable` told) when it does not. */
+export function readable(
+  v: Json,
+  valid: (v: Json) => JsonObject,
+  unreadable: (v: Json, error: unknown) => void,
+): JsonObject | null {
   try {
     return { ...valid(v) };
   } catch (e) {
-    throw new WrongAnswer((e as Error).message);
+    unreadable(v, e);
+    return null;
   }
+}
+
+/**
+ * The records under `key` that `valid` accepts. One that it refuses cannot be read on this phone, now
+ * or later, so it is passed to `unreadable` and left out rather than stopping the pull.
+ */
+export function recordsOf(
+  answer: JsonObject,
+  key: string,
+  valid: (v: Json) => JsonObject,
+  unreadable: (v: Json, error: unknown) => void,
+): JsonObject[] {
+  const records: JsonObject[] = [];
+  for (const v of listOf(answer, key)) {
+    const record = readable(v, valid, unreadable);
+    if (record !== null) records.push(record);
+  }
+  return records;
 }
 
 /** The text of a refused operation's "error". */

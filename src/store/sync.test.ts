@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Api } from '../api';
 import { Box, type Json, type JsonObject } from '../model';
-import { AppStore } from './app-store';
+import { AppStore, SYNC_FAILED, TOO_LARGE, UNREADABLE } from './app-store';
 import { type Answer, ScriptedServer } from './scripted-server';
 import { WrongAnswer } from './sync-answer';
 import { MemoryPersist, TestVault, gate } from './test-doubles';
+
+const WRONG = 'Сервер прислал неверный ответ';
 
 let server: ScriptedServer;
 beforeEach(async () => {
@@ -199,10 +201,14 @@ describe('upload and pull', () => {
 describe('refusals and errors', () => {
   type Refusal = { name: string; results: Json; notice: string | null };
   test.for<Refusal>([
-    { name: 'accepted operations leave notice alone', results: [{ ok: true }, { ok: true }], notice: null },
+    {
+      name: 'accepted operations leave notice alone',
+      results: [{ ok: true }, { ok: true }, { ok: true }],
+      notice: null,
+    },
     {
       name: 'one refusal',
-      results: [{ ok: true }, { error: 'box_locked' }],
+      results: [{ ok: true }, { ok: true }, { error: 'box_locked' }],
       notice: 'Сервер не принял изменение: box_locked',
     },
     {
@@ -210,7 +216,6 @@ describe('refusals and errors', () => {
       results: [{ ok: false, error: 'first' }, { ok: true }, { error: 'second' }],
       notice: 'Сервер не принял изменение: second',
     },
-    { name: 'no "results" at all', results: null, notice: null },
   ])('$name', async ({ results, notice }) => {
     const store = signedIn();
     queueOps(store, 3);
@@ -273,63 +278,124 @@ describe('refusals and errors', () => {
     expect(heard.at(-1)).toBe(false);
   });
 
-  type Wrong = { name: string; upload?: JsonObject; pull?: JsonObject; merged?: string[] };
-  test.for<Wrong>([
-    { name: '"results" that is not a list', upload: { results: { ok: true } } },
-    { name: '"boxes" that is not a list', pull: { boxes: { id: 'b1' } } },
-    { name: 'a box without a string "id"', pull: { boxes: [{ id: 'b1' }, { id: 7 }] }, merged: ['b1'] },
+  type NotProtocol = { name: string; upload?: Answer; pull?: Answer; error: string };
+  test.for<NotProtocol>([
+    { name: 'an upload answered by an HTML page', upload: { body: '<html>Wi-Fi</html>' }, error: WRONG },
+    { name: 'an upload answer without "results"', upload: { body: {} }, error: WRONG },
+    { name: '"results" shorter than the batch', upload: { body: { results: [{ ok: true }] } }, error: WRONG },
+    { name: '"results" that is not a list', upload: { body: { results: { ok: true } } }, error: WRONG },
     {
-      name: 'a box whose "num" is a number',
-      pull: { boxes: [{ id: 'b1' }, { id: 'b2', num: 5 }] },
-      merged: ['b1'],
+      name: 'an upload redirected elsewhere',
+      upload: { status: 302, headers: { Location: '/api/sync?since=0' } },
+      error: 'Сервер ответил переадресацией',
     },
-    {
-      name: 'a mark without "check"',
-      pull: { boxes: [{ id: 'b1' }], marks: [{ id: 'c.b', box: 'b' }] },
-      merged: ['b1'],
-    },
-    { name: 'a member with a text "created_ms"', pull: { members: [{ id: 'm', created_ms: 'x' }] } },
-    {
-      name: 'a "cursor" that is not an integer',
-      pull: { boxes: [{ id: 'b1' }], cursor: '18' },
-      merged: ['b1'],
-    },
-    { name: 'an "org" that is not an object', pull: { org: 'Архив', cursor: 18 } },
-  ])('a wrong-shaped answer: $name', async ({ upload, pull, merged = [] }) => {
+    { name: 'a pull answered by an HTML page', pull: { body: '<html>Wi-Fi</html>' }, error: WRONG },
+    { name: '"boxes" that is not a list', pull: { body: { boxes: { id: 'b1' } } }, error: WRONG },
+    { name: 'a "cursor" that is not an integer', pull: { body: { cursor: '18' } }, error: WRONG },
+    { name: 'an "org" that is not an object', pull: { body: { org: 'Архив', cursor: 18 } }, error: WRONG },
+  ])('an answer not of the protocol keeps everything: $name', async ({ upload, pull, error }) => {
     const store = signedIn();
-    if (upload) queueOps(store, 1);
+    queueOps(store, 2);
+    edit(store, () => store.boxes.set('b0', new Box({ id: 'b0', num: '1' })));
     store.cursor = 4;
-    store.syncError = 'прошлая ошибка';
-    server.script = (req) => ({ body: req.method === 'POST' ? (upload ?? {}) : (pull ?? {}) });
-    await expect(store.sync()).rejects.toBeInstanceOf(WrongAnswer);
-    expect([store.syncing, store.syncError, store.cursor, store.orgName]).toEqual([
+    const accept = pullOf({});
+    server.script = (req) => (req.method === 'POST' ? (upload ?? accept(req)) : (pull ?? { body: {} }));
+    await store.sync().catch(() => {}); // what the store itself found wrong is also passed on
+    expect([store.syncing, store.syncError, store.cursor, store.orgName, store.signedIn]).toEqual([
       false,
-      'прошлая ошибка',
+      error,
       4,
       'Архив',
+      true,
     ]);
-    expect([...store.boxes.keys()]).toEqual(merged);
-    expect(store.queue).toHaveLength(upload ? 1 : 0);
-    for (const box of store.boxes.values()) expect(() => box.num).not.toThrow();
+    expect(store.queue).toHaveLength(upload ? 2 : 0);
+    expect([...store.boxes.keys()]).toEqual(['b0']);
+    expect(server.log.filter((l) => l.startsWith('GET'))).toHaveLength(upload ? 0 : 1);
   });
 
-  test('a sync started by a timer that meets a wrong answer stays out of sight', async () => {
+  test('a wrong answer the store finds itself is passed on to the caller', async () => {
     const store = signedIn();
     server.script = () => ({ body: { boxes: 'nonsense' } });
-    const rejections: unknown[] = [];
-    const onRejection = (e: unknown) => rejections.push(e);
-    process.on('unhandledRejection', onRejection);
-    try {
-      store.syncSoon();
-      await vi.waitFor(() => expect(server.requests).toHaveLength(1), { timeout: 3_000 });
-      await vi.waitFor(() => expect(store.syncing).toBe(false));
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    } finally {
-      process.off('unhandledRejection', onRejection);
-    }
-    expect(rejections).toEqual([]);
-    expect(store.syncError).toBeNull();
+    await expect(store.sync()).rejects.toBeInstanceOf(WrongAnswer);
   });
+
+  test('unreadable pulled records are skipped and named; the rest merge and the cursor moves on', async () => {
+    const store = signedIn();
+    store.cursor = 4;
+    server.script = pullOf({
+      boxes: [{ id: 'b1' }, { id: 7 }, { id: 'b2', num: 5 }, { id: 'b3', num: '3' }],
+      marks: [{ id: 'c.b', box: 'b' }],
+      members: [
+        { id: 'm', created_ms: 'x' },
+        { id: 'm2', name: 'Олег' },
+      ],
+      org: { id: 'o1', name: 12 },
+      cursor: 18,
+    });
+    await store.sync();
+    expect([...store.boxes.keys()]).toEqual(['b1', 'b3']);
+    expect([store.marks.size, [...store.members.keys()], store.orgName]).toEqual([0, ['m2'], 'Архив']);
+    expect([store.cursor, store.syncError, store.notice]).toEqual([18, null, UNREADABLE]);
+    for (const box of store.boxes.values()) expect(() => box.num).not.toThrow();
+    server.script = pullOf({ boxes: [{ id: 'b4' }], cursor: 19 });
+    await store.sync();
+    expect(server.log.at(-1)).toBe('GET sync?since=18');
+    expect([...store.boxes.keys()]).toEqual(['b1', 'b3', 'b4']);
+  });
+
+  test('a batch refused as too large is halved down to one operation, which alone is dropped', async () => {
+    const store = signedIn();
+    queueOps(store, 100);
+    const accepted: Json[] = [];
+    // The server takes at most 30 operations per request, and never p7.
+    server.script = (req) => {
+      const ops = (req.body?.['ops'] as JsonObject[] | undefined) ?? [];
+      if (req.method === 'GET') return { body: {} };
+      if (ops.length > 30 || ops.some((op) => op['op'] === 'p7'))
+        return { status: 413, body: { message: 'Слишком большой запрос', error: 'too_large' } };
+      accepted.push(...ops.map((op) => op['op']!));
+      return pullOf({})(req);
+    };
+    await store.sync();
+    expect(accepted).toEqual(Array.from({ length: 100 }, (_, i) => `p${i}`).filter((op) => op !== 'p7'));
+    expect([store.queue.length, store.notice, store.syncError]).toEqual([0, TOO_LARGE, null]);
+    expect(server.log.at(-1)).toBe('GET sync?since=0');
+    expect(server.requests.length).toBeLessThan(30);
+  });
+
+  type Failing = { name: string; script?: () => Answer; pull?: () => never; error: string };
+  test.for<Failing>([
+    { name: 'a wrong answer', script: () => ({ body: { boxes: 'nonsense' } }), error: WRONG },
+    {
+      name: 'an error of the phone itself',
+      pull: () => {
+        throw new RangeError('Maximum call stack size exceeded');
+      },
+      error: SYNC_FAILED,
+    },
+  ])(
+    'a sync started by a timer that meets $name says so, logs it and stays out of sight',
+    async ({ script, pull, error }) => {
+      const store = signedIn();
+      if (script) server.script = script;
+      if (pull) store.api.pull = pull;
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const rejections: unknown[] = [];
+      const onRejection = (e: unknown) => rejections.push(e);
+      process.on('unhandledRejection', onRejection);
+      try {
+        store.syncSoon();
+        await vi.waitFor(() => expect(store.syncError).toBe(error), { timeout: 3_000 });
+        await vi.waitFor(() => expect(store.syncing).toBe(false));
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(logged).toHaveBeenCalled();
+      } finally {
+        process.off('unhandledRejection', onRejection);
+        logged.mockRestore();
+      }
+      expect(rejections).toEqual([]);
+    },
+  );
 
   test('auto-sync ticks every 20 seconds until stopped', () => {
     vi.useFakeTimers();

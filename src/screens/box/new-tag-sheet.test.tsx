@@ -36,15 +36,18 @@ test('thousands of candidates: all counted, a few rows built, the list within 40
   const list = page.getByRole('list', { name: 'Короба без метки' });
   await expect.element(list).toBeVisible();
   const rows = list.getByRole('listitem');
+  // In number order: the box without a number first, as "Короб"; an empty title reads "Без названия".
+  // The rows come a frame after the list, once the virtualizer has measured it.
+  await expect
+    .poll(() =>
+      rows
+        .all()
+        .slice(0, 3)
+        .map((r) => r.element().textContent),
+    )
+    .toEqual(['КоробБез номера', 'Короб № 1Дела 1', 'Короб № 2Без названия']);
   expect(rows.all().length).toBeLessThan(40);
   expect(list.element().getBoundingClientRect().height).toBeLessThanOrEqual(window.innerHeight * 0.4 + 1);
-  // In number order: the box without a number first, as "Короб"; an empty title reads "Без названия".
-  expect(
-    rows
-      .all()
-      .slice(0, 3)
-      .map((r) => r.element().textContent),
-  ).toEqual(['КоробБез номера', 'Короб № 1Дела 1', 'Короб № 2Без названия']);
   const scroller = list.element() as HTMLElement;
   scroller.scrollTop = scroller.scrollHeight;
   await expect.element(page.getByText('Короб № 3000')).toBeVisible();

@@ -61,6 +61,14 @@ async function start() {
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 const field = (label: string) => page.getByLabelText(label, { exact: true });
+/**
+ * Presses a form's submit button once it can submit: Ionic submits through a hidden button that it adds
+ * to the form when the button renders, and a click before that (a slow frame) does nothing.
+ */
+async function submitWith(name: string): Promise<void> {
+  await expect.poll(() => document.querySelector('form > button[type="submit"]')).not.toBeNull();
+  await button(name).click();
+}
 
 test('validation fails without a request; the error and the name survive "Назад" and the other form', async () => {
   const { script } = await start();
@@ -68,7 +76,7 @@ test('validation fails without a request; the error and the name survive "Наз
   await expect.element(page.getByRole('heading', { name: 'Новый архив' })).toBeVisible();
   await field('Организация или архив').fill('   ');
   await field('Ваше имя').fill('Сомов Г. Г.');
-  await button('Создать').click();
+  await submitWith('Создать');
   await expect.element(page.getByRole('alert')).toHaveTextContent('Напишите название организации или архива');
 
   await button('Назад').click();
@@ -78,7 +86,7 @@ test('validation fails without a request; the error and the name survive "Наз
   await expect.element(field('Ваше имя')).toHaveValue('Сомов Г. Г.');
 
   await field('Код').fill('12345');
-  await button('Подключиться').click();
+  await submitWith('Подключиться');
   await expect.element(page.getByRole('alert')).toHaveTextContent('Код — шесть цифр');
   expect(script.sent).toEqual([]);
 });
@@ -91,7 +99,7 @@ test('a code typed with a blank is sent as six digits; busy while waiting; a ref
   // The field takes seven characters at most.
   await expect.element(code).toHaveValue('123 456');
   await field('Ваше имя').fill('  Орлова В. В. ');
-  await button('Подключиться').click();
+  await submitWith('Подключиться');
 
   await expect.poll(() => script.sent.length).toBe(1);
   expect(script.sent[0]!.url).toBe(DEFAULT_API + '/enter');
@@ -118,7 +126,7 @@ test('a server dialog still open when sign-in succeeds changes nothing', async (
   const { store, script } = await start();
   await button('Создать архив').click();
   await field('Организация или архив').fill('Кадровый архив');
-  await button('Создать').click();
+  await submitWith('Создать');
   await expect.poll(() => script.sent.length).toBe(1);
   await press(page.getByRole('button', { name: /выбрать сервер/ }).element() as HTMLElement);
   const dialog = page.getByRole('alertdialog');
@@ -141,7 +149,7 @@ test('a long press on the logo opens the server dialog, also while a request run
   const { store, script } = await start();
   await button('Создать архив').click();
   await field('Организация или архив').fill('Кадровый архив');
-  await button('Создать').click();
+  await submitWith('Создать');
   await expect.poll(() => script.sent.length).toBe(1);
 
   const logo = page.getByRole('button', { name: /выбрать сервер/ });

@@ -14,9 +14,11 @@ beforeAll(() => {
 
 it('can be typed into while a sheet holds the focus', async () => {
   const sim = new NfcSimulator();
+  let presented!: () => void;
+  const sheetShown = new Promise<void>((resolve) => (presented = resolve));
   const screen = await render(
     <>
-      <IonModal isOpen>
+      <IonModal isOpen onDidPresent={() => presented()}>
         <IonContent>
           <button>В листе</button>
         </IonContent>
@@ -24,10 +26,12 @@ it('can be typed into while a sheet holds the focus', async () => {
       <NfcSimulatorControl simulator={sim} />
     </>,
   );
-  await expect.element(screen.getByRole('button', { name: 'В листе' })).toBeVisible();
+  // The sheet takes the focus when its presentation ends; typing before that loses keys to it.
+  await sheetShown;
   await screen.getByRole('button', { name: 'Симулятор NFC' }).click();
+  const field = screen.getByLabelText('Метка');
   const poll = sim.poll(30_000);
   // Enter typed into the field itself: the keyboard alone goes to whichever frame has the focus.
-  await userEvent.type(screen.getByLabelText('Метка'), '0A0B{Enter}');
+  await userEvent.type(field, '0A0B{Enter}');
   await expect(poll).resolves.toBe('0A0B');
 });
