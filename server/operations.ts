@@ -1,5 +1,5 @@
 import { isObject, str, type Json } from './json';
-import { operationShape, type Operation } from './operation-shape';
+import { operationShape } from './operation-shape';
 import type { RecordTx } from './storage';
 
 export type { Operation } from './operation-shape';
