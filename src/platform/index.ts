@@ -10,7 +10,7 @@ export { type KeySource } from './key-source';
 export { TokenVault } from './token-vault';
 export { SecureStorageKeySource, type SecretStorage } from './secure-storage-key-source';
 export { IndexedDbKeySource } from './indexed-db-key-source';
-export { createVault } from './create-vault';
+export { createVault, KeyStoreUnavailable, INSECURE_PAGE_NOTICE } from './create-vault';
 export {
   defaultApiBase,
   siteBaseSetting,

@@ -92,7 +92,7 @@ export class IndexedDbFileOps implements FileOps {
   }
 
   private _open(): Promise<IDBDatabase> {
-    this._db ??= openDb(this.dbName)
+    this._db ??= openDb(this.dbName, () => (this._db = null))
       .then(async (db) => {
         if (this._legacy !== null) await moveIn(db, this._legacy);
         return db;
@@ -121,11 +121,19 @@ async function moveIn(db: IDBDatabase, legacy: LegacyFiles): Promise<void> {
   }
 }
 
-function openDb(name: string): Promise<IDBDatabase> {
+function openDb(name: string, closed: () => void): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(name, 1);
     open.onupgradeneeded = () => open.result.createObjectStore(STORE);
-    open.onsuccess = () => resolve(open.result);
+    open.onsuccess = () => {
+      const db = open.result;
+      // Another page upgrading or deleting the database is not kept waiting by this one.
+      db.onversionchange = () => {
+        db.close();
+        closed();
+      };
+      resolve(db);
+    };
     open.onerror = () => reject(open.error ?? new Error(`IndexedDB ${name} did not open`));
   });
 }
