@@ -6,22 +6,21 @@ import type { Json } from './json';
  */
 export const MAX_DEPTH = 64;
 
-/** Whether the value nests no deeper than `max` levels of objects and arrays. Walks without recursion. */
+/** Whether the value nests no deeper than `max` levels of objects and arrays. */
 export function withinDepth(value: Json | undefined, max = MAX_DEPTH): boolean {
-  if (typeof value !== 'object' || value === null) return true;
-  const stack: (readonly [Json, number])[] = [[value, 1]];
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop()!;
-    if (depth > max) return false;
-    if (Array.isArray(v)) {
-      for (const x of v) if (typeof x === 'object' && x !== null) stack.push([x, depth + 1]);
-    } else {
-      const o = v as Record<string, Json>;
-      for (const k in o) {
-        const x = o[k];
-        if (typeof x === 'object' && x !== null) stack.push([x, depth + 1]);
-      }
-    }
+  return typeof value !== 'object' || value === null || fits(value, max);
+}
+
+// Recursion is safe here: it stops after `max` levels, however deep the value goes.
+function fits(v: Json[] | { [key: string]: Json }, left: number): boolean {
+  if (left === 0) return false;
+  if (Array.isArray(v)) {
+    for (const x of v) if (typeof x === 'object' && x !== null && !fits(x, left - 1)) return false;
+    return true;
+  }
+  for (const k in v) {
+    const x = v[k];
+    if (typeof x === 'object' && x !== null && !fits(x, left - 1)) return false;
   }
   return true;
 }
