@@ -15,7 +15,10 @@ export function withinDepth(value: Json | undefined, max = MAX_DEPTH): boolean {
 function fits(v: Json[] | { [key: string]: Json }, left: number): boolean {
   if (left === 0) return false;
   if (Array.isArray(v)) {
-    for (const x of v) if (typeof x === 'object' && x !== null && !fits(x, left - 1)) return false;
+    for (let i = 0; i < v.length; i++) {
+      const x = v[i];
+      if (typeof x === 'object' && x !== null && !fits(x, left - 1)) return false;
+    }
     return true;
   }
   for (const k in v) {

@@ -57,13 +57,7 @@ const dataOf = (record: { data: JsonObject }): JsonObject => record.data;
 const itself = (value: JsonObject): JsonObject => value;
 
 function listOf<T>(map: Map<string, T>, data: (v: T) => JsonObject): SavedList {
-  const keys: string[] = [];
-  const datas: JsonObject[] = [];
-  for (const [id, v] of map) {
-    keys.push(id);
-    datas.push(data(v));
-  }
-  return { keys, datas };
+  return { keys: [...map.keys()], datas: Array.from(map.values(), data) };
 }
 
 /** What the files hold right after a snapshot of this state is written. */
