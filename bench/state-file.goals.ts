@@ -9,7 +9,7 @@ import { makeArchive } from './archive';
 import { type GoalResult, type Goals, formatGoal } from './goal';
 
 const ROUNDS = 7;
-const LOAD_ROUNDS = 5;
+const LOAD_ROUNDS = 7;
 
 /** Files in memory that count the UTF-8 bytes written to them. */
 class CountingOps extends MemoryFileOps {

@@ -222,10 +222,7 @@ export class AppStore {
         unreadable = true;
       }
     }
-    if (!text && !journal) {
-      if (unreadable) this.cursor = 0;
-      return;
-    }
+    if (!text && !journal) return;
 
     const { report, complete, inSnapshot } = readStateFiles(text, journal, this);
     this._api = this.makeApi(report.api ?? this.defaultApi);

@@ -203,12 +203,19 @@ describe('snapshot and journal load into exactly the state the store holds', () 
           s.mark(check, live[Math.floor(rnd() * live.length)]!.id, 'missing', { manual: true });
       },
       (s) => (s.lastSync = Math.floor(rnd() * 1e12)),
+      // The same server under its other name: the base URL changes, the syncs still reach it.
+      (s) =>
+        s.useServer(
+          s.apiBase.includes('127.0.0.1') ? server.base.replace('127.0.0.1', 'localhost') : server.base,
+        ),
     ];
+    let appended = 0;
     for (let i = 0; i < 120; i++) {
       const r = rnd();
       if (r < 0.15) {
         refuse = rnd() < 0.2;
         await store.sync();
+        quietly(store, () => {});
       } else if (r < 0.17) {
         quietly(store, () => store._forget());
         quietly(store, () =>
@@ -218,13 +225,16 @@ describe('snapshot and journal load into exactly the state the store holds', () 
         quietly(store, () => steps[Math.floor(rnd() * steps.length)]!(store));
       }
       if (rnd() < 0.4) {
+        const before = journalOf(ops).length;
         await (rnd() < 0.1 ? store.saveNow() : store.saveChanges());
+        if (journalOf(ops).length > before) appended++;
         const again = await loaded(ops.files, server.base);
         expect(again.dump()).toBe(store.dump());
         expect(again.api.token).toBe(store.api.token);
       }
     }
-    expect(journalOf(ops)).not.toBe('');
+    // Most saves went to the journal, so the replay is what was checked.
+    expect(appended).toBeGreaterThan(15);
     timers.cancel(store.saveTimer);
   });
 });
