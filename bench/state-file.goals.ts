@@ -59,6 +59,7 @@ export const goals: Goals = async () => {
     const check = store.openCheck!;
     const mark: number[] = [];
     const idle: number[] = [];
+    const markMs: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       // Alternated, as the other pairs are, though bytes do not depend on a neighbour's load.
       for (const which of r % 2 === 0 ? ['mark', 'idle'] : ['idle', 'mark']) {
@@ -74,7 +75,9 @@ export const goals: Goals = async () => {
           before = ops.bytes;
           await store.sync();
         }
+        const t = performance.now();
         await store.saveChanges();
+        if (which === 'mark') markMs.push(performance.now() - t);
         (which === 'mark' ? mark : idle).push((ops.bytes - before) / snapshotBytes);
       }
     }
@@ -111,7 +114,7 @@ export const goals: Goals = async () => {
         'save after one mark: bytes written / state file',
         mark,
         0.01,
-        `${Math.round(mark[0]! * snapshotBytes)} B of ${mb} MB`,
+        `${Math.round(mark[0]! * snapshotBytes)} B of ${mb} MB, ${[...markMs].sort((a, b) => a - b)[markMs.length >> 1]!.toFixed(1)} ms`,
       ),
       spread(
         'sync that brings nothing: bytes written / state file',

@@ -96,8 +96,10 @@ function listChange<T>(
   if (map.size < n) return REWRITE;
   const change: ListChange = { changed: [], at: [], added: [] };
   let i = 0;
-  for (const [id, v] of map) {
-    const d = data(v);
+  // Keys and values side by side: quicker than entries, which make a pair per record.
+  const values = map.values();
+  for (const id of map.keys()) {
+    const d = data(values.next().value as T);
     if (i < n) {
       if (keys[i] !== id) return REWRITE;
       if (datas[i] !== d) {
