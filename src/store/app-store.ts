@@ -22,8 +22,9 @@ import type { CheckStats } from './check-stats';
 import { JsonRuns } from './json-runs';
 import { MarkMap } from './mark-map';
 import { pendingIds } from './pending-ids';
-import { type Saved, type StateScalars, capture, changesSince, journalTakes } from './state-journal';
+import type { StateScalars } from './state-journal';
 import { readStateFiles } from './state-read';
+import { StateWriter } from './state-writer';
 import { checkStats } from './stats';
 import { StatsCache } from './stats-cache';
 import { WrongAnswer, listOf, recordOf, refusal } from './sync-answer';
@@ -133,12 +134,7 @@ export class AppStore {
 
   // Saves run one after another; each writes what changed when its turn comes.
   private _saveChain: Promise<void> = Promise.resolve();
-  /** What the files on disk hold; null before the first load or save. */
-  private _saved: Saved | null = null;
-  /** The next save writes a whole snapshot: the files on disk are missing, damaged or not in the current form. */
-  private _mustRewrite = true;
-  private _snapshotChars = 0;
-  private _journalChars = 0;
+  private readonly _files = new StateWriter();
   /** Texts of files that did not load, to be kept before the first save replaces them. */
   private _damaged: [string, KeptKind][] = [];
   /** A sign-out asked for the kept copies to go. */
@@ -237,10 +233,12 @@ export class AppStore {
     }
     // What was skipped may still be on the server: the next pull starts from the beginning.
     if (problems.length > 0 || unreadable) this.cursor = 0;
-    this._saved = capture(this, this._scalars());
-    this._snapshotChars = text?.length ?? 0;
-    this._journalChars = journal?.length ?? 0;
-    this._mustRewrite = problems.length > 0 || unreadable || report.torn || !complete || !tokenKept;
+    this._files.loaded(
+      this,
+      this._scalars(),
+      [text?.length ?? 0, journal?.length ?? 0],
+      problems.length > 0 || unreadable || report.torn || !complete || !tokenKept,
+    );
   }
 
   /** Sets the token from its sealed form; false when the file must be written anew for it. */
@@ -345,34 +343,7 @@ export class AppStore {
       this._damaged.shift();
     }
 
-    const scalars = this._scalars();
-    const entry =
-      this._saved === null || this._mustRewrite ? 'rewrite' : changesSince(this._saved, this, scalars);
-    if (entry === null && !(compact && this._journalChars > 0)) return;
-    if (entry !== null && entry !== 'rewrite' && !compact && persist.append) {
-      const text = `${entry.line}\n`;
-      if (journalTakes(this._journalChars, this._snapshotChars, text.length)) {
-        try {
-          await persist.append(text);
-        } catch (e) {
-          // Part of the line may be on disk: nothing more goes after it until a snapshot ends the journal.
-          this._mustRewrite = true;
-          throw e;
-        }
-        entry.commit();
-        this._journalChars += text.length;
-        return;
-      }
-    }
-    const text = this.dump();
-    const saved = capture(this, scalars);
-    // Until the write is known to be done, the journal on disk may or may not have been started afresh.
-    this._mustRewrite = true;
-    await persist.write(text);
-    this._saved = saved;
-    this._snapshotChars = text.length;
-    this._journalChars = 0;
-    this._mustRewrite = false;
+    await this._files.write(persist, this, this._scalars(), () => this.dump(), compact);
   }
 
   _changed(): void {
