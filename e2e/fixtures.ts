@@ -100,62 +100,55 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
-/** The state file as the browser build keeps it: Capacitor's Filesystem in IndexedDB ("Disc"). */
+/**
+ * The state file's snapshot as the browser build keeps it: IndexedDB "shelvix-files", a file being its
+ * parts keyed [name, n]. Changes since the snapshot sit in the journal beside it; a pause (hide) writes
+ * them into the snapshot.
+ */
 export async function stateFile(page: Page): Promise<Record<string, unknown> | null> {
   const text = await page.evaluate(async () => {
-    // Opening a database that does not exist would create it empty and spoil the plugin's own upgrade.
-    if (!(await indexedDB.databases()).some((d) => d.name === 'Disc')) return null;
+    // Opening a database that does not exist would create it empty and spoil the application's own upgrade.
+    if (!(await indexedDB.databases()).some((d) => d.name === 'shelvix-files')) return null;
     return new Promise<string | null>((done, fail) => {
-      const open = indexedDB.open('Disc');
+      const open = indexedDB.open('shelvix-files');
       open.onerror = () => fail(open.error);
       open.onsuccess = () => {
         const db = open.result;
-        if (!db.objectStoreNames.contains('FileStorage')) return done(null);
-        const store = db.transaction('FileStorage', 'readonly').objectStore('FileStorage');
-        const all = store.getAll();
-        all.onerror = () => fail(all.error);
-        all.onsuccess = () => {
-          const entry = (all.result as { path: string; content?: string }[]).find((e) =>
-            e.path.endsWith('/shelvix-state.json'),
-          );
-          done(entry?.content ?? null);
+        if (!db.objectStoreNames.contains('parts')) return done(null);
+        const parts = db
+          .transaction('parts', 'readonly')
+          .objectStore('parts')
+          .getAll(IDBKeyRange.bound(['shelvix-state.json', 0], ['shelvix-state.json', Infinity]));
+        parts.onerror = () => fail(parts.error);
+        parts.onsuccess = () => {
+          db.close();
+          done(parts.result.length === 0 ? null : (parts.result as string[]).join(''));
         };
       };
     });
   });
-  if (text === null) return null;
-  return JSON.parse(decodeContent(text)) as Record<string, unknown>;
+  return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
 }
 
-// The Filesystem plugin keeps text written with an encoding as is and other content as base64.
-function decodeContent(content: string): string {
-  const trimmed = content.trimStart();
-  if (trimmed.startsWith('{')) return content;
-  return Buffer.from(content, 'base64').toString('utf8');
-}
-
-/** Replaces the state file's content in the page's IndexedDB (the file must exist: pause the phone first). */
-export async function writeStateFile(page: Page, state: Record<string, unknown>): Promise<void> {
+/** Replaces the state file in the page's IndexedDB with this snapshot and no journal (pause the phone first). */
+export async function writeStateFile(page: Page, state: Record<string, unknown> | string): Promise<void> {
   await page.evaluate(
     (text) =>
       new Promise<void>((done, fail) => {
-        const open = indexedDB.open('Disc');
+        const open = indexedDB.open('shelvix-files');
         open.onerror = () => fail(open.error);
         open.onsuccess = () => {
-          const tx = open.result.transaction('FileStorage', 'readwrite');
-          const store = tx.objectStore('FileStorage');
-          const all = store.getAll();
-          all.onsuccess = () => {
-            const entry = (all.result as { path: string; content?: string }[]).find((e) =>
-              e.path.endsWith('/shelvix-state.json'),
-            );
-            if (!entry) return fail(new Error('no state file yet'));
-            store.put({ ...entry, content: text, size: text.length, mtime: Date.now() });
-          };
-          tx.oncomplete = () => done();
+          const db = open.result;
+          const tx = db.transaction('parts', 'readwrite');
+          const store = tx.objectStore('parts');
+          for (const name of ['shelvix-state.json', 'shelvix-state.journal']) {
+            store.delete(IDBKeyRange.bound([name, 0], [name, Infinity]));
+          }
+          store.put(text, ['shelvix-state.json', 0]);
+          tx.oncomplete = () => (db.close(), done());
           tx.onerror = () => fail(tx.error);
         };
       }),
-    JSON.stringify(state),
+    typeof state === 'string' ? state : JSON.stringify(state),
   );
 }

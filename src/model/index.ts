@@ -27,4 +27,5 @@ export {
 } from './act';
 export { isObject, readInt, readStr } from './read';
 export { memberName, NO_NAME } from './member';
+export { MAX_DEPTH, withinDepth } from './depth';
 export { validBox, validCheck, validMark, validMember, validMe, validOrg } from './validate';

@@ -1,4 +1,5 @@
 import type { Json, JsonObject } from './json';
+import { withinDepth } from './depth';
 import { isObject } from './read';
 
 // The keys each record's readers rely on, with their JSON types. A record that passes here can be
@@ -82,6 +83,7 @@ function check(v: Json | undefined, shape: Shape, what: string): JsonObject {
   for (const [key, kind] of shape) {
     if (!fits(v[key], kind)) throw new TypeError(`${what}: "${key}" is not ${WHAT[kind]}`);
   }
+  if (!withinDepth(v)) throw new TypeError(`${what} is nested too deep`);
   return v;
 }
 
@@ -102,7 +104,8 @@ export function validBox(v: Json | undefined): JsonObject {
     str(v['keep']) &&
     str(v['notes']) &&
     str(v['tag']) &&
-    (v['items'] === undefined || v['items'] === null || fits(v['items'], 'items'))
+    (v['items'] === undefined || v['items'] === null || fits(v['items'], 'items')) &&
+    withinDepth(v)
   ) {
     return v;
   }
@@ -118,7 +121,8 @@ export function validMark(v: Json | undefined): JsonObject {
     str(v['res']) &&
     str(v['note']) &&
     str(v['tag']) &&
-    int(v['at'])
+    int(v['at']) &&
+    withinDepth(v)
   ) {
     return v;
   }

@@ -1,9 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import { FilePersist } from './file-persist';
-import { FilesystemFileOps } from './filesystem-file-ops';
+import { IndexedDbFileOps } from './indexed-db-file-ops';
+import { capacitorDocuments } from './legacy-documents';
 import { NativeFileOps } from './native-file-ops';
 
-/** The state file of this platform: our native plugin on the phone, Capacitor's Filesystem in the browser. */
+/** The state file of this platform: our native plugin on the phone, IndexedDB in the browser. */
 export function createPersist(): FilePersist {
-  return new FilePersist(Capacitor.isNativePlatform() ? new NativeFileOps() : new FilesystemFileOps());
+  return new FilePersist(
+    Capacitor.isNativePlatform() ? new NativeFileOps() : new IndexedDbFileOps(undefined, capacitorDocuments),
+  );
 }

@@ -22,7 +22,10 @@ function withStep(step: Partial<FileOps>): FileOps {
     documentsDir: () => ops.documentsDir(),
     read: (path) => ops.read(path),
     writeFlushed: (path, text) => ops.writeFlushed(path, text),
+    append: (path, text) => ops.append(path, text),
     rename: (from, to) => ops.rename(from, to),
+    remove: (path) => ops.remove(path),
+    list: (d) => ops.list(d),
     ...step,
   };
 }
@@ -138,5 +141,38 @@ describe('FilePersist over the local disk', () => {
     expect(await readFile(join(dir, names[0]), 'utf8')).toBe('{"cursor":"bad"');
     expect(await readFile(join(dir, names[1]), 'utf8')).toBe('not json');
     expect(await persist.read()).toBe('{"good":true}');
+  });
+});
+
+describe('the journal beside the snapshot', () => {
+  test('appends accumulate; a new snapshot empties the journal; both read back', async () => {
+    const persist = new FilePersist(ops);
+    expect(await persist.readJournal()).toBeNull();
+    await persist.write('{"n":1}');
+    await persist.append('{"cursor":2}\n');
+    await persist.append('{"last_sync":3}\n');
+    expect(await persist.readJournal()).toBe('{"cursor":2}\n{"last_sync":3}\n');
+    await persist.write('{"n":2}');
+    expect(await persist.readJournal()).toBeNull();
+    expect(await readdir(dir)).toEqual(['shelvix-state.json']);
+  });
+
+  test('a journal that is not UTF-8 is set aside under a kept name and rejects', async () => {
+    await writeFile(join(dir, 'shelvix-state.journal'), Buffer.from([0x7b, 0xff, 0x0a]));
+    const persist = new FilePersist(ops, { now: () => 7 });
+    await expect(persist.readJournal()).rejects.toThrow();
+    expect((await readdir(dir)).sort()).toEqual(['shelvix-state.damaged-7.journal']);
+  });
+
+  test('dropKept removes every kept copy and nothing else', async () => {
+    const persist = new FilePersist(ops, { now: () => 5 });
+    await persist.write('{"good":true}');
+    await persist.append('{"cursor":1}\n');
+    await persist.keep('{"bad"');
+    await persist.keep('{"worse"\n', 'journal');
+    await writeFile(join(dir, 'other.txt'), 'x');
+    expect((await readdir(dir)).length).toBe(5);
+    await persist.dropKept();
+    expect((await readdir(dir)).sort()).toEqual(['other.txt', 'shelvix-state.journal', 'shelvix-state.json']);
   });
 });

@@ -6,7 +6,10 @@ interface StateFilesPlugin {
   documentsDir(): Promise<{ path: string }>;
   read(options: { path: string }): Promise<{ exists: boolean; data?: string }>;
   writeSynced(options: { path: string; data: string }): Promise<void>;
+  appendSynced(options: { path: string; data: string }): Promise<void>;
   rename(options: { from: string; to: string }): Promise<void>;
+  remove(options: { path: string }): Promise<void>;
+  list(): Promise<{ names: string[] }>;
 }
 
 const StateFiles = registerPlugin<StateFilesPlugin>('ShelvixStateFiles');
@@ -28,7 +31,20 @@ export class NativeFileOps implements FileOps {
     await StateFiles.writeSynced({ path, data: text });
   }
 
+  async append(path: string, text: string): Promise<void> {
+    await StateFiles.appendSynced({ path, data: text });
+  }
+
   async rename(from: string, to: string): Promise<void> {
     await StateFiles.rename({ from, to });
+  }
+
+  async remove(path: string): Promise<void> {
+    await StateFiles.remove({ path });
+  }
+
+  // The plugin lists its own directory only, the one documentsDir gives.
+  async list(): Promise<string[]> {
+    return (await StateFiles.list()).names;
   }
 }

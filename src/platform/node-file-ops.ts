@@ -1,4 +1,4 @@
-import { mkdir, open, readFile, rename } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { FileOps } from './file-ops';
 
@@ -25,7 +25,29 @@ export class NodeFileOps implements FileOps {
   }
 
   async writeFlushed(path: string, text: string): Promise<void> {
-    const file = await open(path, 'w');
+    await this._flushed(path, 'w', text);
+  }
+
+  async append(path: string, text: string): Promise<void> {
+    await this._flushed(path, 'a', text);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
+    await syncDir(to);
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(path, { force: true });
+    await syncDir(path);
+  }
+
+  async list(dir: string): Promise<string[]> {
+    return readdir(dir);
+  }
+
+  private async _flushed(path: string, flags: 'w' | 'a', text: string): Promise<void> {
+    const file = await open(path, flags);
     try {
       await file.writeFile(text, 'utf8');
       await file.sync();
@@ -33,19 +55,18 @@ export class NodeFileOps implements FileOps {
       await file.close();
     }
   }
+}
 
-  async rename(from: string, to: string): Promise<void> {
-    await rename(from, to);
-    // The rename itself reaches the disk only with its directory; some systems cannot open a directory.
+/** A rename or removal reaches the disk only with its directory; some systems cannot open a directory. */
+async function syncDir(path: string): Promise<void> {
+  try {
+    const dir = await open(dirname(path), 'r');
     try {
-      const dir = await open(dirname(to), 'r');
-      try {
-        await dir.sync();
-      } finally {
-        await dir.close();
-      }
-    } catch {
-      // Best effort.
+      await dir.sync();
+    } finally {
+      await dir.close();
     }
+  } catch {
+    // Best effort.
   }
 }

@@ -12,7 +12,6 @@ import {
   newOp,
   nextNum,
   nowMs,
-  readInt,
   readStr,
   validBox,
   validCheck,
@@ -26,24 +25,21 @@ import type { CheckStats } from './check-stats';
 import { JsonRuns } from './json-runs';
 import { MarkMap } from './mark-map';
 import { pendingIds } from './pending-ids';
+import type { StateScalars } from './state-journal';
+import { readStateFiles } from './state-read';
+import { StateWriter } from './state-writer';
 import { checkStats } from './stats';
 import { StatsCache } from './stats-cache';
 import { BATCH_SIZE, BatchSizes } from './sync-batches';
-import { WrongAnswer, listOf, readable, recordsOf, refusal, resultsOf } from './sync-answer';
+import { WrongAnswer, readable, recordsOf, refusal, resultsOf } from './sync-answer';
 import { type Ticker, type Timer, timers } from './timers';
 
-/** Access to the state file. */
-export interface Persist {
-  /** The whole state file, or null when there is none; a file that is not text rejects and is moved aside. */
-  read(): Promise<string | null>;
-  /** Replaces the state file atomically (temp file, flush, rename). */
-  write(text: string): Promise<void>;
-  /** Keeps a copy of a state file that did not load beside it, under a new name, so the next write loses nothing. */
-  keep(text: string): Promise<void>;
-}
+import type { KeptKind, Persist } from './persist';
+export type { KeptKind, Persist } from './persist';
 
 /** Seals the bearer token for the state file. */
 export interface Vault {
+  /** Rejects when the key storage cannot be reached; an error with a string `notice` says why to the user. */
   seal(token: string): Promise<string>;
   /** null when the text does not open (for example a token written before sealing existed). */
   open(text: string): Promise<string | null>;
@@ -68,6 +64,11 @@ export const TOO_LARGE = 'Изменение слишком большое, се
 export const UNREADABLE = 'Сервер прислал записи, которые этот телефон не может прочитать';
 /** The sync failed on this phone, not on the server or the network. */
 export const SYNC_FAILED = 'Синхронизация не удалась из-за ошибки на телефоне';
+/** A save waits this long at most for the token's seal; a key storage that hangs counts as failing. */
+export const SEAL_WAIT_MS = 10_000;
+/** Told once when the token cannot be sealed: the phone works, but the sign-in is not written down. */
+export const CANNOT_KEEP_SIGN_IN =
+  'Вход нельзя сохранить на этом устройстве: после перезапуска приложения войдите снова';
 
 const BOX_TEXT_KEYS = ['num', 'title', 'place', 'years', 'keep', 'notes'] as const;
 
@@ -76,6 +77,11 @@ const itself = (value: JsonObject): JsonObject => value;
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+function noticeOf(e: unknown): string {
+  const notice = (e as { notice?: unknown } | null)?.notice;
+  return typeof notice === 'string' ? notice : CANNOT_KEEP_SIGN_IN;
 }
 
 /** The single owner of all data on the phone; observable, notifies synchronously. */
@@ -109,13 +115,20 @@ export class AppStore {
   private _sealedText: string | null = null;
   private _sealingFor: string | null = null;
   private _sealing: Promise<void> = Promise.resolve();
+  // A token the vault could not seal is written as null from then on, and the user is told once.
+  private _sealFailedFor: string | null = null;
+  private _toldCannotKeep = false;
+  // A sealed token the vault could not open at load (its key storage unreachable): written back as it
+  // was while no other token is set, so that it is not lost for a later start.
+  private _unopened: string | null = null;
 
-  // Saves run one after another; each writes the state as it is when its turn comes.
+  // Saves run one after another; each writes what changed when its turn comes.
   private _saveChain: Promise<void> = Promise.resolve();
-  private _saveWanted = 0;
-  private _saveDone = 0;
-  /** The text of a state file that did not load, to be kept before the first save replaces it. */
-  private _damaged: string | null = null;
+  private readonly _files = new StateWriter();
+  /** Texts of files that did not load, to be kept before the first save replaces them. */
+  private _damaged: [string, KeptKind][] = [];
+  /** A sign-out asked for the kept copies to go. */
+  private _dropKept = false;
 
   // Grows at every sign-in, sign-out and change of server: a sync that outlives one drops its results.
   private _session = 0;
@@ -176,80 +189,94 @@ export class AppStore {
   }
 
   async load(): Promise<void> {
-    let text: string | null;
+    const persist = this.persist;
+    let text: string | null = null;
+    let journal: string | null = null;
+    let unreadable = false;
     try {
-      text = await this.persist.read();
+      text = await persist.read();
     } catch (e) {
       // Unreadable as text: started like a file that does not parse; the persist has moved the file aside.
       console.error(`состояние не прочиталось: ${errorText(e)}`);
-      return;
+      unreadable = true;
     }
-    if (text === null || text === '') return;
-    try {
-      await this._read(text);
-    } catch (e) {
-      this._damaged = text;
-      console.error(`состояние не прочиталось: ${errorText(e)}`);
-    }
-  }
-
-  private async _read(text: string): Promise<void> {
-    const top: Json = JSON.parse(text);
-    if (!isObject(top)) throw new TypeError('the state is not an object');
-
-    this._api = this.makeApi(readStr(top, 'api', this.defaultApi));
-
-    const token = top['token'];
-    if (token !== undefined && token !== null) {
-      if (typeof token !== 'string') throw new TypeError('"token" is not a string');
-      const opened = this._vault ? await this._vault.open(token) : null;
-      if (opened !== null) {
-        this._api.token = opened;
-        [this._sealedFor, this._sealedText] = [opened, token];
-      } else {
-        // Written before the token was sealed: taken as it stands, sealed for the next save.
-        this._setToken(token);
+    if (persist.readJournal) {
+      try {
+        journal = await persist.readJournal();
+      } catch (e) {
+        console.error(`состояние не прочиталось: ${errorText(e)}`);
+        unreadable = true;
       }
     }
+    if (!text && !journal) return;
 
-    const org = top['org'];
-    this.org = org === undefined || org === null ? null : validOrg(org);
-    const me = top['me'];
-    this.me = me === undefined || me === null ? null : validMe(me);
+    const { report, complete, inSnapshot } = readStateFiles(text, journal, this);
+    this._api = this.makeApi(report.api ?? this.defaultApi);
+    const tokenKept = await this._openToken(report.token ?? null);
 
-    this.cursor = readInt(top, 'cursor', 0);
-    this.lastSync = readInt(top, 'last_sync', null);
-
-    // The parsed objects belong to nobody else, so they are stored as they are.
-    for (const v of listOf(top, 'boxes')) {
-      const data = validBox(v);
-      this.boxes.set(data['id'] as string, new Box(data));
+    const problems = report.problems;
+    if (problems.length > 0) {
+      const more = problems.length > 1 ? ` (и ещё ${problems.length - 1})` : '';
+      console.error(`состояние не прочиталось: ${problems[0]}${more}`);
+      if (inSnapshot > 0 && text) this._damaged.push([text, 'snapshot']);
+      if (problems.length > inSnapshot && journal) this._damaged.push([journal, 'journal']);
     }
-    for (const v of listOf(top, 'checks')) {
-      const data = validCheck(v);
-      this.checks.set(data['id'] as string, new Check(data));
-    }
-    for (const v of listOf(top, 'marks')) {
-      const data = validMark(v);
-      this.marks.set(data['id'] as string, new Mark(data));
-    }
-    for (const v of listOf(top, 'members')) {
-      const data = validMember(v);
-      this.members.set(data['id'] as string, data);
-    }
-    for (const v of listOf(top, 'queue')) {
-      if (!isObject(v)) throw new TypeError('an operation is not an object');
-      this.queue.push(v);
-    }
+    // What was skipped may still be on the server: the next pull starts from the beginning.
+    if (problems.length > 0 || unreadable) this.cursor = 0;
+    this._files.loaded(
+      this,
+      this._scalars(),
+      [text?.length ?? 0, journal?.length ?? 0],
+      problems.length > 0 || unreadable || report.torn || !complete || !tokenKept,
+    );
   }
 
+  /** Sets the token from its sealed form; false when the file must be written anew for it. */
+  private async _openToken(sealed: string | null): Promise<boolean> {
+    if (sealed === null) return true;
+    let opened: string | null;
+    try {
+      opened = this._vault ? await this._vault.open(sealed) : null;
+    } catch (e) {
+      // The key storage cannot be reached: signed out for now, the sealed token kept for a later start.
+      console.error(`вход не открылся: ${errorText(e)}`);
+      this._unopened = sealed;
+      return true;
+    }
+    if (opened !== null) {
+      this.api.token = opened;
+      [this._sealedFor, this._sealedText] = [opened, sealed];
+      return true;
+    }
+    // Written before the token was sealed: taken as it stands, sealed for the next save.
+    this._setToken(sealed);
+    return false;
+  }
+
+  /** The token as the file holds it: sealed, or null while it is not (or cannot be). */
+  private _tokenText(): string | null {
+    const token = this.api.token;
+    if (token === null) return this._unopened;
+    if (token === this._sealedFor) return this._sealedText;
+    if (token !== this._sealFailedFor) this._reseal(); // changed behind the store's back: never written plain
+    return null;
+  }
+
+  private _scalars(): StateScalars {
+    return {
+      api: this.api.base,
+      token: this._tokenText(),
+      org: this.org,
+      me: this.me,
+      cursor: this.cursor,
+      lastSync: this.lastSync,
+    };
+  }
+
+  /** The snapshot: the whole state file's text. */
   dump(): string {
     const api = this.api;
-    let token: string | null = null;
-    if (api.token !== null) {
-      if (api.token === this._sealedFor) token = this._sealedText;
-      else this._reseal(); // changed behind the store's back: never written plain
-    }
+    const token = this._tokenText();
     const t = this._texts;
     return (
       `{"api":${JSON.stringify(api.base)},"token":${JSON.stringify(token)}` +
@@ -267,31 +294,46 @@ export class AppStore {
     timers.cancel(this.saveTimer);
     this.saveTimer = timers.after(SAVE_DELAY_MS, () => {
       this.saveTimer = null;
-      this.saveNow().catch(() => {}); // logged by saveNow
+      this._queueSave(false).catch(() => {}); // logged by _queueSave
     });
   }
 
+  /** Writes now and leaves the files as one snapshot with an empty journal (the save on pause). */
   saveNow(): Promise<void> {
     timers.cancel(this.saveTimer);
     this.saveTimer = null;
-    const wanted = ++this._saveWanted;
-    const run = this._saveChain.then(() => this._write(wanted));
+    return this._queueSave(true);
+  }
+
+  /** Writes now what changed since the last save: one journal entry, or a snapshot once the journal is too long. */
+  saveChanges(): Promise<void> {
+    timers.cancel(this.saveTimer);
+    this.saveTimer = null;
+    return this._queueSave(false);
+  }
+
+  private _queueSave(compact: boolean): Promise<void> {
+    const run = this._saveChain.then(() => this._write(compact));
     // Not shown to the user, and the old file stays in place; the save on pause has nobody else to tell.
     this._saveChain = run.catch((e: unknown) => console.error(e));
     return run;
   }
 
-  private async _write(wanted: number): Promise<void> {
-    // A later save already wrote a state at least as new as the one this call asked for.
-    if (this._saveDone >= wanted) return;
+  private async _write(compact: boolean): Promise<void> {
     await this._sealed();
-    if (this._damaged !== null) {
-      await this.persist.keep(this._damaged);
-      this._damaged = null;
+    const persist = this.persist;
+    if (this._dropKept) {
+      this._damaged = [];
+      await persist.dropKept?.();
+      this._dropKept = false;
     }
-    const asked = this._saveWanted;
-    await this.persist.write(this.dump());
-    this._saveDone = Math.max(this._saveDone, asked);
+    while (this._damaged.length > 0) {
+      const [text, kind] = this._damaged[0]!;
+      await persist.keep(text, kind);
+      this._damaged.shift();
+    }
+
+    await this._files.write(persist, this, this._scalars(), () => this.dump(), compact);
   }
 
   _changed(): void {
@@ -306,6 +348,7 @@ export class AppStore {
 
   private _setToken(token: string | null): void {
     this.api.token = token;
+    this._unopened = null;
     this._reseal();
   }
 
@@ -315,7 +358,14 @@ export class AppStore {
       [this._sealedFor, this._sealedText] = [null, null];
       return;
     }
-    if (token === this._sealedFor || token === this._sealingFor || this._vault === undefined) return;
+    if (
+      token === this._sealedFor ||
+      token === this._sealingFor ||
+      token === this._sealFailedFor ||
+      this._vault === undefined
+    ) {
+      return;
+    }
     this._sealingFor = token;
     const sealing = this._vault.seal(token).then(
       (text) => {
@@ -331,13 +381,46 @@ export class AppStore {
     sealing.catch(() => {}); // reported by the save that waits for it
   }
 
-  /** Waits until the sealed form matches the current token (or there is nothing to seal). */
+  /**
+   * Waits until the sealed form matches the current token, or there is nothing to seal, or the vault has
+   * failed for this token: a save never waits on a failing vault, it writes the token as null.
+   */
   private async _sealed(): Promise<void> {
     for (;;) {
       const token = this.api.token;
-      if (token === null || token === this._sealedFor || this._vault === undefined) return;
+      if (
+        token === null ||
+        token === this._sealedFor ||
+        token === this._sealFailedFor ||
+        this._vault === undefined
+      ) {
+        return;
+      }
       this._reseal();
-      await this._sealing;
+      let timer: Timer | null = null;
+      const late = new Promise<never>((_, reject) => {
+        timer = timers.after(SEAL_WAIT_MS, () => reject(new Error('the key storage did not answer')));
+      });
+      try {
+        await Promise.race([this._sealing, late]);
+      } catch (e) {
+        if (this.api.token === token) this._cannotKeep(token, e);
+      } finally {
+        timers.cancel(timer);
+      }
+    }
+  }
+
+  private _cannotKeep(token: string, e: unknown): void {
+    this._sealFailedFor = token;
+    console.error(e);
+    if (this._toldCannotKeep) return;
+    this._toldCannotKeep = true;
+    this.notice = noticeOf(e);
+    try {
+      this._notify();
+    } catch {
+      // A listener's failure is not the save's.
     }
   }
 
@@ -731,6 +814,8 @@ export class AppStore {
   _forget(): void {
     this._newSession();
     this._setToken(null);
+    // The kept copies of damaged files hold records and a token too.
+    this._dropKept = true;
     this.org = null;
     this.me = null;
     this.cursor = 0;

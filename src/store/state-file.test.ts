@@ -103,10 +103,20 @@ describe('load', () => {
     expect(store.apiBase).toBe(API);
   });
 
-  type Damaged = { name: string; file: object; boxes: string[]; cursor: number; token: string | null };
+  // Every record that reads is loaded; a skipped one may be on the server, so the next pull starts at 0.
+  type Damaged = {
+    name: string;
+    /** The file's content, or its text where JSON.stringify cannot write it. */
+    file: object | string;
+    boxes: string[];
+    token: string | null;
+    queue: number;
+    org?: string;
+  };
+  const deep = (levels: number) => '{"v":'.repeat(levels) + '{}' + '}'.repeat(levels);
   test.for<Damaged>([
     {
-      name: 'a "cursor" of text keeps what came before it',
+      name: 'a "cursor" of text is skipped alone',
       file: {
         api: 'https://b/api',
         token: 'plain',
@@ -115,84 +125,78 @@ describe('load', () => {
         cursor: '7',
         boxes: [{ id: 'b1' }],
       },
-      boxes: [],
-      cursor: 0,
+      boxes: ['b1'],
       token: 'plain',
+      queue: 0,
     },
     {
-      name: 'a box without a string "id" stops the boxes there',
+      name: 'a box without a string "id" is skipped, the boxes after it and the queue load',
       file: {
         token: null,
         cursor: 3,
         boxes: [{ id: 'b1' }, { num: '2' }, { id: 'b3' }],
         queue: [{ op: 'p' }],
       },
-      boxes: ['b1'],
-      cursor: 3,
+      boxes: ['b1', 'b3'],
       token: null,
+      queue: 1,
     },
     {
-      name: 'a box whose "num" is a number is rejected the same way',
+      name: 'a box whose "num" is a number is skipped the same way',
       file: { cursor: 3, boxes: [{ id: 'b1' }, { id: 'b2', num: 5 }, { id: 'b3' }], queue: [{ op: 'p' }] },
+      boxes: ['b1', 'b3'],
+      token: null,
+      queue: 1,
+    },
+    {
+      name: 'an item of the wrong type is skipped with its box',
+      file: { boxes: [{ id: 'b1', items: [{ t: 1, y: '' }] }, { id: 'b2' }] },
+      boxes: ['b2'],
+      token: null,
+      queue: 0,
+    },
+    {
+      name: 'a token that is not text leaves the phone signed out and the rest loaded',
+      file: { token: 5, org: { name: 'A' }, cursor: 2, boxes: [{ id: 'b1' }] },
       boxes: ['b1'],
-      cursor: 3,
       token: null,
+      queue: 0,
+      org: 'A',
     },
     {
-      name: 'an item of the wrong type is rejected too',
-      file: { boxes: [{ id: 'b1', items: [{ t: 1, y: '' }] }] },
-      boxes: [],
-      cursor: 0,
-      token: null,
+      name: 'a value nested 10 000 deep is refused like any malformed record',
+      file:
+        `{"token":"plain","cursor":9,"boxes":[{"id":"b1"},{"id":"b2","extra":${deep(10_000)}},{"id":"b3"}],` +
+        `"queue":[{"op":"p1"},{"op":"p2","data":${deep(10_000)}}]}`,
+      boxes: ['b1', 'b3'],
+      token: 'plain',
+      queue: 1,
     },
     {
-      name: 'a token that is not text stops before the organization',
-      file: { token: 5, org: { name: 'A' }, cursor: 2 },
+      name: 'a list that is not a list is skipped, the other lists load',
+      file: { token: 'plain', cursor: 4, boxes: { id: 'b1' }, marks: [{ id: 'c.b', check: 'c', box: 'b' }] },
       boxes: [],
-      cursor: 0,
-      token: null,
+      token: 'plain',
+      queue: 0,
     },
-  ])('$name', async ({ file, boxes, cursor, token }) => {
-    const { store } = storeOf(JSON.stringify(file));
+  ])('$name', async ({ file, boxes, token, queue, org }) => {
+    const text = typeof file === 'string' ? file : JSON.stringify(file);
+    const { store, persist } = storeOf(text);
     await store.load();
     expect(errors).toHaveBeenCalledTimes(1);
     expect(String(errors.mock.calls[0]![0])).toMatch(/^состояние не прочиталось: ./);
     expect([...store.boxes.keys()]).toEqual(boxes);
-    expect(store.cursor).toBe(cursor);
+    expect(store.cursor).toBe(0);
     expect(store.api.token).toBe(token);
-    expect(store.queue).toEqual([]);
+    expect(store.queue).toHaveLength(queue);
+    if (org !== undefined) expect(store.orgName).toBe(org);
     for (const box of store.boxes.values()) expect(() => [box.num, box.items]).not.toThrow();
-  });
-
-  test('a cursor of text still loads the server, token, organization and me', async () => {
-    const { store } = storeOf(
-      JSON.stringify({
-        api: 'https://b/api',
-        token: 'plain',
-        org: { name: 'A' },
-        me: { id: 'm', role: 'owner' },
-        cursor: 'x',
-      }),
-    );
-    await store.load();
-    expect([store.apiBase, store.api.token, store.orgName, store.isOwner, store.lastSync]).toEqual([
-      'https://b/api',
-      'plain',
-      'A',
-      true,
-      null,
-    ]);
-  });
-
-  test('a damaged file is kept before the first save replaces it', async () => {
-    const damaged = '{"boxes":[{"id":"b1"},{"num":"2"}],"queue":[]}';
-    const { store, persist } = storeOf(damaged);
-    await store.load();
-    store.saveBox({ num: '3' });
+    // The save that follows keeps the damaged file aside, writes what loaded, and never throws.
     await store.saveNow();
-    await store.saveNow();
-    expect(persist.kept).toEqual([damaged]);
-    expect(persist.calls).toEqual(['read', 'keep', 'write', 'write']);
+    expect(persist.kept).toEqual([text]);
+    const again = storeOf(persist.text);
+    await again.store.load();
+    expect(again.store.dump()).toBe(store.dump());
   });
 
   test('two records with one id: the later wins, in the place of the first', async () => {

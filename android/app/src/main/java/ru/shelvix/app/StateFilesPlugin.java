@@ -3,6 +3,7 @@ package ru.shelvix.app;
 import android.system.ErrnoException;
 import android.system.Os;
 import android.system.OsConstants;
+import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -59,18 +60,61 @@ public class StateFilesPlugin extends Plugin {
 
     @PluginMethod
     public void writeSynced(PluginCall call) {
+        writeOrAppend(call, false);
+    }
+
+    /** The journal's append: the entry is on the disk when the call resolves. */
+    @PluginMethod
+    public void appendSynced(PluginCall call) {
+        writeOrAppend(call, true);
+    }
+
+    @PluginMethod
+    public void remove(PluginCall call) {
+        try {
+            File file = inside(call.getString("path"));
+            if (file.exists() && !file.delete()) throw new IOException("could not remove " + file.getName());
+            syncDirectory(file.getParentFile());
+            call.resolve();
+        } catch (IOException | IllegalArgumentException e) {
+            call.reject("remove: " + e.getMessage(), e);
+        }
+    }
+
+    @PluginMethod
+    public void list(PluginCall call) {
+        try {
+            JSArray names = new JSArray();
+            File[] files = filesDir().listFiles();
+            if (files != null) {
+                for (File file : files) {
+                    if (file.isFile()) names.put(file.getName());
+                }
+            }
+            JSObject result = new JSObject();
+            result.put("names", names);
+            call.resolve(result);
+        } catch (IOException e) {
+            call.reject("list: " + e.getMessage(), e);
+        }
+    }
+
+    private void writeOrAppend(PluginCall call, boolean append) {
         String data = call.getString("data");
         try {
             if (data == null) throw new IllegalArgumentException("no data");
             File file = inside(call.getString("path"));
-            try (FileOutputStream out = new FileOutputStream(file, false)) {
+            boolean created = !file.exists();
+            try (FileOutputStream out = new FileOutputStream(file, append)) {
                 out.write(data.getBytes(StandardCharsets.UTF_8));
                 out.flush();
                 out.getFD().sync();
             }
+            // A new file's name reaches the disk with its directory.
+            if (created) syncDirectory(file.getParentFile());
             call.resolve();
         } catch (IOException | IllegalArgumentException e) {
-            call.reject("write: " + e.getMessage(), e);
+            call.reject((append ? "append: " : "write: ") + e.getMessage(), e);
         }
     }
 

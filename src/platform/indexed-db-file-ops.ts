@@ -1,0 +1,158 @@
+import type { FileOps } from './file-ops';
+import type { LegacyFiles } from './legacy-documents';
+
+export const FILES_DB = 'shelvix-files';
+const STORE = 'parts';
+/** Files of the state file's family, which an earlier build kept elsewhere. */
+const OURS = /^shelvix-state\./;
+
+type Key = [string, number];
+const partsOf = (path: string) => IDBKeyRange.bound([path, 0], [path, Infinity]);
+
+/**
+ * The browser build's files, in IndexedDB directly: a file is its parts, keyed [path, n]; a write
+ * replaces them all and an append adds one, each in one transaction, which commits whole or not at all.
+ * So a write needs no temporary file, and an append never rewrites what the file already holds.
+ * Files an earlier build kept through the Filesystem plugin are moved in at first use.
+ */
+export class IndexedDbFileOps implements FileOps {
+  /** Characters written so far, by writes and appends. */
+  written = 0;
+  private _db: Promise<IDBDatabase> | null = null;
+
+  constructor(
+    readonly dbName: string = FILES_DB,
+    private readonly _legacy: LegacyFiles | null = null,
+  ) {}
+
+  async documentsDir(): Promise<string> {
+    await this._open();
+    return '';
+  }
+
+  async read(path: string): Promise<string | null> {
+    const db = await this._open();
+    const parts = await request<string[]>(db.transaction(STORE).objectStore(STORE).getAll(partsOf(path)));
+    return parts.length === 0 ? null : parts.join('');
+  }
+
+  writeFlushed(path: string, text: string): Promise<void> {
+    return this.writeRemoving(path, text, []);
+  }
+
+  async writeRemoving(path: string, text: string, remove: readonly string[]): Promise<void> {
+    const db = await this._open();
+    await inTransaction(db, (store) => {
+      for (const gone of [path, ...remove]) store.delete(partsOf(gone));
+      store.put(text, [path, 0] satisfies Key);
+    });
+    this.written += text.length;
+  }
+
+  async append(path: string, text: string): Promise<void> {
+    const db = await this._open();
+    await inTransaction(db, (store) => {
+      const last = store.openKeyCursor(partsOf(path), 'prev');
+      last.onsuccess = () => {
+        const n = last.result === null ? 0 : (last.result.key as Key)[1] + 1;
+        store.put(text, [path, n] satisfies Key);
+      };
+    });
+    this.written += text.length;
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const db = await this._open();
+    let missing = false;
+    await inTransaction(db, (store) => {
+      const parts = store.getAll(partsOf(from));
+      parts.onsuccess = () => {
+        const texts = parts.result as string[];
+        if (texts.length === 0) {
+          missing = true;
+          return;
+        }
+        store.delete(partsOf(to));
+        texts.forEach((t, n) => store.put(t, [to, n] satisfies Key));
+        store.delete(partsOf(from));
+      };
+    });
+    if (missing) throw new Error(`no file ${from}`);
+  }
+
+  async remove(path: string): Promise<void> {
+    const db = await this._open();
+    await inTransaction(db, (store) => store.delete(partsOf(path)));
+  }
+
+  async list(): Promise<string[]> {
+    const db = await this._open();
+    const keys = await request(db.transaction(STORE).objectStore(STORE).getAllKeys());
+    return [...new Set(keys.map((k) => (k as Key)[0]))];
+  }
+
+  private _open(): Promise<IDBDatabase> {
+    this._db ??= openDb(this.dbName, () => (this._db = null))
+      .then(async (db) => {
+        if (this._legacy !== null) await moveIn(db, this._legacy);
+        return db;
+      })
+      .catch((error: unknown) => {
+        this._db = null;
+        throw error;
+      });
+    return this._db;
+  }
+}
+
+/** Copies the earlier build's files in (unless a newer copy is already here), then removes them there. */
+async function moveIn(db: IDBDatabase, legacy: LegacyFiles): Promise<void> {
+  for (const name of await legacy.list()) {
+    if (!OURS.test(name)) continue;
+    const text = await legacy.read(name);
+    if (text === null) continue;
+    await inTransaction(db, (store) => {
+      const here = store.count(partsOf(name));
+      here.onsuccess = () => {
+        if (here.result === 0) store.put(text, [name, 0] satisfies Key);
+      };
+    });
+    await legacy.remove(name);
+  }
+}
+
+function openDb(name: string, closed: () => void): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open(name, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore(STORE);
+    open.onsuccess = () => {
+      const db = open.result;
+      // Another page upgrading or deleting the database is not kept waiting by this one.
+      db.onversionchange = () => {
+        db.close();
+        closed();
+      };
+      resolve(db);
+    };
+    open.onerror = () => reject(open.error ?? new Error(`IndexedDB ${name} did not open`));
+  });
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** Runs the requests in one read-write transaction; resolves once it is committed to disk. */
+function inTransaction(db: IDBDatabase, run: (store: IDBObjectStore) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // Strict: complete only once the data is flushed, as a file write with fsync would.
+    const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    run(tx.objectStore(STORE));
+  });
+}

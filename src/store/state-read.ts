@@ -1,0 +1,258 @@
+import {
+  Box,
+  Check,
+  type Json,
+  type JsonObject,
+  Mark,
+  isObject,
+  validBox,
+  validCheck,
+  validMark,
+  validMe,
+  validMember,
+  validOrg,
+  withinDepth,
+} from '../model';
+
+/** The keys of the snapshot, in the order it is written. */
+export const STATE_KEYS = [
+  'api',
+  'token',
+  'org',
+  'me',
+  'cursor',
+  'last_sync',
+  'boxes',
+  'checks',
+  'marks',
+  'members',
+  'queue',
+] as const;
+
+/** The fields of the store that the state file holds, apart from the server and the token. */
+export interface StateTarget {
+  org: JsonObject | null;
+  me: JsonObject | null;
+  cursor: number;
+  lastSync: number | null;
+  readonly boxes: Map<string, Box>;
+  readonly checks: Map<string, Check>;
+  readonly marks: Map<string, Mark>;
+  readonly members: Map<string, JsonObject>;
+  readonly queue: JsonObject[];
+}
+
+/** What a read found besides what it put into the store. */
+export class ReadReport {
+  /** The last "api" read, when one was. */
+  api: string | undefined;
+  /** The last "token" read (its sealed form), when one was. */
+  token: string | null | undefined;
+  /** What was skipped, one text per value or record that did not read. */
+  readonly problems: string[] = [];
+  /** The journal ended in an entry cut short, as a crash during its write leaves it. */
+  torn = false;
+
+  skip(what: string): void {
+    this.problems.push(what);
+  }
+}
+
+type Records = 'boxes' | 'checks' | 'marks' | 'members';
+
+const RECORDS: Record<Records, (into: StateTarget, v: Json) => void> = {
+  boxes: (into, v) => {
+    const data = validBox(v);
+    into.boxes.set(data['id'] as string, new Box(data));
+  },
+  checks: (into, v) => {
+    const data = validCheck(v);
+    into.checks.set(data['id'] as string, new Check(data));
+  },
+  marks: (into, v) => {
+    const data = validMark(v);
+    into.marks.set(data['id'] as string, new Mark(data));
+  },
+  members: (into, v) => {
+    const data = validMember(v);
+    into.members.set(data['id'] as string, data);
+  },
+};
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+const isInt = (v: Json | undefined): v is number => typeof v === 'number' && Number.isInteger(v);
+
+/** A queued operation as the file may hold it: any object of sane depth. */
+function validOp(v: Json): JsonObject {
+  if (!isObject(v)) throw new TypeError('an operation is not an object');
+  if (!withinDepth(v)) throw new TypeError('an operation is nested too deep');
+  return v;
+}
+
+/**
+ * Applies one object of the state file to the store: the whole snapshot, or one journal entry, which
+ * holds only the keys that changed (and "queue_drop", "queue_add" for the queue's two ends). Every value
+ * and record that does not read is skipped and reported; everything else is applied, so one bad record
+ * never costs the ones after it. The parsed objects belong to nobody else and are stored as they are.
+ */
+export function applyState(top: JsonObject, into: StateTarget, report: ReadReport): void {
+  const has = (key: string) => Object.prototype.hasOwnProperty.call(top, key);
+
+  if (has('api')) {
+    const v = top['api'];
+    if (typeof v === 'string') report.api = v;
+    else if (v !== null) report.skip('"api" is not a string');
+  }
+  if (has('token')) {
+    const v = top['token'];
+    if (typeof v === 'string' || v === null) report.token = v;
+    else report.skip('"token" is not a string');
+  }
+  for (const [key, valid] of [
+    ['org', validOrg],
+    ['me', validMe],
+  ] as const) {
+    if (!has(key)) continue;
+    const v = top[key];
+    try {
+      into[key] = v === null ? null : { ...valid(v) };
+    } catch (e) {
+      report.skip(message(e));
+    }
+  }
+  if (has('cursor')) {
+    const v = top['cursor'];
+    if (v === null || isInt(v)) into.cursor = v ?? 0;
+    else report.skip('"cursor" is not an integer');
+  }
+  if (has('last_sync')) {
+    const v = top['last_sync'];
+    if (v === null || isInt(v)) into.lastSync = v;
+    else report.skip('"last_sync" is not an integer');
+  }
+
+  for (const key of ['boxes', 'checks', 'marks', 'members'] as const) {
+    const list = listAt(top, key, report);
+    const put = RECORDS[key];
+    for (const v of list) {
+      try {
+        put(into, v);
+      } catch (e) {
+        report.skip(message(e));
+      }
+    }
+  }
+
+  if (has('queue') && top['queue'] !== null) {
+    const list = listAt(top, 'queue', report);
+    into.queue.length = 0;
+    for (const v of list) pushOp(into.queue, v, report, null);
+  }
+  const drop = listAt(top, 'queue_drop', report);
+  if (drop.length > 0) {
+    const gone = new Set(drop.filter((x): x is string => typeof x === 'string'));
+    if (gone.size !== drop.length) report.skip('"queue_drop" holds an id that is not a string');
+    const kept = into.queue.filter((op) => !(typeof op['op'] === 'string' && gone.has(op['op'])));
+    into.queue.length = 0;
+    into.queue.push(...kept);
+  }
+  const add = listAt(top, 'queue_add', report);
+  if (add.length > 0) {
+    const held = new Set(into.queue.map((op) => op['op']));
+    for (const v of add) pushOp(into.queue, v, report, held);
+  }
+}
+
+function listAt(top: JsonObject, key: string, report: ReadReport): Json[] {
+  const v = top[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) {
+    report.skip(`"${key}" is not a list`);
+    return [];
+  }
+  return v;
+}
+
+/**
+ * Appends an operation; a journal's addition is skipped when the queue already holds its id, so that a
+ * journal replayed over a snapshot that already took it in (a crash between the two) adds nothing twice.
+ */
+function pushOp(queue: JsonObject[], v: Json, report: ReadReport, held: Set<Json | undefined> | null): void {
+  let op: JsonObject;
+  try {
+    op = validOp(v);
+  } catch (e) {
+    report.skip(message(e));
+    return;
+  }
+  const id = op['op'];
+  if (held !== null && typeof id === 'string') {
+    if (held.has(id)) return;
+    held.add(id);
+  }
+  queue.push(op);
+}
+
+/** Whether the snapshot's keys are exactly the ones it is written with, in their order. */
+export function hasAllKeys(top: JsonObject): boolean {
+  const keys = Object.keys(top);
+  return keys.length === STATE_KEYS.length && STATE_KEYS.every((k, i) => keys[i] === k);
+}
+
+/**
+ * Reads the snapshot and replays the journal after it into the store. Never throws: what does not read
+ * is skipped and reported. The journal's lines are entries; a last line without its newline is an entry
+ * whose write a crash cut short, applied only when it is whole.
+ */
+export function readStateFiles(
+  snapshot: string | null,
+  journal: string | null,
+  into: StateTarget,
+): { report: ReadReport; complete: boolean; inSnapshot: number } {
+  const report = new ReadReport();
+  let complete = false;
+  if (snapshot !== null && snapshot !== '') {
+    const top = parse(snapshot, '', report);
+    if (top !== null) {
+      applyState(top, into, report);
+      complete = hasAllKeys(top);
+    }
+  }
+  const inSnapshot = report.problems.length;
+  if (journal !== null && journal !== '') {
+    const lines = journal.split('\n');
+    const last = lines.length - 1;
+    for (let i = 0; i <= last; i++) {
+      const line = lines[i]!;
+      if (line === '') continue;
+      if (i === last) {
+        report.torn = true;
+        const top = parse(line, null, report);
+        if (top !== null) applyState(top, into, report);
+        continue;
+      }
+      const top = parse(line, `journal entry ${i + 1}`, report);
+      if (top !== null) applyState(top, into, report);
+    }
+  }
+  return { report, complete, inSnapshot };
+}
+
+/** The object of one text, or null (reported under `what`, unless it is a torn tail). */
+function parse(text: string, what: string | null, report: ReadReport): JsonObject | null {
+  let top: Json;
+  try {
+    top = JSON.parse(text) as Json;
+  } catch (e) {
+    if (what !== null) report.skip(what === '' ? message(e) : `${what}: ${message(e)}`);
+    return null;
+  }
+  if (!isObject(top)) {
+    if (what !== null) report.skip(`${what === '' ? 'the state' : what} is not an object`);
+    return null;
+  }
+  return top;
+}

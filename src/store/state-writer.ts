@@ -1,0 +1,63 @@
+import type { Persist } from './persist';
+import { type Saved, type StateScalars, capture, changesSince, journalTakes } from './state-journal';
+import type { StateTarget } from './state-read';
+
+/**
+ * Decides what a save writes, and keeps account of what the files on disk hold: nothing when nothing
+ * changed, one journal entry while the journal is short, else a whole new snapshot.
+ */
+export class StateWriter {
+  /** What the files on disk hold; null before the first load or save. */
+  private _saved: Saved | null = null;
+  /** The next save writes a whole snapshot: the files are missing, damaged or not in the current form. */
+  private _mustRewrite = true;
+  private _snapshotChars = 0;
+  private _journalChars = 0;
+
+  /** Takes the state just loaded as what the files hold. */
+  loaded(state: StateTarget, scalars: StateScalars, sizes: [number, number], rewrite: boolean): void {
+    this._saved = capture(state, scalars);
+    [this._snapshotChars, this._journalChars] = sizes;
+    this._mustRewrite = rewrite;
+  }
+
+  /**
+   * Writes what changed since the last save. `compact` (the save on pause) leaves one snapshot and no
+   * journal. `dump` gives the snapshot's text for the state as it is now.
+   */
+  async write(
+    persist: Persist,
+    state: StateTarget,
+    scalars: StateScalars,
+    dump: () => string,
+    compact: boolean,
+  ): Promise<void> {
+    const entry =
+      this._saved === null || this._mustRewrite ? 'rewrite' : changesSince(this._saved, state, scalars);
+    if (entry === null && !(compact && this._journalChars > 0)) return;
+    if (entry !== null && entry !== 'rewrite' && !compact && persist.append) {
+      const text = `${entry.line}\n`;
+      if (journalTakes(this._journalChars, this._snapshotChars, text.length)) {
+        try {
+          await persist.append(text);
+        } catch (e) {
+          // Part of the line may be on disk: nothing more goes after it until a snapshot ends the journal.
+          this._mustRewrite = true;
+          throw e;
+        }
+        entry.commit();
+        this._journalChars += text.length;
+        return;
+      }
+    }
+    const text = dump();
+    const saved = capture(state, scalars);
+    // Until the write is known to be done, the journal on disk may or may not have been started afresh.
+    this._mustRewrite = true;
+    await persist.write(text);
+    this._saved = saved;
+    this._snapshotChars = text.length;
+    this._journalChars = 0;
+    this._mustRewrite = false;
+  }
+}
