@@ -20,7 +20,7 @@ import {
   pencil,
 } from 'ionicons/icons';
 import { expect, test } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import {
   appTheme,
@@ -148,8 +148,11 @@ test.for(['ion-input', 'ion-textarea'] as const)(
         ) : (
           <IonTextarea label="Заметка" labelPlacement="floating" fill="outline" value="Кадры" />
         )}
+        <div className="away" style={{ height: 120 }} />
       </div>,
     );
+    // A pointer left over the field by an earlier test would show the hover colour instead.
+    await userEvent.hover(document.querySelector<HTMLElement>('.away')!);
     const field = document.querySelector(tag)!;
     await expect.poll(() => field.querySelector('input, textarea')).toBeTruthy();
     const control = field.querySelector<HTMLElement>('input, textarea')!;
