@@ -57,6 +57,7 @@ export class ArchiveService {
   async createOrg(orgName: string, name: string, device: Device): Promise<SignedIn> {
     const title = orgName.trim();
     if (title === '') throw new HttpError(400, 'bad_request', MESSAGES.noOrgName);
+    if (title.includes('\u0000')) throw new HttpError(400, 'bad_request', MESSAGES.badRequest);
     const now = this.now();
     const org: OrgRecord = { id: newId('o'), name: title, created_ms: now };
     const me = this.newMember(name, device, 'owner', now);
@@ -98,6 +99,8 @@ export class ArchiveService {
     let trimmed = name.trim();
     if (trimmed === '' && device === 'cabinet') trimmed = 'Кабинет';
     if (trimmed === '') throw new HttpError(400, 'bad_request', MESSAGES.noName);
+    // Names are stored as text, which PostgreSQL refuses to hold a U+0000 in.
+    if (trimmed.includes('\u0000')) throw new HttpError(400, 'bad_request', MESSAGES.badRequest);
     return { id: newId('m'), name: trimmed, device, role, created_ms: now, seen_ms: now };
   }
 
