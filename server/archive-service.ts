@@ -44,6 +44,8 @@ export interface CheckSummary {
 export class ArchiveService {
   private readonly byAddress: AttemptLimiter;
   private readonly byArchive: AttemptLimiter;
+  /** JSON of frozen records a storage hands out again while they stay the same. */
+  private readonly frozenJson = new WeakMap<object, string>();
 
   constructor(
     private readonly storage: ArchiveStorage,
@@ -167,9 +169,16 @@ export class ArchiveService {
     ]);
     return (
       `{"boxes":[${changes.boxes.join(',')}],"checks":[${changes.checks.join(',')}],` +
-      `"marks":[${changes.marks.join(',')}],"members":${JSON.stringify(members)},` +
-      `"org":${JSON.stringify(org)},"cursor":${changes.cursor}}`
+      `"marks":[${changes.marks.join(',')}],"members":${this.json(members)},` +
+      `"org":${this.json(org)},"cursor":${changes.cursor}}`
     );
+  }
+
+  private json(value: object | null): string {
+    if (value === null || !Object.isFrozen(value)) return JSON.stringify(value);
+    let text = this.frozenJson.get(value);
+    if (text === undefined) this.frozenJson.set(value, (text = JSON.stringify(value)));
+    return text;
   }
 
   /** The inventory's read: boxes changed since the cursor (tombstones too, so a reader drops them), and the org. */
@@ -178,9 +187,7 @@ export class ArchiveService {
       this.storage.boxesSince(session.orgId, since),
       this.storage.org(session.orgId),
     ]);
-    return (
-      `{"boxes":[${changes.boxes.join(',')}],"org":${JSON.stringify(org)},` + `"cursor":${changes.cursor}}`
-    );
+    return `{"boxes":[${changes.boxes.join(',')}],"org":${this.json(org)},` + `"cursor":${changes.cursor}}`;
   }
 
   async checks(session: MemberSession): Promise<{ org: OrgRecord; checks: CheckSummary[] }> {
