@@ -11,7 +11,7 @@ import { formatGoal, type GoalResult, type Goals } from './goal';
 import type { Ready } from './server-child';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const ROUNDS = 11;
+const ROUNDS = 21;
 const REQUESTS = 6_000;
 const THREADS = 3;
 const CONNECTIONS = 4; // per thread

@@ -46,6 +46,8 @@ export class ArchiveService {
   private readonly byArchive: AttemptLimiter;
   /** JSON of frozen records a storage hands out again while they stay the same. */
   private readonly frozenJson = new WeakMap<object, string>();
+  /** The answer of a pull that finds nothing new, by the (frozen) members it lists. */
+  private readonly emptyPulls = new WeakMap<object, { org: object | null; cursor: number; text: string }>();
 
   constructor(
     private readonly storage: ArchiveStorage,
@@ -167,11 +169,17 @@ export class ArchiveService {
       this.storage.members(session.orgId),
       this.storage.org(session.orgId),
     ]);
-    return (
+    const empty = changes.boxes.length + changes.checks.length + changes.marks.length === 0;
+    // The usual pull finds nothing new: the same text is sent again while the archive stays the same.
+    const kept = empty && Object.isFrozen(members) ? this.emptyPulls.get(members) : undefined;
+    if (kept && kept.org === org && kept.cursor === changes.cursor) return kept.text;
+    const text =
       `{"boxes":[${changes.boxes.join(',')}],"checks":[${changes.checks.join(',')}],` +
       `"marks":[${changes.marks.join(',')}],"members":${this.json(members)},` +
-      `"org":${this.json(org)},"cursor":${changes.cursor}}`
-    );
+      `"org":${this.json(org)},"cursor":${changes.cursor}}`;
+    if (empty && Object.isFrozen(members))
+      this.emptyPulls.set(members, { org, cursor: changes.cursor, text });
+    return text;
   }
 
   private json(value: object | null): string {
