@@ -19,6 +19,11 @@ export interface Ready {
 
 const send = (message: unknown) => process.send?.(message);
 
+// The parent asks for the CPU time spent so far, before and after each sample.
+process.on('message', (message) => {
+  if (message === 'cpu') send({ cpu: process.cpuUsage() });
+});
+
 async function ours(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'shelvix-bench-server-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir });

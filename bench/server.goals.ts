@@ -1,6 +1,8 @@
 // The reference server over HTTP: a signed-in small request (a pull that finds nothing new) against a
 // bare node:http server answering the same bytes. Each server runs in a process of its own; the load
-// comes from worker threads, so neither server shares its core with the client.
+// comes from worker threads, so neither server shares its core with the client. Throughput is counted
+// per second of the server process's CPU: on a busy machine a starved client would otherwise slow
+// both alike and hide the difference.
 import { fork, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -9,25 +11,42 @@ import { formatGoal, type GoalResult, type Goals } from './goal';
 import type { Ready } from './server-child';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const ROUNDS = 7;
+const ROUNDS = 21;
 const REQUESTS = 6_000;
 const THREADS = 3;
 const CONNECTIONS = 4; // per thread
 
 function child(...args: string[]): Promise<{ process: ChildProcess; ready: Ready }> {
-  const process = fork(join(here, 'server-child.ts'), args, { execArgv: ['--import', 'tsx'] });
+  const server = fork(join(here, 'server-child.ts'), args, { execArgv: ['--import', 'tsx'] });
   return new Promise((resolve, reject) => {
-    process.once('message', (ready) => resolve({ process, ready: ready as Ready }));
-    process.once('exit', (code) => reject(new Error(`benchmark server exited (${code})`)));
+    server.once('message', (ready) => resolve({ process: server, ready: ready as Ready }));
+    server.once('exit', (code) => reject(new Error(`benchmark server exited (${code})`)));
   });
 }
 
 interface Sample {
+  /** Requests per second of wall-clock time. */
   perSecond: number;
+  /** Requests per second of the server's CPU time. */
+  perCpuSecond: number;
   latencies: number[];
 }
 
-async function sample(workers: Worker[], url: string): Promise<Sample> {
+function cpuOf(server: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    const answer = (message: unknown) => {
+      const cpu = (message as { cpu?: NodeJS.CpuUsage }).cpu;
+      if (!cpu) return;
+      server.off('message', answer);
+      resolve((cpu.user + cpu.system) / 1e6);
+    };
+    server.on('message', answer);
+    server.send('cpu');
+  });
+}
+
+async function sample(workers: Worker[], server: ChildProcess, url: string): Promise<Sample> {
+  const cpuBefore = await cpuOf(server);
   const start = performance.now();
   const parts = await Promise.all(
     workers.map(
@@ -41,7 +60,12 @@ async function sample(workers: Worker[], url: string): Promise<Sample> {
     ),
   );
   const seconds = (performance.now() - start) / 1000;
-  return { perSecond: REQUESTS / seconds, latencies: parts.flatMap((p) => [...p]) };
+  const cpu = (await cpuOf(server)) - cpuBefore;
+  return {
+    perSecond: REQUESTS / seconds,
+    perCpuSecond: REQUESTS / cpu,
+    latencies: parts.flatMap((p) => [...p]),
+  };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -60,34 +84,42 @@ export const goals: Goals = async () => {
   try {
     const oursUrl = ours.ready.url + ours.ready.path;
     const bareUrl = bare.ready.url + bare.ready.path;
-    await sample(workers, oursUrl);
-    await sample(workers, bareUrl);
+    const measure = {
+      ours: () => sample(workers, ours.process, oursUrl),
+      bare: () => sample(workers, bare.process, bareUrl),
+    };
+    await measure.ours();
+    await measure.bare();
     const ratios: number[] = [];
     const p99s: number[] = [];
+    const rates: [number[], number[]] = [[], []];
     for (let round = 0; round < ROUNDS; round++) {
       // Which goes first alternates, so that a slow spell of the machine falls on both alike.
       let a: Sample;
       let b: Sample;
       if (round % 2 === 0) {
-        a = await sample(workers, oursUrl);
-        b = await sample(workers, bareUrl);
+        a = await measure.ours();
+        b = await measure.bare();
       } else {
-        b = await sample(workers, bareUrl);
-        a = await sample(workers, oursUrl);
+        b = await measure.bare();
+        a = await measure.ours();
       }
-      ratios.push(a.perSecond / b.perSecond);
+      ratios.push(a.perCpuSecond / b.perCpuSecond);
+      rates[0].push(a.perSecond);
+      rates[1].push(b.perSecond);
       p99s.push(quantile(a.latencies, 0.99));
     }
     const concurrency = `${THREADS * CONNECTIONS} requests in flight, ${REQUESTS} a sample`;
+    const perSecond = `wall clock ${Math.round(median(rates[0]))}/s vs ${Math.round(median(rates[1]))}/s`;
     return [
       {
-        name: 'signed-in small request: throughput / bare node:http',
+        name: 'signed-in small request: requests per CPU second / bare node:http',
         ratio: median(ratios),
         min: Math.min(...ratios),
         max: Math.max(...ratios),
         limit: 0.6,
         atLeast: true,
-        note: concurrency,
+        note: `${perSecond}, ${concurrency}`,
       },
       {
         name: 'signed-in small request: p99 latency, ms',

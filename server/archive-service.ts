@@ -36,6 +36,10 @@ export interface CheckSummary {
 /** The archive's rules over a storage: members and their tokens, one-time codes, operations, pulls, acts. */
 export class ArchiveService {
   private readonly throttle: EntryThrottle;
+  /** JSON of frozen records a storage hands out again while they stay the same. */
+  private readonly frozenJson = new WeakMap<object, string>();
+  /** The answer of a pull that finds nothing new, by the (frozen) members it lists. */
+  private readonly emptyPulls = new WeakMap<object, { org: object | null; cursor: number; text: string }>();
 
   constructor(
     private readonly storage: ArchiveStorage,
@@ -48,6 +52,7 @@ export class ArchiveService {
   async createOrg(orgName: string, name: string, device: Device): Promise<SignedIn> {
     const title = orgName.trim();
     if (title === '') throw new HttpError(400, 'bad_request', MESSAGES.noOrgName);
+    if (title.includes('\u0000')) throw new HttpError(400, 'bad_request', MESSAGES.badRequest);
     const now = this.now();
     const org: OrgRecord = { id: newId('o'), name: title, created_ms: now };
     const me = this.newMember(name, device, 'owner', now);
@@ -91,6 +96,8 @@ export class ArchiveService {
     let trimmed = name.trim();
     // A phone may join without a name (its form sends it unchecked); a cabinet is named for the list.
     if (trimmed === '' && device === 'cabinet') trimmed = 'Кабинет';
+    // Names are stored as text, which PostgreSQL refuses to hold a U+0000 in.
+    if (trimmed.includes('\u0000')) throw new HttpError(400, 'bad_request', MESSAGES.badRequest);
     return { id: newId('m'), name: trimmed, device, role, created_ms: now, seen_ms: now };
   }
 
@@ -155,11 +162,24 @@ export class ArchiveService {
       this.storage.members(session.orgId),
       this.storage.org(session.orgId),
     ]);
-    return (
+    const empty = changes.boxes.length + changes.checks.length + changes.marks.length === 0;
+    // The usual pull finds nothing new: the same text is sent again while the archive stays the same.
+    const kept = empty && Object.isFrozen(members) ? this.emptyPulls.get(members) : undefined;
+    if (kept && kept.org === org && kept.cursor === changes.cursor) return kept.text;
+    const text =
       `{"boxes":[${changes.boxes.join(',')}],"checks":[${changes.checks.join(',')}],` +
-      `"marks":[${changes.marks.join(',')}],"members":${JSON.stringify(members)},` +
-      `"org":${JSON.stringify(org)},"cursor":${changes.cursor}}`
-    );
+      `"marks":[${changes.marks.join(',')}],"members":${this.json(members)},` +
+      `"org":${this.json(org)},"cursor":${changes.cursor}}`;
+    if (empty && Object.isFrozen(members))
+      this.emptyPulls.set(members, { org, cursor: changes.cursor, text });
+    return text;
+  }
+
+  private json(value: object | null): string {
+    if (value === null || !Object.isFrozen(value)) return JSON.stringify(value);
+    let text = this.frozenJson.get(value);
+    if (text === undefined) this.frozenJson.set(value, (text = JSON.stringify(value)));
+    return text;
   }
 
   /** The inventory's read: boxes changed since the cursor (tombstones too, so a reader drops them), and the org. */
@@ -168,9 +188,7 @@ export class ArchiveService {
       this.storage.boxesSince(session.orgId, since),
       this.storage.org(session.orgId),
     ]);
-    return (
-      `{"boxes":[${changes.boxes.join(',')}],"org":${JSON.stringify(org)},` + `"cursor":${changes.cursor}}`
-    );
+    return `{"boxes":[${changes.boxes.join(',')}],"org":${this.json(org)},` + `"cursor":${changes.cursor}}`;
   }
 
   async checks(session: MemberSession): Promise<{ org: OrgRecord; checks: CheckSummary[] }> {

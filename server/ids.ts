@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
+import { createHmac, hash, randomBytes, randomInt } from 'node:crypto';
 
 /** The prefix and 12 random characters: the phone's own ids. */
 export { newId } from '../src/model';
@@ -14,7 +14,7 @@ export function newCode(): string {
 }
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 /** Codes are six digits: a plain hash of them is reversed in a second, so they are hashed with a server key. */

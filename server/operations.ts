@@ -34,7 +34,13 @@ function requireId(data: Json, key: string): string {
   const value = data[key];
   if (typeof value !== 'string' || value === '') refuse(`в изменении нет поля ${quote(key)}`);
   if (value.length > MAX_ID) refuse(`поле ${quote(key)} слишком длинное`);
+  noNul(value, key);
   return value;
+}
+
+/** Ids and tags are stored as text columns, which PostgreSQL refuses to hold a U+0000 in. */
+function noNul(value: string, key: string): void {
+  if (value.includes('\u0000')) refuse(`поле ${quote(key)} содержит недопустимый символ`);
 }
 
 function optText(data: Json, key: string): void {
@@ -104,6 +110,7 @@ async function applyBox(tx: RecordTx, orgId: string, by: string, at: number, dat
   for (const key of BOX_TEXT_KEYS) record[key] = data[key] ?? str(old, key);
   record.items = data.items ?? (Array.isArray(old?.items) ? old.items : []);
   const tag = ((data.tag ?? str(old, 'tag')) as string).toUpperCase();
+  noNul(tag, 'tag');
   record.tag = tag;
   Object.assign(record, clientKeys(data, BOX_KEYS));
   record.at = at;
@@ -170,6 +177,7 @@ export async function applyOperation(
   if ('error' in op) return op;
   try {
     return await transaction(async (tx) => {
+      noNul(op.op, 'op');
       if (!(await tx.claim(orgId, op.op, op.at))) return OK;
       if (tooDeep(op.data)) refuse('данные изменения вложены слишком глубоко');
       switch (op.type) {

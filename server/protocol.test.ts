@@ -419,3 +419,22 @@ it('keeps everything across a restart', async () => {
   const resent = await sync([op('box', boxData('b2'))]);
   expect(resent.body.results).toEqual([{ ok: true }]);
 });
+
+it('refuses a U+0000 in an id, a tag or a name in its place, on every storage, and goes on', async () => {
+  const answer = await sync([
+    op('box', boxData('b\u0000')),
+    op('box', boxData('b1', { tag: 'a\u0000' })),
+    { ...op('box', boxData('b2')), op: 'p\u0000' },
+    op('box', boxData('b3')),
+  ]);
+  expect(answer.status).toBe(200);
+  expect(answer.body.results.map((r: { error?: string }) => r.error ?? 'ok')).toEqual([
+    'поле «id» содержит недопустимый символ',
+    'поле «tag» содержит недопустимый символ',
+    'поле «op» содержит недопустимый символ',
+    'ok',
+  ]);
+  const named = await server.call('POST', 'org', { org: 'Архив\u0000', name: 'Анна' });
+  expect(named.status).toBe(400);
+  expect(named.body.message).toBe('Неверный запрос.');
+});

@@ -301,9 +301,12 @@ export class SqliteStorage implements ArchiveStorage {
     if (cached) return cached;
     const row = this.sql.org!.get(orgId) as OrgRecord | undefined;
     if (!row) return null;
+    // Frozen, so they can be handed out as they are (and their JSON kept by the service).
     const head: Head = {
-      org: { id: row.id, name: row.name, created_ms: row.created_ms },
-      members: (this.sql.members!.all(orgId) as MemberRow[]).map(memberOf),
+      org: Object.freeze({ id: row.id, name: row.name, created_ms: row.created_ms }),
+      members: Object.freeze(
+        (this.sql.members!.all(orgId) as MemberRow[]).map((member) => Object.freeze(memberOf(member))),
+      ) as MemberRecord[],
       cursor: (this.sql.cursor!.get(orgId) as number | undefined) ?? 0,
     };
     if (this.heads.size >= CACHE_LIMIT) this.heads.clear();
@@ -328,16 +331,12 @@ export class SqliteStorage implements ArchiveStorage {
     this.sql.addToken!.run(tokenHash, m.id, m.created_ms);
   }
 
-  // Callers get copies: the service changes the session's member.
   org(orgId: string): Promise<OrgRecord | null> {
-    return this.run(() => {
-      const head = this.head(orgId);
-      return head ? { ...head.org } : null;
-    });
+    return this.run(() => this.head(orgId)?.org ?? null);
   }
 
   members(orgId: string): Promise<MemberRecord[]> {
-    return this.run(() => this.head(orgId)?.members.map((m) => ({ ...m })) ?? []);
+    return this.run(() => this.head(orgId)?.members ?? []);
   }
 
   session(tokenHash: string): Promise<MemberSession | null> {
@@ -352,6 +351,7 @@ export class SqliteStorage implements ArchiveStorage {
         this.sessions.set(tokenHash, known);
         this.orgOfMember.set(row.id, row.org_id);
       }
+      // A copy: the service changes the session's member.
       const member = this.head(known.orgId)?.members.find((m) => m.id === known.memberId);
       return member ? { member: { ...member }, orgId: known.orgId } : null;
     });

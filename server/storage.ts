@@ -71,6 +71,7 @@ export interface ArchiveStorage {
   readonly secret: Buffer;
 
   createOrg(org: OrgRecord, owner: MemberRecord, tokenHash: string): Promise<void>;
+  /** Read-only: the org and members may be the storage's own (frozen) objects. */
   org(orgId: string): Promise<OrgRecord | null>;
   members(orgId: string): Promise<MemberRecord[]>;
   session(tokenHash: string): Promise<MemberSession | null>;
