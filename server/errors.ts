@@ -88,10 +88,15 @@ export function handleClientError(error: NodeJS.ErrnoException, socket: Duplex):
 }
 
 /** An OPTIONS that is not a CORS preflight gets the protocol's answer, not the CORS plugin's plain text. */
-export async function refuseStrayOptions(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (request.method !== 'OPTIONS') return;
-  if (request.headers.origin && request.headers['access-control-request-method']) return;
-  await reply.code(400).send({ error: 'bad_request', message: MESSAGES.badPreflight });
+export function refuseStrayOptions(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  if (
+    request.method !== 'OPTIONS' ||
+    (request.headers.origin && request.headers['access-control-request-method'])
+  ) {
+    done();
+    return;
+  }
+  void reply.code(400).send({ error: 'bad_request', message: MESSAGES.badPreflight });
 }
 
 /** Node hangs up on CONNECT unless someone answers it; this server is no proxy. */

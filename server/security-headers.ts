@@ -21,8 +21,14 @@ export const CONTENT_SECURITY_POLICY = [
 
 /** Sets the headers on every answer of the server: pages, files and the API alike. */
 export function addSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+  // A callback hook, not an async one: it runs on every answer, and a promise each costs throughput.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.headers(request.url.startsWith('/api/') ? API_HEADERS : PAGE_HEADERS);
+    done(null, payload);
   });
 }
+
+const PAGE_HEADERS = { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': CONTENT_SECURITY_POLICY };
+// JSON runs nothing: the shortest policy that still forbids everything, on every request of a sync.
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+const API_HEADERS = { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': API_POLICY };

@@ -12,7 +12,7 @@ import {
 } from './testing';
 import { MESSAGES } from './messages';
 import { rawRequest } from './raw-http';
-import { CONTENT_SECURITY_POLICY } from './security-headers';
+import { API_POLICY, CONTENT_SECURITY_POLICY } from './security-headers';
 
 let server: TestServer;
 
@@ -326,7 +326,8 @@ describe('the HTTP layer', () => {
     for (const path of ['/kabinet/', '/kabinet/kabinet.js', '/api/', '/api/sync?since=0', '/nothing']) {
       const answer = await call(server.url, 'GET', path);
       expect(answer.headers['x-frame-options'], path).toBe('DENY');
-      expect(answer.headers['content-security-policy'], path).toBe(CONTENT_SECURITY_POLICY);
+      const policy = path.startsWith('/api/') ? API_POLICY : CONTENT_SECURITY_POLICY;
+      expect(answer.headers['content-security-policy'], path).toBe(policy);
     }
     expect(CONTENT_SECURITY_POLICY).toMatch(/script-src 'self';.*frame-ancestors 'none'/);
   });
