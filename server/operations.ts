@@ -98,6 +98,20 @@ function clientKeys(data: Json, skip: Set<string>): Json {
   return out;
 }
 
+/** The keys whose values differ between the stored box (or an empty one) and the new record. */
+function changedFields(old: Json | null, record: Json): string[] {
+  const before: Json = { ...old };
+  for (const key of BOX_TEXT_KEYS) before[key] = str(old, key);
+  before.tag = str(old, 'tag');
+  before.items = Array.isArray(old?.items) ? old.items : [];
+  const fields: string[] = [];
+  for (const key of Object.keys(record)) {
+    if (key === 'id' || STAMP_KEYS.has(key)) continue;
+    if (JSON.stringify(record[key]) !== JSON.stringify(before[key])) fields.push(key);
+  }
+  return fields;
+}
+
 async function applyBox(tx: RecordTx, orgId: string, by: string, at: number, data: Json): Promise<void> {
   const id = requireId(data, 'id');
   for (const key of BOX_TEXT_KEYS) optText(data, key);
@@ -118,16 +132,23 @@ async function applyBox(tx: RecordTx, orgId: string, by: string, at: number, dat
 
   if (tag !== '') {
     for (const other of await tx.liveBoxesWithTag(orgId, tag)) {
-      if (other.id !== id) await tx.put(orgId, 'box', { ...other, tag: '', at });
+      if (other.id === id) continue;
+      await tx.put(orgId, 'box', { ...other, tag: '', at });
+      await tx.addChange(orgId, other.id as string, { at, by, type: 'box', fields: ['tag'] });
     }
   }
+  // A revived tombstone changed whatever it now holds again.
+  const fields = changedFields(old && old.deleted !== true ? old : null, record);
   await tx.put(orgId, 'box', record);
+  // A save that changed nothing leaves no entry.
+  if (fields.length > 0) await tx.addChange(orgId, id, { at, by, type: 'box', fields });
 }
 
-async function applyBoxDel(tx: RecordTx, orgId: string, at: number, data: Json): Promise<void> {
+async function applyBoxDel(tx: RecordTx, orgId: string, by: string, at: number, data: Json): Promise<void> {
   const id = requireId(data, 'id');
   const old = await tx.get(orgId, 'box', id);
   await tx.put(orgId, 'box', { id, num: str(old, 'num'), title: str(old, 'title'), deleted: true, at });
+  await tx.addChange(orgId, id, { at, by, type: 'box_del', fields: ['deleted'] });
 }
 
 async function applyCheck(tx: RecordTx, orgId: string, by: string, at: number, data: Json): Promise<void> {
@@ -183,7 +204,7 @@ export async function applyOperation(
           await applyBox(tx, orgId, by, op.at, op.data);
           break;
         case 'box_del':
-          await applyBoxDel(tx, orgId, op.at, op.data);
+          await applyBoxDel(tx, orgId, by, op.at, op.data);
           break;
         case 'check':
           await applyCheck(tx, orgId, by, op.at, op.data);
