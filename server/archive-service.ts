@@ -235,6 +235,7 @@ export class ArchiveService {
     const boxes = await this.storage.records(session.orgId, 'box');
     const marks = await this.storage.marksOf(session.orgId, checkId);
     const org = (await this.storage.org(session.orgId)) as OrgRecord;
-    return buildAct(org.name, check, boxes, marks);
+    const names = new Map((await this.storage.members(session.orgId)).map((m) => [m.id, m.name]));
+    return buildAct(org.name, check, boxes, marks, names);
   }
 }

@@ -21,6 +21,7 @@ export {
   rowNames,
   type Act,
   type ActBoxRow,
+  type ActLateRow,
   type ActList,
   type ActStats,
   type ActTagRow,
@@ -28,3 +29,4 @@ export {
 export { isObject, readInt, readStr } from './read';
 export { memberName, NO_NAME } from './member';
 export { validBox, validCheck, validMark, validMember, validMe, validOrg } from './validate';
+export { isLateMark, LATE_TITLE } from './late';
