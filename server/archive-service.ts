@@ -111,17 +111,40 @@ export class ArchiveService {
     return makerName === '' ? CABINET_NAME : `${CABINET_NAME} · ${makerName}`;
   }
 
+  /**
+   * The owner's phone, or a web office entered with a code of the owner's phone, which acts with its
+   * rights: the office is where an owner manages the devices. Answers the owner's phone, or null.
+   */
+  private async ownerBehind(session: MemberSession): Promise<string | null> {
+    if (session.member.role === 'owner') return session.member.id;
+    if (session.member.device !== 'cabinet') return null;
+    const maker = await this.storage.makerOf(session.orgId, session.member.id);
+    if (maker === null) return null;
+    const owner = (await this.storage.members(session.orgId)).find((m) => m.id === maker);
+    return owner?.role === 'owner' ? owner.id : null;
+  }
+
   /** The owner disconnects a device: its tokens stop at once, so its next request is refused. */
   async removeMember(session: MemberSession, memberId: string): Promise<void> {
-    if (session.member.role !== 'owner') throw new HttpError(403, 'forbidden', MESSAGES.ownerOnly);
-    if (memberId === session.member.id) throw new HttpError(400, 'bad_request', MESSAGES.removeSelf);
+    const owner = await this.ownerBehind(session);
+    if (owner === null) throw new HttpError(403, 'forbidden', MESSAGES.ownerOnly);
+    if (memberId === owner || memberId === session.member.id) {
+      throw new HttpError(400, 'bad_request', MESSAGES.removeSelf);
+    }
     if (!(await this.storage.removeMember(session.orgId, memberId, this.now()))) {
       throw new HttpError(404, 'not_found', MESSAGES.noMember);
     }
   }
 
-  async members(session: MemberSession): Promise<{ members: MemberRecord[] }> {
-    return { members: await this.storage.members(session.orgId) };
+  /** The devices, who is asking, and whether it may disconnect others. */
+  async members(
+    session: MemberSession,
+  ): Promise<{ members: MemberRecord[]; me: string; owner: string | null }> {
+    return {
+      members: await this.storage.members(session.orgId),
+      me: session.member.id,
+      owner: await this.ownerBehind(session),
+    };
   }
 
   async boxHistory(session: MemberSession, boxId: string): Promise<{ changes: BoxChangeRow[] }> {

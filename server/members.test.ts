@@ -149,3 +149,25 @@ describe('cabinet sign-ins', () => {
     expect(list.find((m) => m.id === first.body.me.id)?.signed_out).toBe(false);
   });
 });
+
+describe('a web office entered with a code of the owner’s phone', () => {
+  it('disconnects devices for the owner, but not the owner’s phone; other cabinets may not', async () => {
+    const owners = (await cabinet(anna)).body;
+    const boriss = (await cabinet(boris)).body;
+    const dan = await joinArchive(server, anna, 'Дан');
+    const remove = (token: string, id: string) =>
+      server.call('DELETE', 'members/' + id, undefined, { token });
+
+    expect((await remove(boriss.token, dan.me.id)).status).toBe(403);
+    expect((await remove(owners.token, anna.me.id)).status).toBe(400);
+    expect((await remove(owners.token, owners.me.id)).status).toBe(400);
+    expect((await server.call('GET', 'members', undefined, { token: owners.token })).body).toMatchObject({
+      me: owners.me.id,
+      owner: anna.me.id,
+    });
+    expect((await server.call('GET', 'members', undefined, { token: boriss.token })).body.owner).toBeNull();
+
+    expect((await remove(owners.token, dan.me.id)).status).toBe(200);
+    expect((await sync(dan, [op('box', boxData('d1'))])).status).toBe(401);
+  });
+});

@@ -142,6 +142,7 @@ const SQL = {
   reuse: `UPDATE members SET name = $1, seen_ms = GREATEST(seen_ms, $3) WHERE id = $2
           RETURNING id, org_id, name, device, role, created_ms, seen_ms`,
   setMaker: 'UPDATE members SET maker = $1 WHERE id = $2',
+  makerOf: 'SELECT maker FROM members WHERE org_id = $1 AND id = $2',
   session: `SELECT m.id, m.org_id, m.name, m.device, m.role, m.created_ms, m.seen_ms
             FROM tokens t JOIN members m ON m.id = t.member_id
             WHERE t.hash = $1 AND t.revoked_ms IS NULL`,
@@ -396,6 +397,12 @@ export class PgStorage implements ArchiveStorage {
       await run(client, 'retireMemberCodes', [atMs, memberId]);
       return true;
     });
+  }
+
+  async makerOf(orgId: string, memberId: string): Promise<string | null> {
+    return (
+      (await run<{ maker: string | null }>(this.pool, 'makerOf', [orgId, memberId])).rows[0]?.maker ?? null
+    );
   }
 
   async boxHistory(orgId: string, boxId: string): Promise<BoxChangeRow[]> {

@@ -217,6 +217,7 @@ export class SqliteStorage implements ArchiveStorage {
       cabinetOf: `SELECT id FROM members WHERE org_id = ? AND maker = ? AND device = 'cabinet'
                   ORDER BY created_ms, rowid LIMIT 1`,
       rename: 'UPDATE members SET name = ? WHERE id = ?',
+      makerOf: 'SELECT maker FROM members WHERE org_id = ? AND id = ?',
       setMaker: 'UPDATE members SET maker = ? WHERE id = ?',
       session: `SELECT m.* FROM tokens t JOIN members m ON m.id = t.member_id
                 WHERE t.hash = ? AND t.revoked_ms IS NULL`,
@@ -256,6 +257,7 @@ export class SqliteStorage implements ArchiveStorage {
       'cursor',
       'member',
       'cabinetOf',
+      'makerOf',
     ]);
     return Object.fromEntries(
       Object.entries(statements).map(([name, text]) => {
@@ -433,6 +435,10 @@ export class SqliteStorage implements ArchiveStorage {
         return true;
       })(),
     );
+  }
+
+  makerOf(orgId: string, memberId: string): Promise<string | null> {
+    return this.run(() => (this.sql.makerOf!.get(orgId, memberId) as string | null | undefined) ?? null);
   }
 
   boxHistory(orgId: string, boxId: string): Promise<BoxChangeRow[]> {

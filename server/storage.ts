@@ -117,6 +117,8 @@ export interface ArchiveStorage {
   ): Promise<MemberRecord | null>;
   /** Revokes every token of the archive's member and retires its live codes; false for an unknown member. */
   removeMember(orgId: string, memberId: string, atMs: number): Promise<boolean>;
+  /** The member whose code the cabinet entered with; null for others. */
+  makerOf(orgId: string, memberId: string): Promise<string | null>;
   /** The box's history, newest first. */
   boxHistory(orgId: string, boxId: string): Promise<BoxChangeRow[]>;
 
