@@ -1,8 +1,8 @@
 import { isObject, str, type Json } from './json';
 import { operationShape } from './operation-shape';
+import type { RecordTx } from './storage';
 
 export type { Operation } from './operation-shape';
-import type { RecordTx } from './storage';
 
 export type OpResult = { ok: true } | { error: string };
 
