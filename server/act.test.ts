@@ -120,44 +120,55 @@ describe('the act', () => {
     const signed = await actC5();
     expect(signed.body.stats).toEqual({ total: 3, found: 2, issues: 1, missing: 1, extra: 0, left: 0 });
 
-    // Boris's phone marks the untouched box and a foreign tag after the finish.
+    // Boris's phone marks the untouched box and a foreign tag after the finish, and re-marks a box:
+    // the re-mark replaces the stored mark, but the act still counts the one made by the finish.
     const late = await as(boris, [
       op('mark', markData('c5', 'b3'), 300),
       op('mark', markData('c5', 'xEEFF', 'extra', { tag: 'eeff' }), 310),
+      op('mark', markData('c5', 'b2', 'ok'), 320),
     ]);
-    expect(late.body.results).toEqual([{ ok: true }, { ok: true }]);
+    expect(late.body.results).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
     const after = (await actC5()).body;
     expect(after.stats).toEqual(signed.body.stats);
-    expect(after.lists.missing).toEqual(signed.body.lists.missing);
-    expect(after.lists.extra).toEqual([]);
+    for (const list of ['presented', 'issues', 'missing', 'extra']) {
+      expect(after.lists[list], list).toEqual(signed.body.lists[list]);
+    }
+    const row = (box: string, num: string, tag: string, res: string, at: number) => ({
+      box,
+      num,
+      title: num === '' ? '' : 'Короб ' + num,
+      tag,
+      res,
+      note: '',
+      at,
+      by: boris.me.id,
+      device: 'Борис',
+    });
     expect(after.lists.late).toEqual([
-      {
-        box: 'b3',
-        num: '3',
-        title: 'Короб 3',
-        tag: '',
-        res: 'ok',
-        note: '',
-        at: 300,
-        by: boris.me.id,
-        device: 'Борис',
-      },
-      {
-        box: '',
-        num: '',
-        title: '',
-        tag: 'EEFF',
-        res: 'extra',
-        note: '',
-        at: 310,
-        by: boris.me.id,
-        device: 'Борис',
-      },
+      row('b3', '3', '', 'ok', 300),
+      row('', '', 'EEFF', 'extra', 310),
+      row('b2', '2', '', 'ok', 320),
     ]);
     expect(signed.body.lists.late).toEqual([]);
     const file = await server.call('GET', 'acts/c5/late.xlsx', undefined, { token: anna.token });
     expect(file.status).toBe(200);
     expect(file.headers['content-disposition']).toContain('akt-posle-zaversheniya.xlsx');
+  });
+
+  it('counts the mark made by the finish even when a later re-mark reached the server before the finish', async () => {
+    const anna = await createArchive(server, 'Архив цеха', 'Анна');
+    const boris = await joinArchive(server, anna, 'Борис');
+    const as = (by: Phone, ops: unknown[]) => server.call('POST', 'sync', { ops }, { token: by.token });
+    await as(anna, [
+      op('box', boxData('b1', { num: '1' })),
+      op('check', { id: 'c6', status: 'open', started_ms: 100, scope: ['b1'] }, 100),
+      op('mark', markData('c6', 'b1'), 110),
+    ]);
+    await as(boris, [op('mark', markData('c6', 'b1', 'missing'), 300)]);
+    await as(anna, [op('check', { id: 'c6', status: 'done', finished_ms: 200 }, 200)]);
+    const act = (await server.call('GET', 'acts/c6', undefined, { token: anna.token })).body;
+    expect(act.stats).toMatchObject({ total: 1, found: 1, missing: 0 });
+    expect(act.lists.late.map((r: { res: string; at: number }) => [r.res, r.at])).toEqual([['missing', 300]]);
   });
 
   it('lists the checks newest first', async () => {

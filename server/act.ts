@@ -5,6 +5,7 @@ import {
   commissionOf,
   isLateMark,
   Mark,
+  markAtFinish,
   type Act,
   type ActBoxRow,
   type ActLateRow,
@@ -52,10 +53,9 @@ export function buildAct(
   for (const record of markRecords) {
     const mark = new Mark(record as JsonObject);
     if (mark.check !== check.id) continue;
-    if (!isLateMark(check, mark)) {
-      markOf.set(mark.box, mark);
-      continue;
-    }
+    const atFinish = markAtFinish(check, mark);
+    if (atFinish) markOf.set(mark.box, atFinish);
+    if (!isLateMark(check, mark)) continue;
     const box = boxes.get(mark.box);
     const by = typeof record.by === 'string' ? record.by : '';
     late.push({

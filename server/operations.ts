@@ -18,6 +18,8 @@ const MAX_TEXT = 20_000;
 const MAX_LIST = 20_000;
 /** Records are a few levels deep; far deeper data would overflow the stack when it is written out. */
 const MAX_DEPTH = 64;
+/** Replaced versions a mark keeps; a box is re-marked a few times in one check at most. */
+const MAX_EARLIER = 20;
 
 /** A refusal: its text follows "Сервер не принял изменение: " on the phone. */
 class Refusal extends Error {}
@@ -168,11 +170,18 @@ async function applyMark(tx: RecordTx, orgId: string, by: string, at: number, da
   const box = requireId(data, 'box');
   for (const key of ['res', 'note', 'how', 'tag']) optText(data, key);
   // The check's status is not looked at: a second phone's mark may arrive after the finish.
-  const record = clientKeys(data, new Set(['id']));
+  const record = clientKeys(data, new Set(['id', 'earlier']));
   if (typeof record.tag === 'string') record.tag = record.tag.toUpperCase();
   record.id = check + '.' + box;
   record.at = at;
   record.by = by;
+  // The versions it replaces stay with it, newest first: a mark made after the finish must not change
+  // what the act counted at the finish, whichever of the two reached the server first.
+  const old = await tx.get(orgId, 'mark', record.id as string);
+  if (old) {
+    const { id: _id, check: _check, box: _box, earlier, ...version } = old;
+    record.earlier = [version, ...(Array.isArray(earlier) ? earlier : [])].slice(0, MAX_EARLIER);
+  }
   await tx.put(orgId, 'mark', record);
 }
 

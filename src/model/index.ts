@@ -29,4 +29,4 @@ export {
 export { isObject, readInt, readStr } from './read';
 export { memberName, NO_NAME } from './member';
 export { validBox, validCheck, validMark, validMember, validMe, validOrg } from './validate';
-export { isLateMark, LATE_TITLE } from './late';
+export { isLateMark, LATE_TITLE, markAtFinish } from './late';

@@ -48,6 +48,8 @@ test('a check with every box present has no discrepancies', () => {
   expect(discrepancies(store, check)).toEqual([]);
 });
 
+const T = Date.UTC(2025, 0, 1, 9);
+
 test('marks made after the finish are listed apart and leave the figures as at the finish', () => {
   const store = new AppStore(nothing);
   vi.useFakeTimers();
@@ -70,6 +72,12 @@ test('marks made after the finish are listed apart and leave the figures as at t
       markOf({ check: check.id, box, res, note: '', tag, at: ms, by: 'm2' }),
     );
   later(b2.id, 'ok', Date.UTC(2025, 0, 1, 9) + 60_000);
+  // Box 1 re-marked after the finish, as the server keeps it: with the version it replaced.
+  const walked = store.markOf(store.checks.get(check.id)!, b1.id)!.data;
+  store.marks.set(
+    `${check.id}.${b1.id}`,
+    markOf({ ...walked, res: 'missing', at: Date.UTC(2025, 0, 1, 9) + 62_000, by: 'm2', earlier: [walked] }),
+  );
   later('xAB', 'extra', Date.UTC(2025, 0, 1, 9) + 61_000, 'AB');
   const done = store.checks.get(check.id)!;
 
@@ -82,7 +90,8 @@ test('marks made after the finish are listed apart and leave the figures as at t
       fmtDate(Date.UTC(2025, 0, 1, 9)) + ' ' + fmtTime(Date.UTC(2025, 0, 1, 9) + 61_000) + ' · Борис',
       'extra',
     ],
+    ['Короб № 1', 'Дела 1 · ' + fmtDate(T) + ' ' + fmtTime(T + 62_000) + ' · Борис', 'missing'],
   ]);
-  // Box 2 was not found by the walk: it stays among the discrepancies, as in the act.
+  // Box 2 was not found by the walk, and box 1 was: as in the act.
   expect(discrepancies(store, done).map((r) => r.title)).toEqual(['Короб № 2', 'Короб № 3']);
 });

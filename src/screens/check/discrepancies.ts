@@ -1,4 +1,13 @@
-import { fmtDate, fmtTime, isLateMark, memberName, type Check, type Res } from '../../model';
+import {
+  fmtDate,
+  fmtTime,
+  isLateMark,
+  markAtFinish,
+  memberName,
+  type Check,
+  type Mark,
+  type Res,
+} from '../../model';
 import { checkStats, type AppStore, type CheckStats } from '../../store';
 
 /** One row of the summary's discrepancy list. */
@@ -18,9 +27,8 @@ function boxTitle(num: string): string {
  * scope that nobody marked, in scope order.
  */
 export function discrepancies(store: AppStore, check: Check): DiscrepancyRow[] {
-  const issues = store
-    .marksOfCheck(check)
-    .filter((m) => m.res !== 'ok' && !isLateMark(check, m))
+  const issues = marksAtFinish(store, check)
+    .filter((m) => m.res !== 'ok')
     .sort((a, b) => a.at - b.at);
   const rows: DiscrepancyRow[] = issues.map((m) => {
     const box = store.boxes.get(m.box);
@@ -40,13 +48,8 @@ export function discrepancies(store: AppStore, check: Check): DiscrepancyRow[] {
     // A box deleted since the start and never marked is out of the check, as in its statistics and act.
     const mark = store.markOf(check, id);
     // A box first marked after the finish was not found by the walk, as the act says.
-    if (
-      box === undefined ||
-      box.deleted ||
-      missing.has(id) ||
-      (mark !== undefined && !isLateMark(check, mark))
-    )
-      continue;
+    if (box === undefined || box.deleted || missing.has(id)) continue;
+    if (mark !== undefined && markAtFinish(check, mark) !== null) continue;
     rows.push({ key: id, title: boxTitle(box.num), subtitle: box.title, res: 'missing' });
   }
   return rows;
@@ -78,9 +81,10 @@ export function lateMarks(store: AppStore, check: Check): DiscrepancyRow[] {
 export function summaryStats(store: AppStore, check: Check): CheckStats {
   const marks = store.marksOfCheck(check);
   if (!marks.some((m) => isLateMark(check, m))) return store.stats(check);
-  return checkStats(
-    check,
-    store.boxes,
-    marks.filter((m) => !isLateMark(check, m)),
-  );
+  return checkStats(check, store.boxes, marksAtFinish(store, check));
+}
+
+/** The check's marks as they stood at its finish (all of them while it is open). */
+function marksAtFinish(store: AppStore, check: Check): Mark[] {
+  return store.marksOfCheck(check).flatMap((m) => markAtFinish(check, m) ?? []);
 }
