@@ -3,11 +3,15 @@ import {
   boxLine,
   extraCells,
   fmtDate,
+  fmtTime,
+  resLabel,
+  resOf,
   LIST_NAMES,
   LIST_TITLES,
   rowNames,
   type Act,
   type ActBoxRow,
+  type ActLateRow,
   type ActList,
   type ActTagRow,
 } from '../src/model';
@@ -84,6 +88,8 @@ function ActDocument({ act }: { act: Act }) {
   if (!done) statRows.push(['Ещё не проверено', stats.left]);
   const lists: ActList[] = ['presented', 'issues', 'missing', 'extra'];
   if (!done) lists.push('left');
+  // Marks made after the finish stay out of the figures above; an act without them shows no such list.
+  if ((act.lists.late ?? []).length > 0) lists.push('late');
   return (
     <article className="card act">
       <p className="org">{act.org.name}</p>
@@ -184,6 +190,8 @@ function ListSection({ act, list }: { act: Act; list: ActList }) {
         <TableWrap label={title}>
           {list === 'extra' ? (
             <TagTable rows={rows as ActTagRow[]} />
+          ) : list === 'late' ? (
+            <LateTable rows={rows as ActLateRow[]} />
           ) : (
             <BoxTable list={list} rows={rows as ActBoxRow[]} />
           )}
@@ -261,6 +269,38 @@ function TagTable({ rows }: { rows: ActTagRow[] }) {
             <td>{row.tag}</td>
             <td>{row.box === '' ? '' : boxLine(row.num, row.title)}</td>
             <td>{row.note}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+function LateTable({ rows }: { rows: ActLateRow[] }) {
+  return (
+    <table>
+      <thead>
+        <tr>
+          <th className="n" scope="col">
+            №
+          </th>
+          {['Короб', 'Метка', 'Результат', 'Примечание', 'Время', 'Устройство'].map((name) => (
+            <th key={name} scope="col">
+              {name}
+            </th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((row, i) => (
+          <tr key={i}>
+            <td className="n">{String(i + 1)}</td>
+            <td>{row.box === '' ? '' : boxLine(row.num, row.title)}</td>
+            <td>{row.tag}</td>
+            <td>{resLabel(resOf(row.res))}</td>
+            <td>{row.note}</td>
+            <td className="short">{fmtDate(row.at) + ' ' + fmtTime(row.at)}</td>
+            <td>{row.device}</td>
           </tr>
         ))}
       </tbody>

@@ -24,6 +24,7 @@ import {
   type JsonObject,
   type KeepChoice,
 } from '../src/model';
+import { BoxHistory } from './box-history';
 import { api, ApiError } from './api';
 import { confirmDialog } from './confirm';
 import { inventory } from './inventory';
@@ -630,6 +631,7 @@ function BoxEditor({ initial, initialStatus }: { initial: Draft; initialStatus: 
           )}
         </div>
       </form>
+      {!isNew && <BoxHistory id={initial.id} version={baseline} />}
     </div>
   );
 }

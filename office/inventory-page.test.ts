@@ -79,7 +79,9 @@ describe('the inventory in the web office', () => {
     const page = await context.newPage();
     const reads: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('/api/boxes')) reads.push(new URL(request.url()).searchParams.get('since')!);
+      // The inventory's reads only: a box page also asks for the box's history.
+      const url = new URL(request.url());
+      if (url.pathname === '/api/boxes') reads.push(url.searchParams.get('since')!);
     });
     await enter(page);
     await openInventory(page);

@@ -4,17 +4,19 @@ import { ActPage } from './act-page';
 import { BoxPage } from './box-page';
 import { ChecksPage } from './checks-page';
 import { DialogHost } from './confirm';
+import { DEVICES_URL, DevicesPage } from './devices-page';
 import { InventoryPage } from './inventory-page';
 import { LoginPage } from './login-page';
 import { useObservable } from './observable';
 import { CHECKS_URL, go, mayLeave, ownClick, route } from './router';
 import { session, signedOut } from './session';
 
-type Tab = 'checks' | 'inventory';
+type Tab = 'checks' | 'inventory' | 'devices';
 
 const TABS: [Tab, string, string][] = [
   ['checks', CHECKS_URL, 'Проверки'],
   ['inventory', '/kabinet/?view=inventory', 'Опись'],
+  ['devices', DEVICES_URL, 'Устройства'],
 ];
 
 async function logout(): Promise<void> {
@@ -45,6 +47,9 @@ export function OfficeApp() {
   } else if (params.has('new')) {
     tab = 'inventory';
     view = <BoxPage key={showing} id={null} />;
+  } else if (params.get('view') === 'devices') {
+    tab = 'devices';
+    view = <DevicesPage key={showing} />;
   } else if (params.get('view') === 'inventory') {
     tab = 'inventory';
     view = <InventoryPage key={showing} query={params.get('q') ?? ''} />;

@@ -3,10 +3,13 @@ import {
   ACT_LISTS,
   extraCells,
   LIST_NAMES,
+  resLabel,
+  resOf,
   LIST_TITLES,
   rowNames,
   type Act,
   type ActBoxRow,
+  type ActLateRow,
   type ActList,
   type ActTagRow,
 } from '../src/model';
@@ -19,6 +22,7 @@ export const FILE_NAMES: Record<ActList, string> = {
   missing: 'ne-obnaruzheno',
   extra: 'net-v-opisi',
   left: 'ne-provereny',
+  late: 'posle-zaversheniya',
 };
 
 // Each column keeps its width in every list: a title is as wide in appendix 4 as in appendix 1.
@@ -32,6 +36,9 @@ const WIDTHS: Record<string, number> = {
   Расхождение: 24,
   Примечание: 36,
   Основание: 24,
+  Результат: 24,
+  Время: 18,
+  Устройство: 28,
 };
 const WRAPPED = new Set(['Заголовок']);
 
@@ -66,7 +73,29 @@ export function fmtDate(ms: number, zone: string): string {
   return `${two(part('day'))}.${two(part('month'))}.${part('year')}`;
 }
 
-function boxColumns(list: Exclude<ActList, 'extra'>): string[] {
+/** Day.month.year and hours:minutes in the office's time zone. */
+export function fmtDateTime(ms: number, zone: string): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  if (/^-?[0-9]{1,4}$/.test(zone)) {
+    const d = new Date(ms + Number(zone) * 60_000);
+    return `${fmtDate(ms, zone)} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+  }
+  const parts = new Intl.DateTimeFormat('en-GB', {
+    timeZone: zone,
+    hour: 'numeric',
+    minute: 'numeric',
+    hourCycle: 'h23',
+  }).formatToParts(ms);
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return `${fmtDate(ms, zone)} ${two(part('hour'))}:${two(part('minute'))}`;
+}
+
+function lateCells(row: ActLateRow, n: number, zone: string): (string | number)[] {
+  const [num, title] = row.box === '' ? ['', ''] : rowNames(row);
+  return [n, num, title, row.tag, resLabel(resOf(row.res)), row.note, fmtDateTime(row.at, zone), row.device];
+}
+
+function boxColumns(list: Exclude<ActList, 'extra' | 'late'>): string[] {
   const head = ['№ п/п', 'Номер короба', 'Заголовок', 'Место', 'Годы'];
   if (list === 'issues') return [...head, 'Расхождение', 'Примечание'];
   if (list === 'missing') return [...head, 'Основание'];
@@ -103,6 +132,9 @@ export async function actWorkbook(act: Act, list: ActList, zone: string): Promis
   if (list === 'extra') {
     head = ['№ п/п', 'Метка', 'Номер короба', 'Заголовок', 'Примечание'];
     body = act.lists.extra.map((row, i) => tagCells(row, i + 1));
+  } else if (list === 'late') {
+    head = ['№ п/п', 'Номер короба', 'Заголовок', 'Метка', 'Результат', 'Примечание', 'Время', 'Устройство'];
+    body = act.lists.late.map((row, i) => lateCells(row, i + 1, zone));
   } else {
     head = boxColumns(list);
     body = act.lists[list].map((row, i) => boxCells(list, row, i + 1));

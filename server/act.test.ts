@@ -8,6 +8,7 @@ import type { Json } from './json';
 import {
   boxData,
   createArchive,
+  joinArchive,
   markData,
   op,
   startTestServer,
@@ -103,6 +104,73 @@ describe('the act', () => {
     expect((await act()).stats).toMatchObject({ found: 5, missing: 1 });
   });
 
+  it('keeps a finished act’s figures when a mark made after the finish arrives, listing it apart', async () => {
+    // An archive of its own, so the other tests' list of checks stays as it is.
+    const anna = await createArchive(server, 'Архив склада', 'Анна');
+    const boris = await joinArchive(server, anna, 'Борис');
+    const as = (by: Phone, ops: unknown[]) => server.call('POST', 'sync', { ops }, { token: by.token });
+    const actC5 = () => server.call('GET', 'acts/c5', undefined, { token: anna.token });
+    await as(anna, [
+      ...['1', '2', '3'].map((num) => op('box', boxData('b' + num, { num, title: 'Короб ' + num }))),
+      op('check', { id: 'c5', status: 'open', started_ms: 100, scope: ['b1', 'b2', 'b3'] }, 100),
+      op('mark', markData('c5', 'b1'), 110),
+      op('mark', markData('c5', 'b2', 'damaged'), 120),
+      op('check', { id: 'c5', status: 'done', finished_ms: 200 }, 200),
+    ]);
+    const signed = await actC5();
+    expect(signed.body.stats).toEqual({ total: 3, found: 2, issues: 1, missing: 1, extra: 0, left: 0 });
+
+    // Boris's phone marks the untouched box and a foreign tag after the finish, and re-marks a box:
+    // the re-mark replaces the stored mark, but the act still counts the one made by the finish.
+    const late = await as(boris, [
+      op('mark', markData('c5', 'b3'), 300),
+      op('mark', markData('c5', 'xEEFF', 'extra', { tag: 'eeff' }), 310),
+      op('mark', markData('c5', 'b2', 'ok'), 320),
+    ]);
+    expect(late.body.results).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
+    const after = (await actC5()).body;
+    expect(after.stats).toEqual(signed.body.stats);
+    for (const list of ['presented', 'issues', 'missing', 'extra']) {
+      expect(after.lists[list], list).toEqual(signed.body.lists[list]);
+    }
+    const row = (box: string, num: string, tag: string, res: string, at: number) => ({
+      box,
+      num,
+      title: num === '' ? '' : 'Короб ' + num,
+      tag,
+      res,
+      note: '',
+      at,
+      by: boris.me.id,
+      device: 'Борис',
+    });
+    expect(after.lists.late).toEqual([
+      row('b3', '3', '', 'ok', 300),
+      row('', '', 'EEFF', 'extra', 310),
+      row('b2', '2', '', 'ok', 320),
+    ]);
+    expect(signed.body.lists.late).toEqual([]);
+    const file = await server.call('GET', 'acts/c5/late.xlsx', undefined, { token: anna.token });
+    expect(file.status).toBe(200);
+    expect(file.headers['content-disposition']).toContain('akt-posle-zaversheniya.xlsx');
+  });
+
+  it('counts the mark made by the finish even when a later re-mark reached the server before the finish', async () => {
+    const anna = await createArchive(server, 'Архив цеха', 'Анна');
+    const boris = await joinArchive(server, anna, 'Борис');
+    const as = (by: Phone, ops: unknown[]) => server.call('POST', 'sync', { ops }, { token: by.token });
+    await as(anna, [
+      op('box', boxData('b1', { num: '1' })),
+      op('check', { id: 'c6', status: 'open', started_ms: 100, scope: ['b1'] }, 100),
+      op('mark', markData('c6', 'b1'), 110),
+    ]);
+    await as(boris, [op('mark', markData('c6', 'b1', 'missing'), 300)]);
+    await as(anna, [op('check', { id: 'c6', status: 'done', finished_ms: 200 }, 200)]);
+    const act = (await server.call('GET', 'acts/c6', undefined, { token: anna.token })).body;
+    expect(act.stats).toMatchObject({ total: 1, found: 1, missing: 0 });
+    expect(act.lists.late.map((r: { res: string; at: number }) => [r.res, r.at])).toEqual([['missing', 300]]);
+  });
+
   it('lists the checks newest first', async () => {
     await sync([op('check', { id: 'c2', status: 'open', started_ms: 9_000, scope: [] })]);
     const list = (await server.call('GET', 'checks', undefined, { token: phone.token })).body;
@@ -115,7 +183,7 @@ describe('the act', () => {
 
   it('reads a result named like a member of an object\u2019s prototype as "ok"', async () => {
     await sync([
-      op('check', { id: 'c9', status: 'done', started_ms: 1, finished_ms: 2, scope: ['b1', 'b2', 'b3'] }),
+      op('check', { id: 'c9', status: 'done', started_ms: 1, finished_ms: 100, scope: ['b1', 'b2', 'b3'] }),
       op('mark', markData('c9', 'b1', 'constructor'), 20),
       op('mark', markData('c9', 'b2', 'toString'), 21),
       op('mark', markData('c9', 'b3', 'mismatch'), 22),
@@ -275,6 +343,19 @@ describe('the act’s spreadsheets', () => {
         { tag: 'BB', box: '', num: '', title: '', note: 'чужая', at: 2 },
       ],
       left: [],
+      late: [
+        {
+          box: 'b1',
+          num: '7',
+          title: 'Приказы',
+          tag: 'AA',
+          res: 'damaged',
+          note: 'мокрый',
+          at: Date.UTC(2025, 5, 1, 9, 5),
+          by: 'm1',
+          device: 'Борис',
+        },
+      ],
     },
   };
   const sheetOf = async (list: ActList) => {
@@ -304,6 +385,19 @@ describe('the act’s spreadsheets', () => {
       '',
     ]);
     expect((extra.getRow(8).values as unknown[]).slice(1)).toEqual([2, 'BB', '', '', 'чужая']);
+  });
+
+  it('lists the marks after the finish with their result, time and device', async () => {
+    expect(((await sheetOf('late')).getRow(7).values as unknown[]).slice(1)).toEqual([
+      1,
+      '7',
+      'Приказы',
+      'AA',
+      'повреждена упаковка',
+      'мокрый',
+      '01.06.2025 09:05',
+      'Борис',
+    ]);
   });
 
   it('keeps each column’s width in appendix 4 as in the box lists', async () => {

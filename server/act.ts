@@ -3,16 +3,19 @@ import {
   byNum,
   Check,
   commissionOf,
+  isLateMark,
   Mark,
+  markAtFinish,
   type Act,
   type ActBoxRow,
+  type ActLateRow,
   type ActTagRow,
   type JsonObject,
 } from '../src/model';
 import { checkStats } from '../src/store/stats';
 import type { Json } from './json';
 
-export type { Act, ActBoxRow, ActTagRow, ActStats } from '../src/model';
+export type { Act, ActBoxRow, ActLateRow, ActTagRow, ActStats } from '../src/model';
 
 function boxRow(box: Box, mark: Mark | undefined, reason = ''): ActBoxRow {
   return {
@@ -30,8 +33,15 @@ function boxRow(box: Box, mark: Mark | undefined, reason = ''): ActBoxRow {
 /**
  * The act of one check over the archive's boxes (live and tombstones) and the check's marks.
  * The counts are the phone's statistics of the check; the lists hold the same boxes, in the phone's order.
+ * Marks made after the finish stay out of both, so a signed act keeps its figures; they are listed apart.
  */
-export function buildAct(orgName: string, checkRecord: Json, boxRecords: Json[], markRecords: Json[]): Act {
+export function buildAct(
+  orgName: string,
+  checkRecord: Json,
+  boxRecords: Json[],
+  markRecords: Json[],
+  memberNames: ReadonlyMap<string, string> = new Map(),
+): Act {
   const check = new Check(checkRecord as JsonObject);
   const boxes = new Map<string, Box>();
   for (const record of boxRecords) {
@@ -39,10 +49,28 @@ export function buildAct(orgName: string, checkRecord: Json, boxRecords: Json[],
     boxes.set(box.id, box);
   }
   const markOf = new Map<string, Mark>();
+  const late: ActLateRow[] = [];
   for (const record of markRecords) {
     const mark = new Mark(record as JsonObject);
-    if (mark.check === check.id) markOf.set(mark.box, mark);
+    if (mark.check !== check.id) continue;
+    const atFinish = markAtFinish(check, mark);
+    if (atFinish) markOf.set(mark.box, atFinish);
+    if (!isLateMark(check, mark)) continue;
+    const box = boxes.get(mark.box);
+    const by = typeof record.by === 'string' ? record.by : '';
+    late.push({
+      box: box ? box.id : '',
+      num: box ? box.num : '',
+      title: box ? box.title : '',
+      tag: mark.tag || (mark.box.startsWith('x') ? mark.box.slice(1) : ''),
+      res: mark.res,
+      note: mark.note,
+      at: mark.at,
+      by,
+      device: memberNames.get(by) ?? '',
+    });
   }
+  late.sort((a, b) => a.at - b.at);
   const stats = checkStats(check, boxes, markOf.values());
 
   const presented: Box[] = [];
@@ -105,6 +133,7 @@ export function buildAct(orgName: string, checkRecord: Json, boxRecords: Json[],
       missing,
       extra,
       left: check.done ? [] : rows(unmarked, 'ещё не проверен'),
+      late,
     },
   };
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ArchiveService } from './archive-service';
 import { ACT_LISTS, actWorkbook, FILE_NAMES, isZone, type ActList } from './act-workbook';
 import { HttpError } from './http-error';
+import { memberRoutes } from './member-routes';
 import { MESSAGES } from './messages';
 import { SYNC_BODY_LIMIT } from './operation-shape';
 import { actParams, codesBody, enterBody, orgBody, pullQuery, syncBody, workbookQuery } from './schemas';
@@ -95,6 +96,8 @@ export function apiRoutes(service: ArchiveService) {
         return reply.type('application/json; charset=utf-8').send(text);
       },
     );
+
+    memberRoutes(api, service, { signedIn, sessionOf });
 
     api.get('/checks', signedIn, async (request) => {
       const session = sessionOf(request);

@@ -7,7 +7,15 @@ import { keyedHash, newCode, newId, newToken, sha256 } from './ids';
 import { str } from './json';
 import { MESSAGES } from './messages';
 import { applyOperation, type OpResult } from './operations';
-import type { ArchiveStorage, CodeKind, Device, MemberRecord, MemberSession, OrgRecord } from './storage';
+import type {
+  ArchiveStorage,
+  BoxChangeRow,
+  CodeKind,
+  Device,
+  MemberRecord,
+  MemberSession,
+  OrgRecord,
+} from './storage';
 
 export const CODE_LIFE_MS = 10 * 60_000;
 /** Live codes one member may hold at once; a new one retires the oldest. */
@@ -16,6 +24,8 @@ export const LIVE_CODES_PER_MEMBER = 5;
 export const CODE_TRIES = 5;
 /** A member's "seen_ms" is written at most this often; pulls show it that much behind at most. */
 export const SEEN_EVERY_MS = 60_000;
+/** A web office's name in the device list, unless its user typed another. */
+export const CABINET_NAME = 'Кабинет';
 
 export type { ThrottleOptions } from './attempt-limiter';
 
@@ -83,22 +93,79 @@ export class ArchiveService {
       if (stopped) throw new HttpError(429, 'too_many_attempts', MESSAGES.tooManyAttempts);
       throw new HttpError(403, 'bad_code', MESSAGES.badCode);
     }
-    const me = this.newMember(name, device, 'member', now);
+    let memberName = name;
+    if (device === 'cabinet') memberName = await this.cabinetName(found.orgId, found.by, name);
     const token = newToken();
-    if (!(await this.storage.joinWithCode(found, me, sha256(token), now))) {
-      throw new HttpError(403, 'bad_code', MESSAGES.badCode);
-    }
+    const me = await this.storage.joinWithCode(
+      found,
+      this.newMember(memberName, device, 'member', now),
+      sha256(token),
+      now,
+    );
+    if (!me) throw new HttpError(403, 'bad_code', MESSAGES.badCode);
     const org = (await this.storage.org(found.orgId)) as OrgRecord;
     return { token, org, me };
+  }
+
+  /** A cabinet left with the default name is named after the phone whose code it entered with. */
+  private async cabinetName(orgId: string, makerId: string, name: string): Promise<string> {
+    const typed = name.trim();
+    if (typed !== '' && typed !== CABINET_NAME) return typed;
+    const maker = (await this.storage.members(orgId)).find((m) => m.id === makerId);
+    const makerName = maker?.name.trim() ?? '';
+    return makerName === '' ? CABINET_NAME : `${CABINET_NAME} · ${makerName}`;
+  }
+
+  /**
+   * The owner's phone, or a web office entered with a code of the owner's phone, which acts with its
+   * rights: the office is where an owner manages the devices. Answers the owner's phone, or null.
+   */
+  private async ownerBehind(session: MemberSession): Promise<string | null> {
+    if (session.member.role === 'owner') return session.member.id;
+    if (session.member.device !== 'cabinet') return null;
+    const maker = await this.storage.makerOf(session.orgId, session.member.id);
+    if (maker === null) return null;
+    const owner = (await this.storage.members(session.orgId)).find((m) => m.id === maker);
+    return owner?.role === 'owner' ? owner.id : null;
+  }
+
+  /** The owner disconnects a device: its tokens stop at once, so its next request is refused. */
+  async removeMember(session: MemberSession, memberId: string): Promise<void> {
+    const owner = await this.ownerBehind(session);
+    if (owner === null) throw new HttpError(403, 'forbidden', MESSAGES.ownerOnly);
+    if (memberId === owner || memberId === session.member.id) {
+      throw new HttpError(400, 'bad_request', MESSAGES.removeSelf);
+    }
+    if (!(await this.storage.removeMember(session.orgId, memberId, this.now()))) {
+      throw new HttpError(404, 'not_found', MESSAGES.noMember);
+    }
+  }
+
+  /** The devices, who is asking, and whether it may disconnect others. */
+  async members(
+    session: MemberSession,
+  ): Promise<{ members: MemberRecord[]; me: string; owner: string | null }> {
+    return {
+      members: await this.storage.members(session.orgId),
+      me: session.member.id,
+      owner: await this.ownerBehind(session),
+    };
+  }
+
+  async boxHistory(session: MemberSession, boxId: string): Promise<{ changes: BoxChangeRow[] }> {
+    if (!(await this.storage.record(session.orgId, 'box', boxId))) {
+      throw new HttpError(404, 'not_found', MESSAGES.noBox);
+    }
+    return { changes: await this.storage.boxHistory(session.orgId, boxId) };
   }
 
   private newMember(name: string, device: Device, role: MemberRecord['role'], now: number): MemberRecord {
     let trimmed = name.trim();
     // A phone may join without a name (its form sends it unchecked); a cabinet is named for the list.
-    if (trimmed === '' && device === 'cabinet') trimmed = 'Кабинет';
+    if (trimmed === '' && device === 'cabinet') trimmed = CABINET_NAME;
     // Names are stored as text, which PostgreSQL refuses to hold a U+0000 in.
     if (trimmed.includes('\u0000')) throw new HttpError(400, 'bad_request', MESSAGES.badRequest);
-    return { id: newId('m'), name: trimmed, device, role, created_ms: now, seen_ms: now };
+    return { id: newId('m'), name: trimmed, device, role, created_ms: now, seen_ms: now, signed_out: false };
   }
 
   private codeHash(code: string): string {
@@ -209,6 +276,7 @@ export class ArchiveService {
     const boxes = await this.storage.records(session.orgId, 'box');
     const marks = await this.storage.marksOf(session.orgId, checkId);
     const org = (await this.storage.org(session.orgId)) as OrgRecord;
-    return buildAct(org.name, check, boxes, marks);
+    const names = new Map((await this.storage.members(session.orgId)).map((m) => [m.id, m.name]));
+    return buildAct(org.name, check, boxes, marks, names);
   }
 }

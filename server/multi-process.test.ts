@@ -105,4 +105,24 @@ describe.skipIf(pgBinDir() === null)('two server processes over one PostgreSQL d
         'AB' + k,
       ).toHaveLength(1);
   });
+
+  it('stops a device disconnected through one at once in the other, and keeps one history of a box', async () => {
+    const code = await call(one.api, 'POST', 'codes', { for: 'phone' }, { token: phone.token });
+    const vera = (
+      await call(two.api, 'POST', 'enter', { code: code.body.code, name: 'Вера', device: 'phone' })
+    ).body;
+    const asVera = (through: Process, ops: unknown[]) =>
+      call(through.api, 'POST', 'sync', { ops }, { token: vera.token });
+    expect((await asVera(one, [op('box', { id: 'h1', title: 'Счета' }, 10)])).status).toBe(200);
+    await sync(two, [op('box', { id: 'h1', place: 'Стеллаж 2' }, 20)]);
+    const history = await call(one.api, 'GET', 'boxes/h1/history', undefined, { token: phone.token });
+    expect(history.body.changes.map((c: { name: string; fields: string[] }) => [c.name, c.fields])).toEqual([
+      ['Анна', ['place']],
+      ['Вера', ['title']],
+    ]);
+
+    const removed = await call(two.api, 'DELETE', 'members/' + vera.me.id, undefined, { token: phone.token });
+    expect(removed.status).toBe(200);
+    expect((await asVera(one, [op('box', { id: 'h2' })])).status).toBe(401);
+  });
 });

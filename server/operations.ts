@@ -18,6 +18,8 @@ const MAX_TEXT = 20_000;
 const MAX_LIST = 20_000;
 /** Records are a few levels deep; far deeper data would overflow the stack when it is written out. */
 const MAX_DEPTH = 64;
+/** Replaced versions a mark keeps; a box is re-marked a few times in one check at most. */
+const MAX_EARLIER = 20;
 
 /** A refusal: its text follows "Сервер не принял изменение: " on the phone. */
 class Refusal extends Error {}
@@ -98,6 +100,20 @@ function clientKeys(data: Json, skip: Set<string>): Json {
   return out;
 }
 
+/** The keys whose values differ between the stored box (or an empty one) and the new record. */
+function changedFields(old: Json | null, record: Json): string[] {
+  const before: Json = { ...old };
+  for (const key of BOX_TEXT_KEYS) before[key] = str(old, key);
+  before.tag = str(old, 'tag');
+  before.items = Array.isArray(old?.items) ? old.items : [];
+  const fields: string[] = [];
+  for (const key of Object.keys(record)) {
+    if (key === 'id' || STAMP_KEYS.has(key)) continue;
+    if (JSON.stringify(record[key]) !== JSON.stringify(before[key])) fields.push(key);
+  }
+  return fields;
+}
+
 async function applyBox(tx: RecordTx, orgId: string, by: string, at: number, data: Json): Promise<void> {
   const id = requireId(data, 'id');
   for (const key of BOX_TEXT_KEYS) optText(data, key);
@@ -119,16 +135,23 @@ async function applyBox(tx: RecordTx, orgId: string, by: string, at: number, dat
 
   if (tag !== '') {
     for (const other of await tx.liveBoxesWithTag(orgId, tag)) {
-      if (other.id !== id) await tx.put(orgId, 'box', { ...other, tag: '', at });
+      if (other.id === id) continue;
+      await tx.put(orgId, 'box', { ...other, tag: '', at });
+      await tx.addChange(orgId, other.id as string, { at, by, type: 'box', fields: ['tag'] });
     }
   }
+  // A revived tombstone changed whatever it now holds again.
+  const fields = changedFields(old && old.deleted !== true ? old : null, record);
   await tx.put(orgId, 'box', record);
+  // A save that changed nothing leaves no entry.
+  if (fields.length > 0) await tx.addChange(orgId, id, { at, by, type: 'box', fields });
 }
 
-async function applyBoxDel(tx: RecordTx, orgId: string, at: number, data: Json): Promise<void> {
+async function applyBoxDel(tx: RecordTx, orgId: string, by: string, at: number, data: Json): Promise<void> {
   const id = requireId(data, 'id');
   const old = await tx.get(orgId, 'box', id);
   await tx.put(orgId, 'box', { id, num: str(old, 'num'), title: str(old, 'title'), deleted: true, at });
+  await tx.addChange(orgId, id, { at, by, type: 'box_del', fields: ['deleted'] });
 }
 
 async function applyCheck(tx: RecordTx, orgId: string, by: string, at: number, data: Json): Promise<void> {
@@ -154,11 +177,18 @@ async function applyMark(tx: RecordTx, orgId: string, by: string, at: number, da
   const box = requireId(data, 'box');
   for (const key of ['res', 'note', 'how', 'tag']) optText(data, key);
   // The check's status is not looked at: a second phone's mark may arrive after the finish.
-  const record = clientKeys(data, new Set(['id']));
+  const record = clientKeys(data, new Set(['id', 'earlier']));
   if (typeof record.tag === 'string') record.tag = record.tag.toUpperCase();
   record.id = check + '.' + box;
   record.at = at;
   record.by = by;
+  // The versions it replaces stay with it, newest first: a mark made after the finish must not change
+  // what the act counted at the finish, whichever of the two reached the server first.
+  const old = await tx.get(orgId, 'mark', record.id as string);
+  if (old) {
+    const { id: _id, check: _check, box: _box, earlier, ...version } = old;
+    record.earlier = [version, ...(Array.isArray(earlier) ? earlier : [])].slice(0, MAX_EARLIER);
+  }
   await tx.put(orgId, 'mark', record);
 }
 
@@ -185,7 +215,7 @@ export async function applyOperation(
           await applyBox(tx, orgId, by, op.at, op.data);
           break;
         case 'box_del':
-          await applyBoxDel(tx, orgId, op.at, op.data);
+          await applyBoxDel(tx, orgId, by, op.at, op.data);
           break;
         case 'check':
           await applyCheck(tx, orgId, by, op.at, op.data);

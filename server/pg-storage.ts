@@ -2,8 +2,10 @@ import pg from 'pg';
 import type { Json } from './json';
 import { newSecret, secretOf } from './secret';
 import {
+  changeOf,
   changesOf,
   memberOf,
+  type BoxChangeRow,
   tagOf,
   type ArchiveStorage,
   type BoxChanges,
@@ -85,6 +87,22 @@ CREATE TABLE secrets (
   value TEXT NOT NULL
 );
 `,
+  // A box's history, written with each operation; a cabinet tied to the member whose code it entered with.
+  `
+CREATE TABLE box_changes (
+  n BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  org_id TEXT COLLATE "C" NOT NULL,
+  box_id TEXT COLLATE "C" NOT NULL,
+  at DOUBLE PRECISION NOT NULL,
+  member_id TEXT COLLATE "C" NOT NULL,
+  type TEXT NOT NULL,
+  fields TEXT NOT NULL
+);
+CREATE INDEX box_changes_box ON box_changes(org_id, box_id, n);
+ALTER TABLE members ADD COLUMN maker TEXT COLLATE "C";
+CREATE INDEX members_maker ON members(maker) WHERE maker IS NOT NULL;
+CREATE INDEX tokens_member ON tokens(member_id);
+`,
 ];
 
 /** Held while migrating, so that processes starting at once migrate one after the other. */
@@ -107,8 +125,24 @@ const SQL = {
               VALUES ($1, $2, $3, $4, $5, $6, $7)`,
   addToken: 'INSERT INTO tokens (hash, member_id, created_ms) VALUES ($1, $2, $3)',
   org: 'SELECT id, name, created_ms FROM orgs WHERE id = $1',
-  members: `SELECT id, org_id, name, device, role, created_ms, seen_ms FROM members
-            WHERE org_id = $1 ORDER BY created_ms, n`,
+  members: `SELECT m.id, m.org_id, m.name, m.device, m.role, m.created_ms, m.seen_ms,
+              NOT EXISTS (SELECT 1 FROM tokens t WHERE t.member_id = m.id AND t.revoked_ms IS NULL) AS signed_out
+            FROM members m WHERE m.org_id = $1 ORDER BY m.created_ms, m.n`,
+  addChange:
+    'INSERT INTO box_changes (org_id, box_id, at, member_id, type, fields) VALUES ($1, $2, $3, $4, $5, $6)',
+  history: `SELECT c.at, c.member_id, m.name, c.type, c.fields FROM box_changes c
+            LEFT JOIN members m ON m.id = c.member_id
+            WHERE c.org_id = $1 AND c.box_id = $2 ORDER BY c.n DESC`,
+  // Locked, so a removal and a join that reuses the member take turns.
+  lockMember: 'SELECT id, name FROM members WHERE org_id = $1 AND id = $2 FOR UPDATE',
+  revokeMember: 'UPDATE tokens SET revoked_ms = $1 WHERE member_id = $2 AND revoked_ms IS NULL',
+  retireMemberCodes: 'UPDATE codes SET used_ms = $1 WHERE created_by = $2 AND used_ms IS NULL',
+  cabinetOf: `SELECT id FROM members WHERE org_id = $1 AND maker = $2 AND device = 'cabinet'
+              ORDER BY created_ms, n LIMIT 1`,
+  reuse: `UPDATE members SET name = $1, seen_ms = GREATEST(seen_ms, $3) WHERE id = $2
+          RETURNING id, org_id, name, device, role, created_ms, seen_ms`,
+  setMaker: 'UPDATE members SET maker = $1 WHERE id = $2',
+  makerOf: 'SELECT maker FROM members WHERE org_id = $1 AND id = $2',
   session: `SELECT m.id, m.org_id, m.name, m.device, m.role, m.created_ms, m.seen_ms
             FROM tokens t JOIN members m ON m.id = t.member_id
             WHERE t.hash = $1 AND t.revoked_ms IS NULL`,
@@ -120,7 +154,7 @@ const SQL = {
   retireCodes: `UPDATE codes SET used_ms = $1 WHERE key IN (
                   SELECT key FROM codes WHERE created_by = $2 AND used_ms IS NULL AND expires_ms > $1
                   ORDER BY created_ms DESC, key DESC OFFSET $3)`,
-  liveCode: `SELECT key, org_id, kind, expires_ms FROM codes
+  liveCode: `SELECT key, org_id, kind, expires_ms, created_by FROM codes
              WHERE hash = $1 AND used_ms IS NULL AND expires_ms > $2 ORDER BY created_ms DESC LIMIT 1`,
   failCode: `UPDATE codes SET tries = tries + 1, used_ms = CASE WHEN tries + 1 >= $1 THEN $2::bigint END
              WHERE key = $3 AND used_ms IS NULL`,
@@ -192,6 +226,9 @@ export class PgStorage implements ArchiveStorage {
       },
       liveBoxesWithTag: async (orgId, tag) =>
         parse((await run<{ data: string }>(client, 'byTag', [orgId, tag])).rows),
+      addChange: async (orgId, boxId, c) => {
+        await run(client, 'addChange', [orgId, boxId, c.at, c.by, c.type, JSON.stringify(c.fields)]);
+      },
       atomic: async (fn) => {
         await client.query('SAVEPOINT op');
         try {
@@ -302,10 +339,11 @@ export class PgStorage implements ArchiveStorage {
 
   async liveCode(hash: string, nowMs: number): Promise<CodeRow | null> {
     const row = (
-      await run<{ key: number; org_id: string; kind: string; expires_ms: number }>(this.pool, 'liveCode', [
-        hash,
-        nowMs,
-      ])
+      await run<{ key: number; org_id: string; kind: string; expires_ms: number; created_by: string }>(
+        this.pool,
+        'liveCode',
+        [hash, nowMs],
+      )
     ).rows[0];
     if (!row) return null;
     return {
@@ -313,6 +351,7 @@ export class PgStorage implements ArchiveStorage {
       orgId: row.org_id,
       kind: row.kind === 'cabinet' ? 'cabinet' : 'phone',
       expiresMs: row.expires_ms,
+      by: row.created_by,
     };
   }
 
@@ -324,13 +363,52 @@ export class PgStorage implements ArchiveStorage {
     return (await run<{ org_id: string }>(this.pool, 'liveOrgs', [nowMs])).rows.map((row) => row.org_id);
   }
 
-  joinWithCode(code: CodeRow, member: MemberRecord, tokenHash: string, nowMs: number): Promise<boolean> {
+  joinWithCode(
+    code: CodeRow,
+    member: MemberRecord,
+    tokenHash: string,
+    nowMs: number,
+  ): Promise<MemberRecord | null> {
     return this.inTransaction(async (client) => {
       // The row lock of the update makes a second process wait, then find the code used.
-      if ((await run(client, 'useCode', [nowMs, code.key])).rowCount !== 1) return false;
-      await this.insertMember(client, code.orgId, member, tokenHash);
+      if ((await run(client, 'useCode', [nowMs, code.key])).rowCount !== 1) return null;
+      if (member.device !== 'cabinet') {
+        await this.insertMember(client, code.orgId, member, tokenHash);
+        return member;
+      }
+      // The maker's row is locked, so two of its cabinet sign-ins at once still make one member.
+      await run(client, 'lockMember', [code.orgId, code.by]);
+      const found = (await run<{ id: string }>(client, 'cabinetOf', [code.orgId, code.by])).rows[0];
+      if (!found) {
+        await this.insertMember(client, code.orgId, member, tokenHash);
+        await run(client, 'setMaker', [code.by, member.id]);
+        return member;
+      }
+      const row = (await run<MemberRow>(client, 'reuse', [member.name, found.id, nowMs])).rows[0]!;
+      await run(client, 'addToken', [tokenHash, found.id, nowMs]);
+      return { ...memberOf(row), signed_out: false };
+    });
+  }
+
+  removeMember(orgId: string, memberId: string, atMs: number): Promise<boolean> {
+    return this.inTransaction(async (client) => {
+      if ((await run(client, 'lockMember', [orgId, memberId])).rowCount !== 1) return false;
+      await run(client, 'revokeMember', [atMs, memberId]);
+      await run(client, 'retireMemberCodes', [atMs, memberId]);
       return true;
     });
+  }
+
+  async makerOf(orgId: string, memberId: string): Promise<string | null> {
+    return (
+      (await run<{ maker: string | null }>(this.pool, 'makerOf', [orgId, memberId])).rows[0]?.maker ?? null
+    );
+  }
+
+  async boxHistory(orgId: string, boxId: string): Promise<BoxChangeRow[]> {
+    return (await run<Parameters<typeof changeOf>[0]>(this.pool, 'history', [orgId, boxId])).rows.map(
+      changeOf,
+    );
   }
 
   async changesSince(orgId: string, since: number): Promise<Changes> {

@@ -56,7 +56,15 @@ describe('answer shapes', () => {
     expect(Number.isSafeInteger(pulled.body.cursor)).toBe(true);
     expect(pulled.body.members.map((m: { name: string }) => m.name)).toEqual(['Анна', 'Борис']);
     for (const member of pulled.body.members) {
-      expect(Object.keys(member)).toEqual(['id', 'name', 'device', 'role', 'created_ms', 'seen_ms']);
+      expect(Object.keys(member)).toEqual([
+        'id',
+        'name',
+        'device',
+        'role',
+        'created_ms',
+        'seen_ms',
+        'signed_out',
+      ]);
     }
 
     const out = await server.call('POST', 'logout', {}, { token: entered.body.token });

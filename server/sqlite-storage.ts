@@ -4,8 +4,10 @@ import Database from 'better-sqlite3';
 import type { Json } from './json';
 import { secretFile, secretOf } from './secret';
 import {
+  changeOf,
   changesOf,
   memberOf,
+  type BoxChangeRow,
   tagOf,
   type ArchiveStorage,
   type BoxChanges,
@@ -90,6 +92,22 @@ DROP TABLE counters;
 DELETE FROM codes;
 ALTER TABLE codes ADD COLUMN tries INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX codes_member ON codes(created_by, expires_ms);
+`,
+  // A box's history, written with each operation; a cabinet tied to the member whose code it entered with.
+  `
+CREATE TABLE box_changes (
+  n INTEGER PRIMARY KEY,
+  org_id TEXT NOT NULL,
+  box_id TEXT NOT NULL,
+  at REAL NOT NULL,
+  member_id TEXT NOT NULL,
+  type TEXT NOT NULL,
+  fields TEXT NOT NULL
+);
+CREATE INDEX box_changes_box ON box_changes(org_id, box_id, n);
+ALTER TABLE members ADD COLUMN maker TEXT;
+CREATE INDEX members_maker ON members(maker) WHERE maker IS NOT NULL;
+CREATE INDEX tokens_member ON tokens(member_id);
 `,
 ];
 
@@ -187,7 +205,20 @@ export class SqliteStorage implements ArchiveStorage {
       addToken: 'INSERT INTO tokens (hash, member_id, created_ms) VALUES (?, ?, ?)',
       org: 'SELECT id, name, created_ms FROM orgs WHERE id = ?',
       cursor: 'SELECT value FROM seqs WHERE org_id = ?',
-      members: 'SELECT * FROM members WHERE org_id = ? ORDER BY created_ms, rowid',
+      members: `SELECT m.*, NOT EXISTS (SELECT 1 FROM tokens t WHERE t.member_id = m.id AND t.revoked_ms IS NULL)
+                AS signed_out FROM members m WHERE m.org_id = ? ORDER BY m.created_ms, m.rowid`,
+      addChange: `INSERT INTO box_changes (org_id, box_id, at, member_id, type, fields) VALUES (?, ?, ?, ?, ?, ?)`,
+      history: `SELECT c.at, c.member_id, m.name, c.type, c.fields FROM box_changes c
+                LEFT JOIN members m ON m.id = c.member_id
+                WHERE c.org_id = ? AND c.box_id = ? ORDER BY c.n DESC`,
+      member: 'SELECT id FROM members WHERE org_id = ? AND id = ?',
+      revokeMember: 'UPDATE tokens SET revoked_ms = ? WHERE member_id = ? AND revoked_ms IS NULL',
+      retireMemberCodes: 'UPDATE codes SET used_ms = ? WHERE created_by = ? AND used_ms IS NULL',
+      cabinetOf: `SELECT id FROM members WHERE org_id = ? AND maker = ? AND device = 'cabinet'
+                  ORDER BY created_ms, rowid LIMIT 1`,
+      rename: 'UPDATE members SET name = ? WHERE id = ?',
+      makerOf: 'SELECT maker FROM members WHERE org_id = ? AND id = ?',
+      setMaker: 'UPDATE members SET maker = ? WHERE id = ?',
       session: `SELECT m.* FROM tokens t JOIN members m ON m.id = t.member_id
                 WHERE t.hash = ? AND t.revoked_ms IS NULL`,
       touch: 'UPDATE members SET seen_ms = ? WHERE id = ? AND seen_ms < ?',
@@ -198,7 +229,7 @@ export class SqliteStorage implements ArchiveStorage {
       retireCodes: `UPDATE codes SET used_ms = ? WHERE key IN (
                       SELECT key FROM codes WHERE created_by = ? AND used_ms IS NULL AND expires_ms > ?
                       ORDER BY created_ms DESC, key DESC LIMIT -1 OFFSET ?)`,
-      liveCode: `SELECT key, org_id, kind, expires_ms FROM codes
+      liveCode: `SELECT key, org_id, kind, expires_ms, created_by FROM codes
                  WHERE hash = ? AND used_ms IS NULL AND expires_ms > ? ORDER BY created_ms DESC LIMIT 1`,
       failCode: `UPDATE codes SET tries = tries + 1, used_ms = CASE WHEN tries + 1 >= ? THEN ? END
                  WHERE key = ? AND used_ms IS NULL`,
@@ -216,7 +247,18 @@ export class SqliteStorage implements ArchiveStorage {
       // A mark's id is the check's id and "." before the box: one range of the primary key ("/" follows ".").
       marks: "SELECT data FROM records WHERE org_id = ? AND kind = 'mark' AND id >= ? AND id < ? ORDER BY id",
     };
-    const plucked = new Set(['get', 'next', 'byTag', 'liveOrgs', 'records', 'marks', 'cursor']);
+    const plucked = new Set([
+      'get',
+      'next',
+      'byTag',
+      'liveOrgs',
+      'records',
+      'marks',
+      'cursor',
+      'member',
+      'cabinetOf',
+      'makerOf',
+    ]);
     return Object.fromEntries(
       Object.entries(statements).map(([name, text]) => {
         const statement = db.prepare(text);
@@ -241,6 +283,9 @@ export class SqliteStorage implements ArchiveStorage {
       },
       liveBoxesWithTag: async (orgId, tag) =>
         (sql.byTag!.all(orgId, tag) as string[]).map((text) => JSON.parse(text) as Json),
+      addChange: async (orgId, boxId, c) => {
+        sql.addChange!.run(orgId, boxId, c.at, c.by, c.type, JSON.stringify(c.fields));
+      },
       atomic: async (fn) => {
         sql.savepoint!.run();
         try {
@@ -369,8 +414,37 @@ export class SqliteStorage implements ArchiveStorage {
   revoke(tokenHash: string, atMs: number): Promise<void> {
     return this.run(() => {
       this.sql.revoke!.run(atMs, tokenHash);
+      // The member list tells who signed out.
+      const known = this.sessions.get(tokenHash);
+      if (known) this.heads.delete(known.orgId);
+      else this.heads.clear();
       this.sessions.delete(tokenHash);
     });
+  }
+
+  removeMember(orgId: string, memberId: string, atMs: number): Promise<boolean> {
+    return this.run(() =>
+      this.db.transaction(() => {
+        if (this.sql.member!.get(orgId, memberId) === undefined) return false;
+        this.sql.revokeMember!.run(atMs, memberId);
+        this.sql.retireMemberCodes!.run(atMs, memberId);
+        // Cached sessions would let its tokens in until the cache is dropped.
+        for (const [hash, known] of this.sessions)
+          if (known.memberId === memberId) this.sessions.delete(hash);
+        this.heads.delete(orgId);
+        return true;
+      })(),
+    );
+  }
+
+  makerOf(orgId: string, memberId: string): Promise<string | null> {
+    return this.run(() => (this.sql.makerOf!.get(orgId, memberId) as string | null | undefined) ?? null);
+  }
+
+  boxHistory(orgId: string, boxId: string): Promise<BoxChangeRow[]> {
+    return this.run(() =>
+      (this.sql.history!.all(orgId, boxId) as Parameters<typeof changeOf>[0][]).map(changeOf),
+    );
   }
 
   addCode(code: NewCode, maxLive: number): Promise<void> {
@@ -388,13 +462,14 @@ export class SqliteStorage implements ArchiveStorage {
   liveCode(hash: string, nowMs: number): Promise<CodeRow | null> {
     return this.run(() => {
       const row = this.sql.liveCode!.get(hash, nowMs) as
-        { key: number; org_id: string; kind: string; expires_ms: number } | undefined;
+        { key: number; org_id: string; kind: string; expires_ms: number; created_by: string } | undefined;
       if (!row) return null;
       return {
         key: row.key,
         orgId: row.org_id,
         kind: row.kind === 'cabinet' ? 'cabinet' : 'phone',
         expiresMs: row.expires_ms,
+        by: row.created_by,
       };
     });
   }
@@ -407,13 +482,30 @@ export class SqliteStorage implements ArchiveStorage {
     return this.run(() => this.sql.liveOrgs!.all(nowMs) as string[]);
   }
 
-  joinWithCode(code: CodeRow, member: MemberRecord, tokenHash: string, nowMs: number): Promise<boolean> {
+  joinWithCode(
+    code: CodeRow,
+    member: MemberRecord,
+    tokenHash: string,
+    nowMs: number,
+  ): Promise<MemberRecord | null> {
     return this.run(() =>
       this.db.transaction(() => {
-        if (this.sql.useCode!.run(nowMs, code.key, nowMs).changes !== 1) return false;
-        this.insertMember(code.orgId, member, tokenHash);
+        if (this.sql.useCode!.run(nowMs, code.key, nowMs).changes !== 1) return null;
         this.heads.delete(code.orgId);
-        return true;
+        const reused =
+          member.device === 'cabinet'
+            ? (this.sql.cabinetOf!.get(code.orgId, code.by) as string | undefined)
+            : undefined;
+        if (reused === undefined) {
+          this.insertMember(code.orgId, member, tokenHash);
+          if (member.device === 'cabinet') this.sql.setMaker!.run(code.by, member.id);
+          return member;
+        }
+        this.sql.rename!.run(member.name, reused);
+        this.sql.addToken!.run(tokenHash, reused, nowMs);
+        this.sql.touch!.run(nowMs, reused, nowMs);
+        const row = (this.sql.members!.all(code.orgId) as MemberRow[]).find((m) => m.id === reused)!;
+        return { ...memberOf(row), signed_out: false };
       })(),
     );
   }

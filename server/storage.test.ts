@@ -51,6 +51,7 @@ const member = (): MemberRecord => ({
   role: 'owner',
   created_ms: T0,
   seen_ms: T0,
+  signed_out: false,
 });
 /** Lets other work run between two steps of a transaction. */
 const yieldTurn = () => new Promise((resolve) => setImmediate(resolve));
@@ -204,6 +205,67 @@ describe.each(kinds.filter((k) => !k.skip))('storage on $name', ({ open }) => {
     expect(await s.a.changesSince(o.id, 0)).toMatchObject({ boxes: ['{"id":"b1"}'], cursor: 1 });
     await s.b.revoke('tok', T0 + 6);
     expect(await s.a.session('tok')).toBeNull();
+  });
+
+  it('keeps a box history written inside the transaction, undone with its step, newest first', async () => {
+    const o = org();
+    const m = member();
+    await s.a.createOrg(o, m, 'tok-h-' + o.id);
+    const change = (at: number, fields: string[]) => ({ at, by: m.id, type: 'box', fields });
+    await s.a.transaction(o.id, async (tx) => {
+      await tx.addChange(o.id, 'b1', change(1, ['title']));
+      await expect(
+        tx.atomic(async () => {
+          await tx.addChange(o.id, 'b1', change(2, ['place']));
+          throw new Error('refused');
+        }),
+      ).rejects.toThrow('refused');
+      await tx.addChange(o.id, 'b2', change(3, ['tag']));
+    });
+    await s.b.transaction(o.id, (tx) => tx.addChange(o.id, 'b1', { ...change(4, ['tag']), by: 'm-gone' }));
+    expect(await s.a.boxHistory(o.id, 'b1')).toEqual([
+      { at: 4, by: 'm-gone', name: '', type: 'box', fields: ['tag'] },
+      { at: 1, by: m.id, name: 'Анна', type: 'box', fields: ['title'] },
+    ]);
+    expect(await s.b.boxHistory(org().id, 'b1')).toEqual([]);
+  });
+
+  it('joins one cabinet per code maker when two sign-ins race, and stops a removed member at once', async () => {
+    const o = org();
+    const owner = member();
+    await s.a.createOrg(o, owner, 'tok-owner-' + o.id);
+    const tok = (name: string) => `tok-${name}-${o.id}`;
+    const codeOf = async (hash: string) => {
+      await s.a.addCode(
+        { hash, orgId: o.id, kind: 'cabinet', createdMs: T0, expiresMs: T0 + 600_000, by: owner.id },
+        5,
+      );
+      return (await s.a.liveCode(hash, T0 + 1))!;
+    };
+    const [c1, c2] = [await codeOf('k1-' + o.id), await codeOf('k2-' + o.id)];
+    expect(c1.by).toBe(owner.id);
+    const cabinet = () => ({
+      ...member(),
+      device: 'cabinet' as const,
+      role: 'member' as const,
+      name: 'Кабинет · Анна',
+    });
+    const [one, two] = await Promise.all([
+      s.a.joinWithCode(c1, cabinet(), tok('c1'), T0 + 1),
+      s.b.joinWithCode(c2, cabinet(), tok('c2'), T0 + 1),
+    ]);
+    expect(one!.id).toBe(two!.id);
+    expect((await s.a.members(o.id)).map((x) => [x.device, x.signed_out])).toEqual([
+      ['phone', false],
+      ['cabinet', false],
+    ]);
+
+    expect(await s.a.session(tok('c1'))).not.toBeNull();
+    expect(await s.b.removeMember(o.id, one!.id, T0 + 2)).toBe(true);
+    expect(await s.a.session(tok('c1'))).toBeNull();
+    expect(await s.a.session(tok('c2'))).toBeNull();
+    expect((await s.a.members(o.id))[1]!.signed_out).toBe(true);
+    expect(await s.a.removeMember(org().id, one!.id, T0 + 3)).toBe(false);
   });
 
   it('gives every handle on the database the same key for codes', () => {

@@ -17,6 +17,8 @@ export interface MemberRecord {
   role: 'owner' | 'member';
   created_ms: number;
   seen_ms: number;
+  /** No live token: signed out, or disconnected by the owner. */
+  signed_out: boolean;
 }
 
 export interface MemberSession {
@@ -30,6 +32,21 @@ export interface CodeRow {
   orgId: string;
   kind: CodeKind;
   expiresMs: number;
+  /** The member who made it. */
+  by: string;
+}
+
+/** One applied change of a box: who, when, the operation's type and the fields it changed. */
+export interface BoxChange {
+  at: number;
+  by: string;
+  type: string;
+  fields: string[];
+}
+
+/** A change as the history shows it, with the member's name ("" for a member no longer known). */
+export interface BoxChangeRow extends BoxChange {
+  name: string;
 }
 
 /** Records as JSON text, in the order they changed. */
@@ -58,6 +75,8 @@ export interface RecordTx {
   put(orgId: string, kind: RecordKind, record: Json): Promise<void>;
   /** Live boxes whose tag equals the given (upper-case) tag. */
   liveBoxesWithTag(orgId: string, tag: string): Promise<Json[]>;
+  /** Adds an entry to the box's history. */
+  addChange(orgId: string, boxId: string, change: BoxChange): Promise<void>;
   /** Runs `fn` as one step: when it throws, its writes alone are undone and the error passes on. */
   atomic<T>(fn: () => Promise<T>): Promise<T>;
 }
@@ -86,8 +105,23 @@ export interface ArchiveStorage {
   failCode(key: number, maxTries: number, nowMs: number): Promise<void>;
   /** Archives that hold at least one live code. */
   orgsWithLiveCodes(nowMs: number): Promise<string[]>;
-  /** Uses the code up and adds the member with its token, atomically; false when the code was already used. */
-  joinWithCode(code: CodeRow, member: MemberRecord, tokenHash: string, nowMs: number): Promise<boolean>;
+  /**
+   * Uses the code up and adds the member with its token, atomically; null when the code was already used.
+   * A cabinet joining with a code of a member that already has a cabinet gets that cabinet (named anew)
+   * with a new token, so one phone's cabinet sign-ins keep one member: the answer is the member joined.
+   */
+  joinWithCode(
+    code: CodeRow,
+    member: MemberRecord,
+    tokenHash: string,
+    nowMs: number,
+  ): Promise<MemberRecord | null>;
+  /** Revokes every token of the archive's member and retires its live codes; false for an unknown member. */
+  removeMember(orgId: string, memberId: string, atMs: number): Promise<boolean>;
+  /** The member whose code the cabinet entered with; null for others. */
+  makerOf(orgId: string, memberId: string): Promise<string | null>;
+  /** The box's history, newest first. */
+  boxHistory(orgId: string, boxId: string): Promise<BoxChangeRow[]>;
 
   transaction<T>(orgId: string, fn: (tx: RecordTx) => Promise<T>): Promise<T>;
   changesSince(orgId: string, since: number): Promise<Changes>;
@@ -125,6 +159,8 @@ export interface MemberRow {
   role: string;
   created_ms: number;
   seen_ms: number;
+  /** 1 or true when the member holds no live token; missing where only signed-in members are read. */
+  signed_out?: number | boolean;
 }
 
 export function memberOf(row: MemberRow): MemberRecord {
@@ -135,6 +171,24 @@ export function memberOf(row: MemberRow): MemberRecord {
     role: row.role === 'owner' ? 'owner' : 'member',
     created_ms: row.created_ms,
     seen_ms: row.seen_ms,
+    signed_out: row.signed_out === 1 || row.signed_out === true,
+  };
+}
+
+/** History rows, as both storages read them. */
+export function changeOf(row: {
+  at: number;
+  member_id: string;
+  name: string | null;
+  type: string;
+  fields: string;
+}) {
+  return {
+    at: row.at,
+    by: row.member_id,
+    name: row.name ?? '',
+    type: row.type,
+    fields: JSON.parse(row.fields) as string[],
   };
 }
 

@@ -1,5 +1,6 @@
 // The act of a check as the archive server sends it and the web office shows it.
 import { shownNum, shownTitle } from './labels';
+import { LATE_TITLE } from './late';
 import { resLabel, resOf } from './res';
 
 /** One row of a box list of the act. */
@@ -23,6 +24,21 @@ export interface ActTagRow {
   at: number;
   num: string;
   title: string;
+}
+
+/** A mark that came after the check was finished: listed apart, outside the figures. */
+export interface ActLateRow {
+  /** The marked box; "" for a tag of no box. */
+  box: string;
+  num: string;
+  title: string;
+  tag: string;
+  res: string;
+  note: string;
+  at: number;
+  /** The member who made it, and that member's name. */
+  by: string;
+  device: string;
 }
 
 export interface ActStats {
@@ -52,10 +68,11 @@ export interface Act {
     extra: ActTagRow[];
     /** Boxes not yet walked; only while the check is open. */
     left: ActBoxRow[];
+    late: ActLateRow[];
   };
 }
 
-export const ACT_LISTS = ['presented', 'issues', 'missing', 'extra', 'left'] as const;
+export const ACT_LISTS = ['presented', 'issues', 'missing', 'extra', 'left', 'late'] as const;
 export type ActList = (typeof ACT_LISTS)[number];
 
 export const LIST_TITLES: Readonly<Record<ActList, string>> = {
@@ -64,6 +81,7 @@ export const LIST_TITLES: Readonly<Record<ActList, string>> = {
   missing: 'Приложение 3. Не обнаружено',
   extra: 'Приложение 4. Метки, которых нет в описи',
   left: 'Ещё не проверены',
+  late: LATE_TITLE,
 };
 
 /** A list's short name: its spreadsheet's sheet, and the file the office saves it as. */
@@ -73,6 +91,7 @@ export const LIST_NAMES: Readonly<Record<ActList, string>> = {
   missing: 'Не обнаружено',
   extra: 'Нет в описи',
   left: 'Не проверены',
+  late: 'После завершения',
 };
 
 /** The cells a box list adds after number, title, place and years: the discrepancy, or the reason. */

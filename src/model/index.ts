@@ -21,6 +21,7 @@ export {
   rowNames,
   type Act,
   type ActBoxRow,
+  type ActLateRow,
   type ActList,
   type ActStats,
   type ActTagRow,
@@ -29,3 +30,4 @@ export { isObject, readInt, readStr } from './read';
 export { memberName, NO_NAME } from './member';
 export { MAX_DEPTH, withinDepth } from './depth';
 export { validBox, validCheck, validMark, validMember, validMe, validOrg } from './validate';
+export { isLateMark, LATE_TITLE, markAtFinish } from './late';

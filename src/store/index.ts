@@ -15,4 +15,5 @@ export {
   type Listener,
 } from './app-store';
 export type { CheckStats } from './check-stats';
+export { checkStats } from './stats';
 export { WrongAnswer } from './sync-answer';

@@ -1,9 +1,9 @@
 import { IonButton, IonCard, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { documentText } from 'ionicons/icons';
 import { useState } from 'react';
-import { fmtDate } from '../../model';
+import { fmtDate, LATE_TITLE } from '../../model';
 import { PageFrame, Pill, SectionHeading, StatsRow, useOpenAct, useShown, useStore } from '../../ui';
-import { discrepancies } from './discrepancies';
+import { discrepancies, lateMarks, summaryStats, type DiscrepancyRow } from './discrepancies';
 import './check-screens.css';
 
 export interface CheckSummaryScreenProps {
@@ -20,8 +20,9 @@ export function CheckSummaryScreen({ id }: CheckSummaryScreenProps) {
   // No title, no content; the back arrow stays so that the screen can be left.
   if (check === undefined) return <PageFrame title="" />;
 
-  const stats = store.stats(check);
+  const stats = summaryStats(store, check);
   const rows = discrepancies(store, check);
+  const late = lateMarks(store, check);
   const finished = check.finishedMs;
   const dates = fmtDate(check.startedMs) + (finished !== null ? ' — ' + fmtDate(finished) : '');
 
@@ -46,26 +47,31 @@ export function CheckSummaryScreen({ id }: CheckSummaryScreenProps) {
         Открыть акт
       </IonButton>
       <p className="shx-summary-caption">Акт откроется в браузере: печать, PDF, перечни в Excel.</p>
-      {rows.length > 0 && (
-        <>
-          <SectionHeading className="shx-check-section">РАСХОЖДЕНИЯ</SectionHeading>
-          <IonCard>
-            <IonList lines="full">
-              {rows.map((row) => (
-                <IonItem key={row.key}>
-                  <IonLabel>
-                    <div className="shx-check-row-title">{row.title}</div>
-                    {row.subtitle !== '' && <div className="shx-check-row-sub">{row.subtitle}</div>}
-                  </IonLabel>
-                  <span slot="end">
-                    <Pill.res res={row.res} />
-                  </span>
-                </IonItem>
-              ))}
-            </IonList>
-          </IonCard>
-        </>
-      )}
+      {rows.length > 0 && <RowsSection heading="РАСХОЖДЕНИЯ" rows={rows} />}
+      {late.length > 0 && <RowsSection heading={LATE_TITLE.toUpperCase()} rows={late} />}
     </PageFrame>
+  );
+}
+
+function RowsSection({ heading, rows }: { heading: string; rows: DiscrepancyRow[] }) {
+  return (
+    <>
+      <SectionHeading className="shx-check-section">{heading}</SectionHeading>
+      <IonCard>
+        <IonList lines="full">
+          {rows.map((row) => (
+            <IonItem key={row.key}>
+              <IonLabel>
+                <div className="shx-check-row-title">{row.title}</div>
+                {row.subtitle !== '' && <div className="shx-check-row-sub">{row.subtitle}</div>}
+              </IonLabel>
+              <span slot="end">
+                <Pill.res res={row.res} />
+              </span>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonCard>
+    </>
   );
 }

@@ -1,5 +1,14 @@
-import type { Check, Res } from '../../model';
-import type { AppStore } from '../../store';
+import {
+  fmtDate,
+  fmtTime,
+  isLateMark,
+  markAtFinish,
+  memberName,
+  type Check,
+  type Mark,
+  type Res,
+} from '../../model';
+import { checkStats, type AppStore, type CheckStats } from '../../store';
 
 /** One row of the summary's discrepancy list. */
 export interface DiscrepancyRow {
@@ -18,8 +27,7 @@ function boxTitle(num: string): string {
  * scope that nobody marked, in scope order.
  */
 export function discrepancies(store: AppStore, check: Check): DiscrepancyRow[] {
-  const issues = store
-    .marksOfCheck(check)
+  const issues = marksAtFinish(store, check)
     .filter((m) => m.res !== 'ok')
     .sort((a, b) => a.at - b.at);
   const rows: DiscrepancyRow[] = issues.map((m) => {
@@ -38,9 +46,45 @@ export function discrepancies(store: AppStore, check: Check): DiscrepancyRow[] {
     listed.add(id);
     const box = store.boxes.get(id);
     // A box deleted since the start and never marked is out of the check, as in its statistics and act.
-    if (box === undefined || box.deleted || missing.has(id) || store.markOf(check, id) !== undefined)
-      continue;
+    const mark = store.markOf(check, id);
+    // A box first marked after the finish was not found by the walk, as the act says.
+    if (box === undefined || box.deleted || missing.has(id)) continue;
+    if (mark !== undefined && markAtFinish(check, mark) !== null) continue;
     rows.push({ key: id, title: boxTitle(box.num), subtitle: box.title, res: 'missing' });
   }
   return rows;
+}
+
+/** The marks made after the check was finished, oldest first: outside its figures, as in the act. */
+export function lateMarks(store: AppStore, check: Check): DiscrepancyRow[] {
+  return store
+    .marksOfCheck(check)
+    .filter((m) => isLateMark(check, m))
+    .sort((a, b) => a.at - b.at)
+    .map((m) => {
+      const box = store.boxes.get(m.box);
+      const by = m.data['by'];
+      const member = typeof by === 'string' ? store.members.get(by) : undefined;
+      const when = fmtDate(m.at) + ' ' + fmtTime(m.at);
+      return {
+        key: m.id,
+        title: box ? boxTitle(box.num) : 'Метка ' + m.tag,
+        subtitle: [box ? box.title : '', m.note, when, member ? memberName(member) : '']
+          .filter((t) => t !== '')
+          .join(' · '),
+        res: m.res,
+      };
+    });
+}
+
+/** The check's figures as at its finish: the store's statistics, unless marks came after it. */
+export function summaryStats(store: AppStore, check: Check): CheckStats {
+  const marks = store.marksOfCheck(check);
+  if (!marks.some((m) => isLateMark(check, m))) return store.stats(check);
+  return checkStats(check, store.boxes, marksAtFinish(store, check));
+}
+
+/** The check's marks as they stood at its finish (all of them while it is open). */
+function marksAtFinish(store: AppStore, check: Check): Mark[] {
+  return store.marksOfCheck(check).flatMap((m) => markAtFinish(check, m) ?? []);
 }

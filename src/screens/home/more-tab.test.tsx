@@ -18,7 +18,7 @@ function Tab() {
 }
 
 const MEMBERS: JsonObject[] = [
-  { id: 'm9', name: 'Кабинет', device: 'cabinet', role: 'member', created_ms: 30 },
+  { id: 'm9', name: 'Кабинет', device: 'cabinet', role: 'member', created_ms: 30, signed_out: true },
   {
     id: 'm1',
     name: ME.name,
@@ -56,7 +56,7 @@ test('before the first sync; devices in the order they joined, this phone marked
   expect(rows.map((r) => r.querySelector('p')!.textContent)).toEqual([
     'владелец',
     'участник · на связи 05.03.2025',
-    'участник',
+    'участник · отключено',
   ]);
   const icons = rows.map((r) => r.querySelector('ion-icon')!.getAttribute('icon') ?? '');
   expect(icons[2]).not.toBe(icons[0]);

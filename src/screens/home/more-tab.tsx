@@ -144,7 +144,11 @@ export function MoreTab() {
                 />
                 <IonLabel>
                   <h2>{memberName(m) + (id === meId ? ' (этот телефон)' : '')}</h2>
-                  <p>{role(m['role'] === 'owner') + (seen !== null ? ' · на связи ' + fmtDate(seen) : '')}</p>
+                  <p>
+                    {role(m['role'] === 'owner') +
+                      (seen !== null ? ' · на связи ' + fmtDate(seen) : '') +
+                      (m['signed_out'] === true ? ' · отключено' : '')}
+                  </p>
                 </IonLabel>
               </IonItem>
             );
