@@ -4,7 +4,7 @@ import { DEFAULT_THROTTLE, EntryThrottle, type ThrottleOptions } from './attempt
 import type { Clock } from './clock';
 import { HttpError } from './http-error';
 import { keyedHash, newCode, newId, newToken, sha256 } from './ids';
-import { str } from './json';
+import { str, type Json } from './json';
 import { MESSAGES } from './messages';
 import { applyOperation, type OpResult } from './operations';
 import type { ArchiveStorage, CodeKind, Device, MemberRecord, MemberSession, OrgRecord } from './storage';
@@ -183,6 +183,12 @@ export class ArchiveService {
     }));
     checks.sort((a, b) => b.started_ms - a.started_ms);
     return { org: (await this.storage.org(session.orgId)) as OrgRecord, checks };
+  }
+
+  /** Every box record of the archive (tombstones too) and the archive's record, for the inventory's files. */
+  async inventory(session: MemberSession): Promise<{ org: OrgRecord; boxes: Json[]; now: number }> {
+    const boxes = await this.storage.records(session.orgId, 'box');
+    return { org: (await this.storage.org(session.orgId)) as OrgRecord, boxes, now: this.now() };
   }
 
   async act(session: MemberSession, checkId: string): Promise<Act> {

@@ -28,3 +28,22 @@ export {
 export { isObject, readInt, readStr } from './read';
 export { memberName, NO_NAME } from './member';
 export { validBox, validCheck, validMark, validMember, validMe, validOrg } from './validate';
+export {
+  BOXES_SHEET,
+  BOX_COLUMNS,
+  FILES_SHEET,
+  FILE_COLUMNS,
+  KEEP_CELL_ERROR,
+  KEEP_FOREVER_CELL,
+  expiredBoxes,
+  keepCell,
+  keepFromCell,
+  type BoxColumn,
+  type FileColumn,
+} from './inventory-sheet';
+export {
+  DESTRUCTION_ACT_TITLE,
+  DESTRUCTION_COLUMNS,
+  DESTRUCTION_SIGNATURES,
+  destructionRow,
+} from './destruction-act';
