@@ -60,6 +60,7 @@ export default defineConfig({
             'server/security.test.ts',
             'server/inventory-read.test.ts',
             'server/act.test.ts',
+            'server/inventory.test.ts',
           ],
           environment: 'node',
           env: { SHELVIX_TEST_STORAGE: 'postgres' },

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { Api } from '../src/api';
 import { AppStore } from '../src/store/app-store';
 import { MemoryPersist, TestVault } from '../src/store/test-doubles';
-import { XLSX_TYPE } from './inventory-workbook';
+import { cellText, XLSX_TYPE } from './inventory-workbook';
 import {
   boxData,
   createArchive,
@@ -40,8 +40,16 @@ async function exported(token = owner.token): Promise<ExcelJS.Workbook> {
   return book;
 }
 
-const values = (sheet: ExcelJS.Worksheet) =>
-  sheet.getSheetValues().flatMap((row) => (row ? [(row as unknown[]).slice(1)] : []));
+/** The sheet's rows as text, empty cells as "" (a written file leaves them out), trailing ones dropped. */
+function values(sheet: ExcelJS.Worksheet): string[][] {
+  const rows: string[][] = [];
+  sheet.eachRow((row) => {
+    const cells = Array.from({ length: row.cellCount }, (_, i) => cellText(row.getCell(i + 1).value));
+    while (cells.length > 0 && cells[cells.length - 1] === '') cells.pop();
+    rows.push(cells);
+  });
+  return rows;
+}
 
 async function bytes(book: ExcelJS.Workbook): Promise<Buffer> {
   return Buffer.from(await book.xlsx.writeBuffer());
@@ -89,8 +97,8 @@ describe('the inventory out', () => {
     expect(book.worksheets.map((s) => s.name)).toEqual(['Опись', 'Дела']);
     expect(values(book.getWorksheet('Опись')!)).toEqual([
       ['Номер', 'Название', 'Место', 'Годы', 'Срок хранения', 'Метка', 'Примечание'],
-      ['2', 'Кадры', 'Стеллаж 3', '2014–2016', '2025', '', ''],
-      ['3', 'Договоры', '', '', '2026', '', ''],
+      ['2', 'Кадры', 'Стеллаж 3', '2014–2016', '2025'],
+      ['3', 'Договоры', '', '', '2026'],
       ['10', 'Бухгалтерия', '', '', 'постоянно', '04AA', 'верх'],
     ]);
     expect(values(book.getWorksheet('Дела')!)).toEqual([
