@@ -10,22 +10,15 @@ import {
   newId,
   newOp,
   type BoxColumn,
+  type ImportAnswer,
   type JsonObject,
   type Op,
 } from '../src/model';
 import type { InventoryFile } from './inventory-workbook';
 import { MAX_LIST, MAX_TEXT } from './operations';
 
-export interface Refused {
-  row: number;
-  message: string;
-}
-
-export interface ImportAnswer {
-  added: number;
-  updated: number;
-  refused: Refused[];
-}
+export type { ImportAnswer };
+export type Refused = ImportAnswer['refused'][number];
 
 /** One operation of the plan, with the row it came from. */
 export interface PlannedOp {

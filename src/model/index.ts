@@ -40,6 +40,7 @@ export {
   keepFromCell,
   type BoxColumn,
   type FileColumn,
+  type ImportAnswer,
 } from './inventory-sheet';
 export {
   DESTRUCTION_ACT_TITLE,

@@ -43,3 +43,10 @@ export function keepFromCell(cell: string): { keep: string } | { error: string }
 export function expiredBoxes(boxes: readonly Box[], year: number): Box[] {
   return boxes.filter((box) => !box.deleted && box.expiredIn(year));
 }
+
+/** The answer to an inventory sent back in (or previewed): how many boxes it adds and changes, and the rows refused. */
+export interface ImportAnswer {
+  added: number;
+  updated: number;
+  refused: { row: number; message: string }[];
+}
