@@ -5,12 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { chromium, type Browser, type Page } from 'playwright';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../e2e/chromium';
-import { Api } from '../src/api';
-import { AppStore } from '../src/store/app-store';
-import { MemoryPersist, TestVault } from '../src/store/test-doubles';
-import { boxData, op, startTestServer, type TestServer } from '../server/testing';
+import { Box } from '../src/model';
+import { boxData, joinArchive, op, startTestServer, type Phone, type TestServer } from '../server/testing';
 import { buildOffice } from './test-build';
 
 let server: TestServer;
@@ -76,22 +74,19 @@ async function officePage(): Promise<Page> {
 
 const h1 = (page: Page) => page.locator('h1').textContent();
 
-function phone(): AppStore {
-  return new AppStore(new MemoryPersist(), {
-    defaultApi: server.api,
-    vault: new TestVault(),
-    makeApi: (base) => new Api(base, { timeoutMs: 10_000 }),
-  });
+/** A phone's pull since its cursor, as live boxes by number (a phone's store pulling: server/inventory.test.ts). */
+async function pulled(mobile: Phone, since: number): Promise<{ boxes: Map<string, Box>; cursor: number }> {
+  const body = (await server.call('GET', 'sync?since=' + since, undefined, { token: mobile.token })).body;
+  const boxes = new Map<string, Box>();
+  for (const record of body.boxes) boxes.set(record.num, new Box(record));
+  return { boxes, cursor: body.cursor };
 }
 
 describe('the inventory’s files in the office', () => {
   it('exports, takes an edited sheet back after a preview, and a phone pulls the change', async () => {
-    const mobile = phone();
-    const { code } = (await server.call('POST', 'codes', { for: 'phone' }, { token: ownerToken })).body;
-    await mobile.enterCode(code, 'Олег');
-    await vi.waitFor(() => expect(mobile.syncing).toBe(false));
-    await mobile.sync();
-    expect(mobile.liveBoxes.map((b) => b.title)).toEqual(['Кадры', 'Бухгалтерия', 'Договоры']);
+    const mobile = await joinArchive(server, { token: ownerToken } as Phone, 'Олег');
+    const before = await pulled(mobile, 0);
+    expect(before.boxes.size).toBe(3);
 
     const page = await officePage();
     const downloading = page.waitForEvent('download');
@@ -122,8 +117,7 @@ describe('the inventory’s files in the office', () => {
     ]);
     await page.screenshot({ path: `${SHOTS}/kabinet-inventory-preview.png` });
     // Nothing has changed yet.
-    await mobile.sync();
-    expect(mobile.liveBoxes).toHaveLength(3);
+    expect((await pulled(mobile, before.cursor)).boxes.size).toBe(0);
 
     await page.getByRole('button', { name: 'Загрузить', exact: true }).click();
     await expect.poll(() => page.locator('h2').first().textContent()).toBe('Опись загружена');
@@ -131,8 +125,8 @@ describe('the inventory’s files in the office', () => {
       'Добавлено: 1Изменено: 1Не принято строк: 1',
     );
 
-    await mobile.sync();
-    const boxes = new Map(mobile.liveBoxes.map((b) => [b.num, b]));
+    const { boxes } = await pulled(mobile, before.cursor);
+    expect([...boxes.keys()].sort()).toEqual(['2', '4']);
     expect(boxes.get('2')!.title).toBe('Бухгалтерия, сметы');
     expect(boxes.get('4')!.data).toMatchObject({
       title: 'Архив ОТК',
@@ -141,8 +135,6 @@ describe('the inventory’s files in the office', () => {
       keep: '2030',
       items: [{ t: 'Журнал приёмки', y: '2019' }],
     });
-    expect(boxes.has('5')).toBe(false);
-    mobile.stopAutoSync();
 
     await page.getByRole('button', { name: 'К описи' }).click();
     await expect.poll(() => page.locator('a.box-row .num').allTextContents()).toEqual(['1', '2', '3', '4']);
