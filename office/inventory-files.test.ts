@@ -185,6 +185,7 @@ describe('the inventory’s files in the office', () => {
     expect(await page.getByRole('button', { name: 'Печать' }).isVisible()).toBe(false);
     expect(await act.isVisible()).toBe(true);
     await page.pdf({ path: `${SHOTS}/kabinet-destruction-act.pdf` });
+    await page.screenshot({ path: `${SHOTS}/kabinet-destruction-act.png`, fullPage: true });
     await page.emulateMedia({ media: 'screen' });
 
     const downloading = page.waitForEvent('download');

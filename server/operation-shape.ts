@@ -1,7 +1,14 @@
 // The shape of one queued operation as it arrives in a batch. A malformed one is refused in its place,
 // so the phone drops it and the operations behind it still leave the queue.
-import { isObject } from './json';
-import type { Operation } from './operations';
+import { isObject, type Json } from './json';
+
+/** One queued operation as the phone sends it. */
+export interface Operation {
+  op: string;
+  type: string;
+  at: number;
+  data: Json;
+}
 
 export const MAX_BATCH = 100;
 

@@ -2,13 +2,7 @@ import { isObject, str, type Json } from './json';
 import { operationShape } from './operation-shape';
 import type { RecordTx } from './storage';
 
-/** One queued operation as the phone sends it. */
-export interface Operation {
-  op: string;
-  type: string;
-  at: number;
-  data: Json;
-}
+export type { Operation } from './operation-shape';
 
 export type OpResult = { ok: true } | { error: string };
 
