@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { cellText, parseCsv } from './inventory-workbook';
+import { cellText, parseCsv, readCsv } from './inventory-workbook';
 
 describe('CSV fields', () => {
   test.for<[string, string, string[][]]>([
@@ -59,4 +59,27 @@ test.for<[string, unknown, string]>([
   ['an empty cell', null, ''],
 ])('a cell holding %s reads as its text', ([, value, text]) => {
   expect(cellText(value as never)).toBe(text);
+});
+
+describe('a CSV’s sheet', () => {
+  test('is told by its header, found below a title line, and its rows keep their numbers', () => {
+    const file = readCsv(Buffer.from('Опись архива;;\n\nНомер;Название;Годы\n1;Кадры;2015\n;;\n2;Сметы;\n'));
+    expect(file).toEqual({
+      boxes: [
+        { row: 4, cells: { Номер: '1', Название: 'Кадры', Годы: '2015' } },
+        { row: 6, cells: { Номер: '2', Название: 'Сметы', Годы: '' } },
+      ],
+      files: null,
+    });
+    expect(readCsv(Buffer.from('Номер короба;Дело\n1;Приказы\n')).files).toEqual([
+      { row: 2, cells: { 'Номер короба': '1', Дело: 'Приказы' } },
+    ]);
+  });
+
+  test.for([
+    ['Название;Годы\nКадры;2014\n', 'В CSV нужна строка заголовков'],
+    ['Номер короба;Годы\n1;2014\n', 'нужны столбцы «Номер короба» и «Дело»'],
+  ])('without the key columns is refused: %j', ([text, message]) => {
+    expect(() => readCsv(Buffer.from(text!))).toThrow(message);
+  });
 });

@@ -27,7 +27,7 @@ export const INVENTORY_MESSAGES = {
   badUtf8: 'CSV-файл не в кодировке UTF-8. Сохраните его как «CSV UTF-8».',
   noFile: 'Файл не передан.',
   noNumberColumn: `В листе «${BOXES_SHEET}» нет столбца «Номер».`,
-  badCsvHeader: `В первой строке CSV нужны заголовки столбцов листа «${BOXES_SHEET}» (Номер, Название, …) или листа «${FILES_SHEET}» (Номер короба, Дело, Годы).`,
+  badCsvHeader: `В CSV нужна строка заголовков: столбцы листа «${BOXES_SHEET}» (Номер, Название, …) или листа «${FILES_SHEET}» (Номер короба, Дело, Годы).`,
   noFilesColumns: `В листе «${FILES_SHEET}» нужны столбцы «Номер короба» и «Дело».`,
   ownerOnly: 'Загружать опись может только владелец архива.',
 } as const;
@@ -115,16 +115,21 @@ export function cellText(value: ExcelJS.CellValue): string {
   return '';
 }
 
-/** Rows under a header row, by the header's names; blank rows are skipped. */
+/** Rows under a header row, by the header's names; blank rows are skipped. Null for a sheet with no text. */
 function rowsUnder<C extends string>(
   lines: Iterable<{ row: number; values: string[] }>,
   known: readonly C[],
 ): { columns: Set<C>; rows: SheetRow<C>[] } | null {
   let index: Map<number, C> | null = null;
+  let content = false;
   const rows: SheetRow<C>[] = [];
   for (const { row, values } of lines) {
     if (values.every((v) => v.trim() === '')) continue;
+    content = true;
     if (index === null) {
+      // Lines above the header (a title the archivist typed) are passed over.
+      const names = values.map((v) => v.trim().toLowerCase());
+      if (!known.some((k) => names.includes(k.toLowerCase()))) continue;
       index = new Map();
       values.forEach((name, i) => {
         const column = known.find((k) => k.toLowerCase() === name.trim().toLowerCase());
@@ -137,7 +142,8 @@ function rowsUnder<C extends string>(
     if (Object.values<string | undefined>(cells).every((v) => (v ?? '').trim() === '')) continue;
     rows.push({ row, cells });
   }
-  if (index === null) return null;
+  // A sheet with text but no header has none of the columns.
+  if (index === null) return content ? { columns: new Set(), rows: [] } : null;
   return { columns: new Set(index.values()), rows };
 }
 
@@ -234,11 +240,12 @@ export function readCsv(body: Buffer): InventoryFile {
   }
   if (text.includes('\u0000')) throw new HttpError(415, 'not_spreadsheet', INVENTORY_MESSAGES.notSpreadsheet);
   const lines = parseCsv(text.replace(/^\uFEFF/, '')).map((values, i) => ({ row: i + 1, values }));
-  const header = lines.find((line) => line.values.some((v) => v.trim() !== ''));
-  if (!header) return { boxes: [], files: null };
-  const names = new Set(header.values.map((v) => v.trim().toLowerCase()));
-  if (names.has('номер')) return { boxes: boxesOf(lines), files: null };
-  if (names.has('номер короба')) return { boxes: null, files: filesOf(lines) };
+  if (lines.every((line) => line.values.every((v) => v.trim() === ''))) return { boxes: [], files: null };
+  for (const { values } of lines) {
+    const names = new Set(values.map((v) => v.trim().toLowerCase()));
+    if (names.has('номер')) return { boxes: boxesOf(lines), files: null };
+    if (names.has('номер короба')) return { boxes: null, files: filesOf(lines) };
+  }
   throw new HttpError(400, 'bad_file', INVENTORY_MESSAGES.badCsvHeader);
 }
 

@@ -230,7 +230,7 @@ describe('the inventory back in', () => {
       [file, 'application/pdf', 415, 'Файл не похож на таблицу'],
       ['{"boxes": []}', 'application/json', 415, 'Файл не похож на таблицу'],
       [Buffer.from('Номер;Название\n1;\xcf\xf0\xe8\xea\xe0\xe7\xfb\n', 'latin1'), 'text/csv', 400, 'UTF-8'],
-      ['Название;Годы\nКадры;2014\n', 'text/csv', 400, 'В первой строке CSV нужны заголовки'],
+      ['Название;Годы\nКадры;2014\n', 'text/csv', 400, 'В CSV нужна строка заголовков'],
       ['', 'text/csv', 400, 'Файл не передан'],
     ];
     for (const [body, type, status, message] of cases) {
