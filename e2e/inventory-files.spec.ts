@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
+import { expectAccessible } from './accessibility';
 import { expect, hide, screenshot, show, test } from './fixtures';
 import { joinWithCode } from './phone-steps';
 import { ApiDevice } from './seed';
@@ -48,9 +49,18 @@ test('an edited spreadsheet goes in from the office and the phone shows the chan
   await expect(office.locator('.import-summary')).toHaveText(
     'Будет добавлено: 0Будет изменено: 1Не принято строк: 0',
   );
+  await expectAccessible(office, 'kabinet-inventory-preview');
   await office.getByRole('button', { name: 'Загрузить', exact: true }).click();
   await expect(office.getByRole('heading', { name: 'Опись загружена' })).toBeVisible();
   await screenshot(office, 'kabinet-inventory-loaded');
+  await office.getByRole('button', { name: 'К описи' }).click();
+  await office.getByRole('button', { name: 'Акт о выделении к уничтожению' }).click();
+  await expect(office.getByText('Коробов с истёкшим сроком хранения нет.')).toBeVisible();
+  await expectAccessible(office, 'kabinet-destruction-act');
+  await office.getByRole('button', { name: '← Опись' }).click();
+  await office.getByRole('button', { name: 'Печать описи' }).click();
+  await expect(office.locator('tr.box-line')).toHaveCount(2);
+  await expectAccessible(office, 'kabinet-inventory-print');
   await rm(folder, { recursive: true, force: true });
 
   // Back to the phone: it syncs as it comes to the foreground.
