@@ -86,7 +86,8 @@ export function inventoryRoutes(service: ArchiveService, options: InventoryRoute
         const { boxes, now } = await service.inventory(session);
         const plan = planImport(file, boxes as JsonObject[], now);
         const answer: ImportAnswer = { added: 0, updated: 0, refused: [...plan.refused] };
-        const dry = request.query.dry === '1' || request.query.dry === 'true';
+        // Any value but "0" previews: a mistyped flag must not change the archive.
+        const dry = request.query.dry !== undefined && request.query.dry !== '0';
         for (let start = 0; start < plan.ops.length; start += IMPORT_BATCH) {
           const batch = plan.ops.slice(start, start + IMPORT_BATCH);
           const results = dry

@@ -51,6 +51,7 @@ describe('CSV fields', () => {
 test.for<[string, unknown, string]>([
   ['a number written as a number', 12, '12'],
   ['a year written as a number', 2015, '2015'],
+  ['a sum, to the digits a spreadsheet shows', 0.1 + 0.2, '0.3'],
   ['a date, as day.month.year', new Date(Date.UTC(2015, 2, 5)), '05.03.2015'],
   ['rich text', { richText: [{ text: 'Архив ' }, { text: 'ОТК' }] }, 'Архив ОТК'],
   ['a formula, by its result', { formula: 'A1', result: 2016 }, '2016'],

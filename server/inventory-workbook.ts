@@ -99,7 +99,8 @@ function two(n: number): string {
 export function cellText(value: ExcelJS.CellValue): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  // Fifteen digits, as spreadsheets show them: 0.1 + 0.2 reads as 0.3.
+  if (typeof value === 'number') return Number.isFinite(value) ? String(Number(value.toPrecision(15))) : '';
   if (typeof value === 'boolean') return value ? 'ИСТИНА' : 'ЛОЖЬ';
   if (value instanceof Date) {
     // Spreadsheet dates carry no zone: exceljs reads them as UTC.

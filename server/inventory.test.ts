@@ -159,8 +159,10 @@ describe('the inventory back in', () => {
         { row: 9, message: 'не указан номер короба' },
       ],
     };
-    const preview = await upload(file, XLSX_TYPE, '?dry=1');
-    expect([preview.status, preview.body]).toEqual([200, expected]);
+    for (const query of ['?dry=1', '?dry=yes', '?dry=']) {
+      const preview = await upload(file, XLSX_TYPE, query);
+      expect([preview.status, preview.body]).toEqual([200, expected]);
+    }
     expect(await pulledBoxes(cursor)).toEqual([]);
 
     const applied = await upload(file, XLSX_TYPE);
