@@ -19,6 +19,8 @@ import type { MemberSession } from './storage';
 export const INVENTORY_BODY_LIMIT = 64 * 1024 * 1024;
 /** Operations of an import applied in one transaction: the archive is held for one batch at a time. */
 const IMPORT_BATCH = 500;
+/** How long a file may take with nothing sent either way (10 000 boxes in on PostgreSQL take some 20 s). */
+const WORK_MS = 10 * 60_000;
 const CSV_TYPES = ['text/csv', 'application/csv', 'text/plain'];
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
@@ -36,6 +38,16 @@ function attachment(reply: FastifyReply, name: string, file: Buffer): FastifyRep
     .header('Content-Disposition', `attachment; filename="${name}"`)
     .header('Cache-Control', 'no-store')
     .send(file);
+}
+
+/**
+ * Nothing moves on the socket while a large file is read, applied or written: the idle limit waits for
+ * that work, and holds again once the answer is out.
+ */
+function waitForWork(request: FastifyRequest, reply: FastifyReply, idleMs: number): void {
+  const socket = request.raw.socket;
+  socket.setTimeout(WORK_MS);
+  reply.raw.once('close', () => socket.setTimeout(idleMs));
 }
 
 function liveSorted(records: readonly JsonObject[]): Box[] {
@@ -71,6 +83,7 @@ export function inventoryRoutes(service: ArchiveService, options: InventoryRoute
     );
 
     api.get('/inventory.xlsx', { onRequest: signedIn }, async (request, reply) => {
+      waitForWork(request, reply, api.server.timeout);
       const { boxes } = await service.inventory(sessionOf(request));
       return attachment(reply, 'opis.xlsx', await inventoryWorkbook(liveSorted(boxes as JsonObject[])));
     });
@@ -78,8 +91,9 @@ export function inventoryRoutes(service: ArchiveService, options: InventoryRoute
     api.post<{ Querystring: { dry?: string } }>(
       '/inventory.xlsx',
       { onRequest: [signedIn, ownerOnly], bodyLimit: INVENTORY_BODY_LIMIT },
-      async (request): Promise<ImportAnswer> => {
+      async (request, reply): Promise<ImportAnswer> => {
         const session = sessionOf(request);
+        waitForWork(request, reply, api.server.timeout);
         const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
         if (!Buffer.isBuffer(request.body)) throw new HttpError(400, 'bad_file', INVENTORY_MESSAGES.noFile);
         const file = await readInventoryFile(type, request.body);

@@ -8,7 +8,8 @@ let server: TestServer;
 let owner: Phone;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // A short idle limit: reading and applying the file takes longer, and the answer must still come.
+  server = await startTestServer({ connectionLimits: { idleMs: 1_000 } });
   owner = await createArchive(server);
 });
 
