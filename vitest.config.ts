@@ -61,6 +61,7 @@ export default defineConfig({
             'server/inventory-read.test.ts',
             'server/act.test.ts',
             'server/members.test.ts',
+            'server/inventory.test.ts',
           ],
           environment: 'node',
           env: { SHELVIX_TEST_STORAGE: 'postgres' },

@@ -1,6 +1,7 @@
 import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { boxesWord, shownTitle, type Box } from '../src/model';
 import { inventory } from './inventory';
+import { EXPIRED_URL, INVENTORY_IMPORT_URL, INVENTORY_PRINT_URL, saveFile } from './inventory-files';
 import { usePageTitle } from './page-title';
 import { boxUrl, go, inventoryUrl, NEW_BOX_URL, ownClick } from './router';
 import { guarded } from './session';
@@ -198,6 +199,24 @@ export function InventoryPage({ query: asked }: { query: string }) {
         </button>
         <button type="button" className="secondary" onClick={() => void refresh()}>
           Обновить
+        </button>
+      </div>
+      <div className="row controls">
+        <button
+          type="button"
+          className="secondary"
+          onClick={() => void guarded(() => saveFile('inventory.xlsx', 'Опись.xlsx'), setError)}
+        >
+          Скачать в Excel
+        </button>
+        <button type="button" className="secondary" onClick={() => void go(INVENTORY_PRINT_URL)}>
+          Печать описи
+        </button>
+        <button type="button" className="secondary" onClick={() => void go(INVENTORY_IMPORT_URL)}>
+          Загрузить из файла
+        </button>
+        <button type="button" className="secondary" onClick={() => void go(EXPIRED_URL)}>
+          Акт о выделении к уничтожению
         </button>
       </div>
       <p className="error" role="alert">

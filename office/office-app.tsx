@@ -5,7 +5,9 @@ import { BoxPage } from './box-page';
 import { ChecksPage } from './checks-page';
 import { DialogHost } from './confirm';
 import { DEVICES_URL, DevicesPage } from './devices-page';
+import { InventoryImportPage } from './inventory-import-page';
 import { InventoryPage } from './inventory-page';
+import { ExpiredPage, InventoryPrintPage } from './inventory-sheets-page';
 import { LoginPage } from './login-page';
 import { useObservable } from './observable';
 import { CHECKS_URL, go, mayLeave, ownClick, route } from './router';
@@ -50,6 +52,15 @@ export function OfficeApp() {
   } else if (params.get('view') === 'devices') {
     tab = 'devices';
     view = <DevicesPage key={showing} />;
+  } else if (params.get('view') === 'inventory-print') {
+    tab = 'inventory';
+    view = <InventoryPrintPage key={showing} />;
+  } else if (params.get('view') === 'inventory-import') {
+    tab = 'inventory';
+    view = <InventoryImportPage key={showing} />;
+  } else if (params.get('view') === 'expired') {
+    tab = 'inventory';
+    view = <ExpiredPage key={showing} />;
   } else if (params.get('view') === 'inventory') {
     tab = 'inventory';
     view = <InventoryPage key={showing} query={params.get('q') ?? ''} />;

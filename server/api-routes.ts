@@ -3,6 +3,7 @@ import type { ArchiveService } from './archive-service';
 import { ACT_LISTS, actWorkbook, FILE_NAMES, isZone, type ActList } from './act-workbook';
 import { HttpError } from './http-error';
 import { memberRoutes } from './member-routes';
+import { inventoryRoutes } from './inventory-routes';
 import { MESSAGES } from './messages';
 import { SYNC_BODY_LIMIT } from './operation-shape';
 import { actParams, codesBody, enterBody, orgBody, pullQuery, syncBody, workbookQuery } from './schemas';
@@ -37,6 +38,10 @@ export function apiRoutes(service: ArchiveService) {
 
   return async (api: FastifyInstance): Promise<void> => {
     api.get('/', async () => ({ name: 'Шелвикс', api: 1 }));
+
+    await api.register(
+      inventoryRoutes(service, { signedIn: signedIn.onRequest, sessionOf, unreadBodyIsLarge }),
+    );
 
     api.post<{ Body: { org: string; name: string; device?: Device } }>(
       '/org',

@@ -4,7 +4,7 @@ import { DEFAULT_THROTTLE, EntryThrottle, type ThrottleOptions } from './attempt
 import type { Clock } from './clock';
 import { HttpError } from './http-error';
 import { keyedHash, newCode, newId, newToken, sha256 } from './ids';
-import { str } from './json';
+import { str, type Json } from './json';
 import { MESSAGES } from './messages';
 import { applyOperation, type OpResult } from './operations';
 import type {
@@ -118,9 +118,10 @@ export class ArchiveService {
 
   /**
    * The owner's phone, or a web office entered with a code of the owner's phone, which acts with its
-   * rights: the office is where an owner manages the devices. Answers the owner's phone, or null.
+   * rights: the office is where an owner manages the devices and the inventory. Answers the owner's
+   * phone, or null.
    */
-  private async ownerBehind(session: MemberSession): Promise<string | null> {
+  async ownerBehind(session: MemberSession): Promise<string | null> {
     if (session.member.role === 'owner') return session.member.id;
     if (session.member.device !== 'cabinet') return null;
     const maker = await this.storage.makerOf(session.orgId, session.member.id);
@@ -268,6 +269,12 @@ export class ArchiveService {
     }));
     checks.sort((a, b) => b.started_ms - a.started_ms);
     return { org: (await this.storage.org(session.orgId)) as OrgRecord, checks };
+  }
+
+  /** Every box record of the archive (tombstones too) and the archive's record, for the inventory's files. */
+  async inventory(session: MemberSession): Promise<{ org: OrgRecord; boxes: Json[]; now: number }> {
+    const boxes = await this.storage.records(session.orgId, 'box');
+    return { org: (await this.storage.org(session.orgId)) as OrgRecord, boxes, now: this.now() };
   }
 
   async act(session: MemberSession, checkId: string): Promise<Act> {

@@ -14,8 +14,8 @@ const BOX_KEYS = new Set<string>(['id', ...BOX_TEXT_KEYS, 'items', 'tag']);
 const STAMP_KEYS = new Set(['at', 'by', 'created_ms', 'deleted']);
 
 const MAX_ID = 200;
-const MAX_TEXT = 20_000;
-const MAX_LIST = 20_000;
+export const MAX_TEXT = 20_000;
+export const MAX_LIST = 20_000;
 /** Records are a few levels deep; far deeper data would overflow the stack when it is written out. */
 const MAX_DEPTH = 64;
 /** Replaced versions a mark keeps; a box is re-marked a few times in one check at most. */

@@ -31,3 +31,23 @@ export { memberName, NO_NAME } from './member';
 export { MAX_DEPTH, withinDepth } from './depth';
 export { validBox, validCheck, validMark, validMember, validMe, validOrg } from './validate';
 export { isLateMark, LATE_TITLE, markAtFinish } from './late';
+export {
+  BOXES_SHEET,
+  BOX_COLUMNS,
+  FILES_SHEET,
+  FILE_COLUMNS,
+  KEEP_CELL_ERROR,
+  KEEP_FOREVER_CELL,
+  expiredBoxes,
+  keepCell,
+  keepFromCell,
+  type BoxColumn,
+  type FileColumn,
+  type ImportAnswer,
+} from './inventory-sheet';
+export {
+  DESTRUCTION_ACT_TITLE,
+  DESTRUCTION_COLUMNS,
+  DESTRUCTION_SIGNATURES,
+  destructionRow,
+} from './destruction-act';

@@ -1,0 +1,174 @@
+// The inventory back in from a spreadsheet: a preview of what the file would change, then the change itself.
+import { useRef, useState } from 'react';
+import { boxesWord, type ImportAnswer } from '../src/model';
+import { ApiError } from './api';
+import { inventory } from './inventory';
+import { keptInventoryUrl } from './inventory-page';
+import { sendInventory } from './inventory-files';
+import { usePageTitle } from './page-title';
+import { go } from './router';
+import { SESSION_ENDED, signedOut } from './session';
+
+type Step =
+  | { kind: 'choose' }
+  | { kind: 'busy'; text: string }
+  | { kind: 'preview'; file: File; answer: ImportAnswer }
+  | { kind: 'done'; answer: ImportAnswer };
+
+function Refused({ rows }: { rows: ImportAnswer['refused'] }) {
+  if (rows.length === 0) return null;
+  return (
+    <section>
+      <h2>Не приняты: {rows.length}</h2>
+      <div className="table-wrap" tabIndex={0} role="region" aria-label="Не принятые строки">
+        <table className="refused">
+          <thead>
+            <tr>
+              <th scope="col">Строка</th>
+              <th scope="col">Причина</th>
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((row, i) => (
+              <tr key={i}>
+                <td className="n">{String(row.row)}</td>
+                <td>{row.message}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+    </section>
+  );
+}
+
+function Counts({ answer, done }: { answer: ImportAnswer; done: boolean }) {
+  return (
+    <p className="import-summary" aria-live="polite">
+      <span>
+        {done ? 'Добавлено' : 'Будет добавлено'}: <strong>{String(answer.added)}</strong>
+      </span>
+      <span>
+        {done ? 'Изменено' : 'Будет изменено'}: <strong>{String(answer.updated)}</strong>
+      </span>
+      <span>
+        Не принято строк: <strong>{String(answer.refused.length)}</strong>
+      </span>
+    </p>
+  );
+}
+
+/** "Загрузка описи": choose a file, see what it would change, confirm. */
+export function InventoryImportPage() {
+  const [step, setStep] = useState<Step>({ kind: 'choose' });
+  const [error, setError] = useState('');
+  const input = useRef<HTMLInputElement>(null);
+  usePageTitle('Загрузка описи');
+
+  const run = async (work: () => Promise<void>, back: Step) => {
+    setError('');
+    try {
+      await work();
+    } catch (failure) {
+      if (failure instanceof ApiError && failure.status === 401) return signedOut(SESSION_ENDED);
+      setError(failure instanceof Error ? failure.message : String(failure));
+      setStep(back);
+    }
+  };
+
+  const preview = (file: File) =>
+    run(
+      async () => {
+        setStep({ kind: 'busy', text: 'Читаем файл…' });
+        setStep({ kind: 'preview', file, answer: await sendInventory(file, true) });
+      },
+      { kind: 'choose' },
+    );
+
+  const apply = (file: File, seen: ImportAnswer) =>
+    run(
+      async () => {
+        setStep({ kind: 'busy', text: 'Загружаем опись…' });
+        const answer = await sendInventory(file, false);
+        setStep({ kind: 'done', answer });
+        await inventory.refresh();
+      },
+      { kind: 'preview', file, answer: seen },
+    );
+
+  const again = () => {
+    if (input.current) input.current.value = '';
+    setError('');
+    setStep({ kind: 'choose' });
+  };
+
+  return (
+    <section className="card">
+      <h1>Загрузка описи</h1>
+      <p>
+        Файл xlsx в том виде, в каком его даёт «Скачать в Excel»: лист «Опись» (Номер, Название, Место, Годы,
+        Срок хранения, Метка, Примечание) и лист «Дела» (Номер короба, Дело, Годы). Строка с номером короба из
+        описи меняет этот короб, его дела заменяются делами из листа «Дела»; строка с новым номером добавляет
+        короб. CSV в UTF-8 содержит один лист: с заголовками «Описи» он меняет короба, не трогая их дела, с
+        заголовками «Дел» — заменяет дела названных коробов.
+      </p>
+      <div className="row controls">
+        <label htmlFor="inventory-file">Файл описи (xlsx или CSV)</label>
+        <input
+          ref={input}
+          id="inventory-file"
+          type="file"
+          accept=".xlsx,.csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet,text/csv"
+          disabled={step.kind === 'busy'}
+          onChange={(event) => {
+            const file = event.currentTarget.files?.[0];
+            if (file) void preview(file);
+          }}
+        />
+      </div>
+      <p className="error" role="alert">
+        {error}
+      </p>
+      {step.kind === 'busy' && <p className="muted">{step.text}</p>}
+      {step.kind === 'preview' && (
+        <>
+          <h2>Что изменится</h2>
+          <Counts answer={step.answer} done={false} />
+          <Refused rows={step.answer.refused} />
+          {step.answer.added + step.answer.updated === 0 && <p>Файл ничего не меняет в описи.</p>}
+          <div className="row controls">
+            <button type="button" className="secondary" onClick={again}>
+              Отмена
+            </button>
+            <button
+              type="button"
+              disabled={step.answer.added + step.answer.updated === 0}
+              onClick={() => void apply(step.file, step.answer)}
+            >
+              Загрузить
+            </button>
+          </div>
+        </>
+      )}
+      {step.kind === 'done' && (
+        <>
+          <h2>Опись загружена</h2>
+          <Counts answer={step.answer} done />
+          <Refused rows={step.answer.refused} />
+          <p>
+            В описи {boxesWord(inventory.live().length)}. Телефоны получат изменения при следующей
+            синхронизации.
+          </p>
+          <div className="row controls">
+            <button type="button" onClick={() => void go(keptInventoryUrl())}>
+              К описи
+            </button>
+            <button type="button" className="secondary" onClick={again}>
+              Загрузить другой файл
+            </button>
+          </div>
+        </>
+      )}
+    </section>
+  );
+}

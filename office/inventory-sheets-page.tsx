@@ -1,0 +1,209 @@
+// The inventory on paper and the act of boxes whose retention has passed: both from the loaded inventory.
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  BOX_COLUMNS,
+  boxesWord,
+  DESTRUCTION_ACT_TITLE,
+  DESTRUCTION_COLUMNS,
+  DESTRUCTION_SIGNATURES,
+  destructionRow,
+  expiredBoxes,
+  fmtDate,
+  keepCell,
+  nowMs,
+} from '../src/model';
+import { inventory } from './inventory';
+import { keptInventoryUrl } from './inventory-page';
+import { saveFile, zoneName } from './inventory-files';
+import { usePageTitle } from './page-title';
+import { go } from './router';
+import { guarded } from './session';
+import './inventory-sheets.css';
+
+/** Loads the inventory afresh; `null` while loading, else the error text ('' when loaded). */
+function useInventory(): string | null {
+  const [state, setState] = useState<string | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void guarded(
+      async () => {
+        await inventory.refresh();
+        if (shown) setState('');
+      },
+      (error) => shown && setState(error),
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return state;
+}
+
+function Frame({ heading, state, children }: { heading: string; state: string | null; children: ReactNode }) {
+  if (state === null) return <p className="muted">Загрузка описи…</p>;
+  if (state !== '') {
+    return (
+      <>
+        <h1>{heading}</h1>
+        <p className="error" role="alert">
+          {state}
+        </p>
+      </>
+    );
+  }
+  return <>{children}</>;
+}
+
+function Controls({ children }: { children?: ReactNode }) {
+  return (
+    <div className="row controls">
+      <button type="button" className="secondary" onClick={() => void go(keptInventoryUrl())}>
+        ← Опись
+      </button>
+      <button type="button" onClick={() => window.print()}>
+        Печать
+      </button>
+      {children}
+    </div>
+  );
+}
+
+function Download({ path, name, label }: { path: string; name: string; label: string }) {
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const save = async () => {
+    setBusy(true);
+    setError('');
+    await guarded(() => saveFile(path, name), setError);
+    setBusy(false);
+  };
+  return (
+    <>
+      <button type="button" className="secondary" disabled={busy} onClick={() => void save()}>
+        {label}
+      </button>
+      <span className="error" role="alert">
+        {error}
+      </span>
+    </>
+  );
+}
+
+/** The whole live inventory as a printable list: each box with its files under it. */
+export function InventoryPrintPage() {
+  const state = useInventory();
+  usePageTitle('Опись');
+  const boxes = state === '' ? inventory.live() : [];
+  return (
+    <Frame heading="Опись" state={state}>
+      <Controls>
+        <Download path="inventory.xlsx" name="Опись.xlsx" label="Скачать в Excel" />
+      </Controls>
+      <article className="card sheet-print">
+        <p className="org">{inventory.org?.name ?? ''}</p>
+        <h1>Опись</h1>
+        <p>
+          {boxesWord(boxes.length)} · на {fmtDate(nowMs())}
+        </p>
+        <div className="table-wrap" tabIndex={0} role="region" aria-label="Опись">
+          <table className="inventory-table">
+            <thead>
+              <tr>
+                {BOX_COLUMNS.map((name) => (
+                  <th key={name} scope="col">
+                    {name}
+                  </th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {boxes.map((box) => {
+                const items = box.items;
+                return [
+                  <tr key={box.id} className="box-line">
+                    {[box.num, box.title, box.place, box.years, keepCell(box.keep), box.tag, box.notes].map(
+                      (text, i) => (
+                        <td key={i}>{text}</td>
+                      ),
+                    )}
+                  </tr>,
+                  items.length > 0 && (
+                    <tr key={box.id + '.items'} className="items-line">
+                      <td />
+                      <td colSpan={BOX_COLUMNS.length - 1}>
+                        <ol>
+                          {items.map((item, i) => (
+                            <li key={i}>{item.y ? `${item.t} · ${item.y}` : item.t}</li>
+                          ))}
+                        </ol>
+                      </td>
+                    </tr>
+                  ),
+                ];
+              })}
+            </tbody>
+          </table>
+        </div>
+      </article>
+    </Frame>
+  );
+}
+
+/** "Акт о выделении к уничтожению…": the live boxes whose retention year has passed, by the phone's rule. */
+export function ExpiredPage() {
+  const state = useInventory();
+  usePageTitle('Акт о выделении к уничтожению');
+  const now = nowMs();
+  const boxes = state === '' ? expiredBoxes(inventory.live(), new Date(now).getFullYear()) : [];
+  return (
+    <Frame heading={DESTRUCTION_ACT_TITLE} state={state}>
+      <Controls>
+        <Download
+          path={'expired.xlsx?tz=' + encodeURIComponent(zoneName())}
+          name="Акт о выделении к уничтожению.xlsx"
+          label="Скачать в Excel"
+        />
+      </Controls>
+      <article className="card act destruction">
+        <p className="org">{inventory.org?.name ?? ''}</p>
+        <h1>{DESTRUCTION_ACT_TITLE}</h1>
+        <p>
+          Дата: <strong>{fmtDate(now)}</strong>
+        </p>
+        {boxes.length === 0 ? (
+          <p>Коробов с истёкшим сроком хранения нет.</p>
+        ) : (
+          <div className="table-wrap" tabIndex={0} role="region" aria-label="Короба к уничтожению">
+            <table>
+              <thead>
+                <tr>
+                  {DESTRUCTION_COLUMNS.map((name) => (
+                    <th key={name} scope="col">
+                      {name}
+                    </th>
+                  ))}
+                </tr>
+              </thead>
+              <tbody>
+                {boxes.map((box, i) => (
+                  <tr key={box.id}>
+                    {destructionRow(box, i).map((text, j) => (
+                      <td key={j}>{text}</td>
+                    ))}
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+        )}
+        <p>Итого: {boxesWord(boxes.length)}</p>
+        <section className="signatures">
+          <h2>Подписи комиссии</h2>
+          {DESTRUCTION_SIGNATURES.map((role, i) => (
+            <p key={i}>{role + ' ____________________ / ____________________'}</p>
+          ))}
+        </section>
+      </article>
+    </Frame>
+  );
+}
