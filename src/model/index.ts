@@ -7,4 +7,5 @@ export { Mark } from './mark';
 export { type Res, RES_NAMES, resLabel, resOf } from './res';
 export { nowMs, newId, two, fmtDate, fmtTime, keepLabel, boxesWord, byNum } from './helpers';
 export { isObject, readInt, readStr } from './read';
+export { narrows, queryYear, searchForm } from './search';
 export { validBox, validCheck, validMark, validMember, validMe, validOrg } from './validate';
