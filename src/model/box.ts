@@ -95,8 +95,8 @@ export class Box {
 
   /** Whether the box's years, or those of one of its files, span `year`. */
   private _spansYear(year: number): boolean {
-    if (spansHold((this._spans ??= yearSpans(this.years)), year)) return true;
-    return this._itemSpanList().some((spans) => spansHold(spans, year));
+    this._spans ??= [yearSpans(this.years), ...this._itemSpanList()].flat();
+    return spansHold(this._spans, year);
   }
 
   /**

@@ -13,3 +13,4 @@ export {
 } from './app-store';
 export type { CheckStats } from './check-stats';
 export { WrongAnswer } from './sync-answer';
+export { BoxSearch, type BoxFilter } from './box-search';

@@ -10,13 +10,13 @@ import {
   useState,
   type RefObject,
 } from 'react';
-import type { Box } from '../../model';
+import { BoxSearch, type BoxFilter } from '../../store';
 import { EmptyState, useStore } from '../../ui';
-import { BoxTile } from './box-tile';
+import { BoxTile, tileHeight } from './box-tile';
 import { nfcIcon, searchOffIcon } from './icons';
 import './boxes-tab.css';
 
-export type BoxFilter = 'all' | 'notag' | 'expired';
+export type { BoxFilter };
 
 const FILTERS: readonly { filter: BoxFilter; label: string }[] = [
   { filter: 'all', label: 'Все' },
@@ -24,17 +24,13 @@ const FILTERS: readonly { filter: BoxFilter; label: string }[] = [
   { filter: 'expired', label: 'Срок истёк' },
 ];
 
-// A first guess at a tile's height with its gap; every row is measured once it is drawn.
+// A tile's height when nothing better is known; drawn rows are measured.
 const ROW_ESTIMATE = 92;
 const OVERSCAN = 8;
-
-/** The live boxes that match the trimmed query and pass the filter, in the store's order. */
-export function shownBoxes(live: Box[], query: string, filter: BoxFilter, year: number): Box[] {
-  return live.filter(
-    (box) =>
-      box.matches(query) && (filter === 'all' || (filter === 'notag' ? box.tag === '' : box.expiredIn(year))),
-  );
-}
+// Rows from the top whose height is worked out from their matching files; further down the files are
+// guessed, since that needs a pass over every hit at every keystroke, and drawn rows are measured anyway.
+const EXACT_ROWS = 100;
+const PHONE_WIDTH = 390;
 
 /** The inventory: caption, title with the count, search, filter chips and the list of tiles. */
 export function BoxesTab() {
@@ -47,12 +43,14 @@ export function BoxesTab() {
   const trimmed = typed.trim();
   const year = new Date().getFullYear();
 
-  const { count, shown } = useMemo(() => {
-    const live = store.liveBoxes;
-    return { count: live.length, shown: shownBoxes(live, trimmed, filter, year) };
+  // One search per store: a query that extends the last one searches only the last one's hits.
+  const search = useMemo(() => new BoxSearch(store), [store]);
+  const { count, shown } = useMemo(
+    () => ({ count: store.liveCount, shown: search.shown(trimmed, filter, year) }),
     // The store's version stands for its content, which the store object itself does not show.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [store, version, trimmed, filter, year]);
+    [store, search, version, trimmed, filter, year],
+  );
 
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
@@ -68,10 +66,11 @@ export function BoxesTab() {
 
   const listRef = useRef<HTMLDivElement>(null);
   const margin = useListOffset(scrollEl, listRef, count > 0 && shown.length > 0);
+  const width = scrollEl?.clientWidth || PHONE_WIDTH;
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scrollEl,
-    estimateSize: () => ROW_ESTIMATE,
+    estimateSize: (i) => tileHeight(shown[i]!, i < EXACT_ROWS ? trimmed : '', year, width, trimmed !== ''),
     getItemKey: (i) => shown[i]!.id,
     overscan: OVERSCAN,
     scrollMargin: margin,
