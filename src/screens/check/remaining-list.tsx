@@ -2,10 +2,9 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { ellipsisVertical } from 'ionicons/icons';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { Box } from '../../model';
-import { BoxTile } from '../home';
+import { BoxTile, tileHeight } from '../home';
 
-/** Estimated height of one tile with its gap; tiles are measured once drawn. */
-const TILE_ESTIMATE = 92;
+const PHONE_WIDTH = 390;
 
 export interface RemainingListProps {
   boxes: readonly Box[];
@@ -40,7 +39,8 @@ export const RemainingList = memo(function RemainingList({
   const virtualizer = useVirtualizer({
     count: boxes.length,
     getScrollElement: () => scrollEl,
-    estimateSize: () => TILE_ESTIMATE,
+    // Worked out from each box's texts, so that drawing a row rarely moves the rows below it.
+    estimateSize: (i) => tileHeight(boxes[i]!, '', year, scrollEl?.clientWidth || PHONE_WIDTH),
     overscan: 6,
     scrollMargin: offset,
     getItemKey: (i) => boxes[i].id,
