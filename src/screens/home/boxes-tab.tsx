@@ -105,6 +105,7 @@ export function BoxesTab() {
         ref={listRef}
         className="shx-boxes-list"
         role="list"
+        data-query={trimmed}
         style={{ height: virtualizer.getTotalSize() }}
       >
         {virtualizer.getVirtualItems().map((row) => (
