@@ -86,12 +86,16 @@ async function parseInPage(page: Page, url: string): Promise<number> {
  * milliseconds since the last input event.
  */
 function painted(page: Page, query: string): Promise<number> {
-  return page.evaluate(`new Promise((done) => {
+  return page.evaluate(`new Promise((done, fail) => {
+    const give = setTimeout(() => fail(new Error('no list for ' + ${JSON.stringify(JSON.stringify(query))})), 60000);
     const look = () => {
       if (document.querySelector('.shx-boxes-list')?.getAttribute('data-query') === ${JSON.stringify(query)}) {
         // A message posted from the frame's callbacks arrives once that frame has been drawn.
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => done(performance.now() - window.benchKey);
+        channel.port1.onmessage = () => {
+          clearTimeout(give);
+          done(performance.now() - window.benchKey);
+        };
         requestAnimationFrame(() => channel.port2.postMessage(0));
       } else requestAnimationFrame(look);
     };
@@ -227,7 +231,7 @@ export async function goals(): Promise<GoalResult[]> {
     // The keystroke's moment is that of its input event, which text typed without a key event also raises.
     await page.evaluate(`document.addEventListener('input', (e) => (window.benchKey = e.timeStamp), true)`);
     const keystrokes: number[] = [];
-    for (const word of ['дого', 'прик', 'стел', 'кадр', '2015', 'учёт', 'дого', 'прик', 'стел']) {
+    for (const word of ['дого', 'прик', 'стел', 'кадр', '2015', 'отчё', 'дого', 'прик', 'стел']) {
       keystrokes.push(await typeAndTime(page, word));
       step(`"${word}": ${fmtMs(keystrokes.at(-1)!)}`);
     }

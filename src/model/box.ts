@@ -19,6 +19,7 @@ function prepared(query: string): void {
 /** Immutable view over one box record. */
 export class Box {
   // Derived once per record: records never change, and search runs over every box at every keystroke.
+  private _id: string | undefined;
   private _search: string | undefined;
   private _numKey: string | undefined;
   private _items: Item[] | undefined;
@@ -28,7 +29,7 @@ export class Box {
 
   constructor(readonly data: JsonObject) {}
   get id(): string {
-    return readRequired(this.data, 'id');
+    return (this._id ??= readRequired(this.data, 'id'));
   }
   get num(): string {
     return readStr(this.data, 'num');

@@ -40,7 +40,7 @@ function lines(text: string, width: number, charWidth: number): number {
 }
 
 // The part of a tile's height that does not depend on the query, kept per record.
-const baseHeights = new WeakMap<Box, { key: string; main: number }>();
+const baseHeights = new WeakMap<Box, { width: number; year: number; main: number }>();
 
 /**
  * The expected height of a tile with its gap in a list `listWidth` wide, from its texts alone. With
@@ -55,15 +55,14 @@ export function tileHeight(
   guessFiles = false,
 ): number {
   const width = Math.max(80, listWidth - TILE_SIDES);
-  const key = `${width}:${year}`;
   let base = baseHeights.get(box);
-  if (base?.key !== key) {
+  if (base === undefined || base.width !== width || base.year !== year) {
     const title = box.title === '' ? 'Без названия' : box.title;
     let main = Math.min(2, lines(title, width, TITLE_CHAR)) * TITLE_LINE;
     const line = [box.place, box.years].filter((s) => s !== '').join(' · ');
     if (line !== '') main += GAP + lines(line, width, LINE_CHAR) * TEXT_LINE;
     if (box.expiredIn(year)) main += GAP + PILL;
-    baseHeights.set(box, (base = { key, main }));
+    baseHeights.set(box, (base = { width, year, main }));
   }
   let main = base.main;
   if (query !== '') {

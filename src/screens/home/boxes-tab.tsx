@@ -1,5 +1,4 @@
 import { IonChip, IonContent, IonIcon, IonInput } from '@ionic/react';
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { searchOutline } from 'ionicons/icons';
 import {
   useDeferredValue,
@@ -14,6 +13,7 @@ import { BoxSearch, type BoxFilter } from '../../store';
 import { EmptyState, useStore } from '../../ui';
 import { BoxTile, tileHeight } from './box-tile';
 import { nfcIcon, searchOffIcon } from './icons';
+import { useLazyRows } from './lazy-rows';
 import './boxes-tab.css';
 
 export type { BoxFilter };
@@ -24,12 +24,7 @@ const FILTERS: readonly { filter: BoxFilter; label: string }[] = [
   { filter: 'expired', label: 'Срок истёк' },
 ];
 
-// A tile's height when nothing better is known; drawn rows are measured.
-const ROW_ESTIMATE = 92;
 const OVERSCAN = 8;
-// Rows from the top whose height is worked out from their matching files; further down the files are
-// guessed, since that needs a pass over every hit at every keystroke, and drawn rows are measured anyway.
-const EXACT_ROWS = 100;
 const PHONE_WIDTH = 390;
 
 /** The inventory: caption, title with the count, search, filter chips and the list of tiles. */
@@ -67,19 +62,16 @@ export function BoxesTab() {
   const listRef = useRef<HTMLDivElement>(null);
   const margin = useListOffset(scrollEl, listRef, count > 0 && shown.length > 0);
   const width = scrollEl?.clientWidth || PHONE_WIDTH;
-  const virtualizer = useVirtualizer({
+  // Rows are placed only as far as the screen reaches, from the heights their texts give.
+  const rowsKey = useMemo(() => ({}), [shown, trimmed, year, width]); // eslint-disable-line react-hooks/exhaustive-deps
+  const { rows, total, rowRef } = useLazyRows({
     count: shown.length,
-    getScrollElement: () => scrollEl,
-    estimateSize: (i) => tileHeight(shown[i]!, i < EXACT_ROWS ? trimmed : '', year, width, trimmed !== ''),
-    getItemKey: (i) => shown[i]!.id,
+    estimate: (i) => tileHeight(shown[i]!, trimmed, year, width),
+    keyOf: (i) => shown[i]!.id,
+    scrollEl,
+    margin,
     overscan: OVERSCAN,
-    scrollMargin: margin,
-    measureElement: keptSize,
-    // A hidden tab has no size; the list keeps the one it had, so it neither redraws nor re-measures meanwhile.
-    observeElementRect: (list, onRect) =>
-      observeElementRect(list, (rect) => {
-        if (rect.height > 0) onRect(rect);
-      }),
+    rowsKey,
   });
 
   let body;
@@ -106,16 +98,16 @@ export function BoxesTab() {
         className="shx-boxes-list"
         role="list"
         data-query={trimmed}
-        style={{ height: virtualizer.getTotalSize() }}
+        style={{ height: total }}
       >
-        {virtualizer.getVirtualItems().map((row) => (
+        {rows.map((row) => (
           <div
             key={row.key}
             role="listitem"
             data-index={row.index}
-            ref={virtualizer.measureElement}
+            ref={rowRef(row.index)}
             className="shx-boxes-row"
-            style={{ transform: `translateY(${row.start - margin}px)` }}
+            style={{ transform: `translateY(${row.start}px)` }}
           >
             <BoxTile box={shown[row.index]!} query={trimmed} year={year} />
           </div>
@@ -158,17 +150,6 @@ export function BoxesTab() {
       {body}
     </IonContent>
   );
-}
-
-/** A row's measured height; a hidden tab measures nothing, and the last known height stands meanwhile. */
-function keptSize(
-  el: Element,
-  entry: ResizeObserverEntry | undefined,
-  list: Virtualizer<HTMLElement, Element>,
-) {
-  const size = entry?.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
-  if (size > 0) return size;
-  return list.measurementsCache[list.indexFromElement(el)]?.size ?? ROW_ESTIMATE;
 }
 
 /** Where the list starts inside the scrolling content, kept up to date as the header above it changes size. */
