@@ -81,7 +81,20 @@ export class Box {
 
   /** Each item's title and years joined with a blank, in search form. */
   private _itemForms(): string[] {
-    return (this._itemTexts ??= this._itemList().map((item) => searchForm(`${item.t} ${item.y}`)));
+    if (this._itemTexts === undefined) {
+      // The box's search text already holds them, after its five own fields.
+      const parts = this._searchText().split(SEP);
+      const items = this._itemList();
+      this._itemTexts =
+        parts.length === 5 + items.length
+          ? parts.slice(5)
+          : items.map((item) => searchForm(`${item.t} ${item.y}`));
+    }
+    return this._itemTexts;
+  }
+
+  private _searchText(): string {
+    return (this._search ??= searchForm(this.texts().join(SEP)));
   }
 
   private texts(): string[] {
@@ -109,8 +122,7 @@ export class Box {
     prepared(query);
     const q = lastForm;
     if (q.includes(SEP)) return this.texts().some((t) => searchForm(t).includes(q));
-    this._search ??= searchForm(this.texts().join(SEP));
-    if (this._search.includes(q)) return true;
+    if (this._searchText().includes(q)) return true;
     return lastYear !== null && this._spansYear(lastYear);
   }
 

@@ -1,14 +1,6 @@
 import { IonChip, IonContent, IonIcon, IonInput } from '@ionic/react';
 import { searchOutline } from 'ionicons/icons';
-import {
-  useDeferredValue,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type RefObject,
-} from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { BoxSearch, type BoxFilter } from '../../store';
 import { EmptyState, useStore } from '../../ui';
 import { BoxTile, tileHeight } from './box-tile';
@@ -24,7 +16,7 @@ const FILTERS: readonly { filter: BoxFilter; label: string }[] = [
   { filter: 'expired', label: 'Срок истёк' },
 ];
 
-const OVERSCAN = 8;
+const OVERSCAN = 4;
 const PHONE_WIDTH = 390;
 
 /** The inventory: caption, title with the count, search, filter chips and the list of tiles. */
@@ -33,9 +25,9 @@ export function BoxesTab() {
   const version = store.version;
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<BoxFilter>('all');
-  // Typing stays responsive: the list follows the text a moment later when filtering takes long.
-  const typed = useDeferredValue(query);
-  const trimmed = typed.trim();
+  // The list follows every keystroke in the same frame: a query that extends the last one searches
+  // only its hits, and rows are placed only where the screen is.
+  const trimmed = query.trim();
   const year = new Date().getFullYear();
 
   // One search per store: a query that extends the last one searches only the last one's hits.
@@ -101,8 +93,10 @@ export function BoxesTab() {
         style={{ height: total }}
       >
         {rows.map((row) => (
+          // Keyed by place, not by box: a new result list fills the tiles already drawn instead of
+          // building new ones, which is most of the cost of a keystroke on a phone.
           <div
-            key={row.key}
+            key={row.index}
             role="listitem"
             data-index={row.index}
             ref={rowRef(row.index)}
