@@ -120,11 +120,12 @@ test('a change reaches the statistics of the checks it touches and no other', ()
   expect(store.stats(two)).toBe(second);
 
   // A box outside both scopes, never marked, touches neither.
-  const [first, later] = [store.stats(one), store.stats(two)];
+  const finished = store.checks.get(two.id)!;
+  const [first, later] = [store.stats(one), store.stats(finished)];
   const outside = store.saveBox({ num: '3' });
   store.saveBox({ id: outside.id, title: 'Табели' });
   expect(store.stats(one)).toBe(first);
-  expect(store.stats(two)).toBe(later);
+  expect(store.stats(finished)).toBe(later);
 
   // A box edit reaches every check whose scope holds it.
   store.saveBox({ id: b.id, num: '2', title: 'Сметы' });
