@@ -40,17 +40,17 @@ export function fmtMs(ms: number): string {
 
 /** The ratios of several rounds as a goal's result. */
 export function result(
-  spec: Pick<Pair, 'name' | 'limit' | 'atLeast'>,
+  goal: Pick<Pair, 'name' | 'limit' | 'atLeast'>,
   ratios: readonly number[],
   note?: string,
 ): GoalResult {
   return {
-    name: spec.name,
+    name: goal.name,
     ratio: median(ratios),
     min: Math.min(...ratios),
     max: Math.max(...ratios),
-    limit: spec.limit,
-    ...(spec.atLeast ? { atLeast: true } : {}),
+    limit: goal.limit,
+    ...(goal.atLeast ? { atLeast: true } : {}),
     ...(note ? { note } : {}),
   };
 }
