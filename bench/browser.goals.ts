@@ -128,6 +128,19 @@ async function typeAndTime(page: Page, word: string): Promise<number> {
   return ms;
 }
 
+/** A blank typed after the word: the list stays as it is, so this is what any keystroke costs. */
+async function unchangedKeystroke(page: Page): Promise<number> {
+  const shown = page.evaluate(`new Promise((done) => {
+    document.addEventListener('input', (e) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done(performance.now() - e.timeStamp);
+      requestAnimationFrame(() => channel.port2.postMessage(0));
+    }, { once: true, capture: true });
+  })`);
+  const [ms] = await Promise.all([shown, page.keyboard.type(' ')]);
+  return ms;
+}
+
 async function longTaskShare(page: Page, ms: number): Promise<{ share: number; tasks: number }> {
   return page.evaluate(`new Promise((done) => {
     let total = 0;
@@ -231,12 +244,18 @@ export async function goals(): Promise<GoalResult[]> {
     // The keystroke's moment is that of its input event, which text typed without a key event also raises.
     await page.evaluate(`document.addEventListener('input', (e) => (window.benchKey = e.timeStamp), true)`);
     const keystrokes: number[] = [];
+    const floors: number[] = [];
     for (const word of ['дого', 'прик', 'стел', 'кадр', '2015', 'отчё', 'дого', 'прик', 'стел']) {
       keystrokes.push(await typeAndTime(page, word));
-      step(`"${word}": ${fmtMs(keystrokes.at(-1)!)}`);
+      floors.push(await unchangedKeystroke(page));
+      step(`"${word}": ${fmtMs(keystrokes.at(-1)!)}, a blank after it ${fmtMs(floors.at(-1)!)}`);
     }
     results.push(
-      result({ name: `4th keystroke of a search to painted list, ms, ${SLOWDOWN}×`, limit: 33 }, keystrokes),
+      result(
+        { name: `4th keystroke of a search to painted list, ms, ${SLOWDOWN}×`, limit: 33 },
+        keystrokes,
+        `a keystroke that leaves the list as it is: ${fmtMs(median(floors))}`,
+      ),
     );
     await clearSearch(page);
 
