@@ -1,11 +1,22 @@
-// A generated archive of the size the store must handle: 10 000 boxes of 20 files, 200 000 marks.
+// The archive of record: 10 000 boxes of 20 files, 500 checks, 200 000 marks (about 54 M characters).
 import type { JsonObject } from '../src/model';
 
 const TOPICS = ['Кадры', 'Бухгалтерия', 'Договоры', 'Приказы', 'Переписка', 'Отчёты', 'Сметы', 'Табели'];
-const RESULTS = ['ok', 'ok', 'ok', 'ok', 'damaged', 'mismatch', 'missing'];
+const RESULTS = ['ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'damaged', 'mismatch', 'missing'];
+const T0 = 1_700_000_000_000;
+const DAY = 86_400_000;
+
+export const BOXES = 10_000;
+export const FILES = 20;
+export const CHECKS = 500;
+export const MARKS = 200_000;
+/** Marks of the open check, walked half-way; the others share the rest. */
+export const OPEN_MARKS = 5_000;
+/** A finished check covered one section of the shelves. */
+const SECTION = 1_500;
 
 /** A small deterministic generator, so that every run measures the same archive. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   return () => {
     seed = (seed + 0x6d2b79f5) | 0;
     let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
@@ -19,24 +30,28 @@ export interface Archive {
   text: string;
   boxIds: string[];
   tags: string[];
-  checkIds: string[];
+  /** The open check's id (the last check). */
+  openId: string;
 }
 
-export function makeArchive(boxCount = 10_000, itemsPerBox = 20, checkCount = 20): Archive {
+export const boxId = (i: number): string => `b${String(i).padStart(12, '0')}`;
+export const tagOf = (i: number): string => (0x04a00000 + i).toString(16).toUpperCase();
+
+export function makeArchive(): Archive {
   const rnd = random(42);
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)]!;
   const boxes: JsonObject[] = [];
   const boxIds: string[] = [];
   const tags: string[] = [];
-  for (let i = 0; i < boxCount; i++) {
-    const id = `b${String(i).padStart(12, '0')}`;
-    const tag = (0x04a00000 + i).toString(16).toUpperCase();
+  for (let i = 0; i < BOXES; i++) {
+    const id = boxId(i);
+    const tag = tagOf(i);
     const from = 1990 + Math.floor(rnd() * 30);
     const items: JsonObject[] = [];
-    for (let j = 0; j < itemsPerBox; j++) {
+    for (let j = 0; j < FILES; j++) {
       items.push({
         t: `${pick(TOPICS)}: дело № ${j + 1} о ${pick(TOPICS).toLowerCase()}`,
-        y: String(from + (j % 3)),
+        y: j % 5 === 0 ? `${from}–${from + 2}` : String(from + (j % 3)),
       });
     }
     boxes.push({
@@ -45,64 +60,76 @@ export function makeArchive(boxCount = 10_000, itemsPerBox = 20, checkCount = 20
       title: `${pick(TOPICS)}, ${from}–${from + 2}`,
       place: `Стеллаж ${1 + (i % 40)} · полка ${'ABCDEF'[i % 6]}`,
       years: `${from}–${from + 2}`,
-      keep: rnd() < 0.3 ? 'P' : String(2030 + Math.floor(rnd() * 50)),
+      keep: rnd() < 0.3 ? 'P' : String(2000 + Math.floor(rnd() * 80)),
       notes: rnd() < 0.1 ? 'Углы коробки помяты' : '',
       items,
       tag,
-      at: 1_700_000_000_000 + i,
+      at: T0 + i,
       by: 'm1',
-      created_ms: 1_700_000_000_000 + i,
+      created_ms: T0 + i,
     });
     boxIds.push(id);
     tags.push(tag);
   }
+
   const checks: JsonObject[] = [];
-  const marks: JsonObject[] = [];
-  const checkIds: string[] = [];
-  for (let c = 0; c < checkCount; c++) {
+  const scopes: string[][] = [];
+  for (let c = 0; c < CHECKS; c++) {
+    const open = c === CHECKS - 1;
     const id = `c${String(c).padStart(12, '0')}`;
-    checkIds.push(id);
+    const start = (c * 977) % (BOXES - SECTION);
+    const scope = open ? boxIds : boxIds.slice(start, start + SECTION);
+    scopes.push(scope);
     checks.push({
       id,
       title: `Проверка ${c + 1}`,
-      status: c === checkCount - 1 ? 'open' : 'done',
-      started_ms: 1_700_000_000_000 + c * 86_400_000,
+      status: open ? 'open' : 'done',
+      started_ms: T0 + c * DAY,
       commission: 'Иванов; Петрова',
-      scope: boxIds,
-      at: 1_700_000_000_000,
+      scope,
+      at: T0 + c * DAY,
       by: 'm1',
+      ...(open ? {} : { finished_ms: T0 + c * DAY + 3_600_000 }),
     });
   }
+
   // Marks arrive interleaved across checks, as pulls from several phones would bring them.
-  const perCheck = Math.floor(200_000 / checkCount);
-  for (let k = 0; k < perCheck; k++) {
-    for (let c = 0; c < checkCount; c++) {
-      const box = boxIds[(k * 7 + c) % boxCount]!;
+  const marks: JsonObject[] = [];
+  const perDone = Math.floor((MARKS - OPEN_MARKS) / (CHECKS - 1));
+  const quota = checks.map((_, c) => (c === CHECKS - 1 ? OPEN_MARKS : perDone));
+  quota[0]! += MARKS - OPEN_MARKS - perDone * (CHECKS - 1);
+  for (let k = 0; marks.length < MARKS; k++) {
+    for (let c = 0; c < CHECKS; c++) {
+      if (k >= quota[c]!) continue;
+      const scope = scopes[c]!;
+      const box = scope[(k * 7) % scope.length]!;
+      const id = checks[c]!['id'] as string;
       marks.push({
-        check: checkIds[c]!,
+        check: id,
         box,
         res: pick(RESULTS),
         note: '',
         how: 'nfc',
         tag: '',
-        id: `${checkIds[c]}.${box}`,
-        at: 1_700_000_000_000 + k,
+        id: `${id}.${box}`,
+        at: T0 + c * DAY + k,
         by: 'm1',
       });
     }
   }
+
   const state: JsonObject = {
     api: 'https://archive.example/api',
     token: null,
     org: { id: 'o1', name: 'Архив' },
     me: { id: 'm1', name: 'Анна', role: 'owner' },
     cursor: 1234,
-    last_sync: 1_700_000_000_000,
+    last_sync: T0,
     boxes,
     checks,
     marks,
     members: [{ id: 'm1', name: 'Анна', device: 'phone', role: 'owner', created_ms: 1 }],
     queue: [],
   };
-  return { state, text: JSON.stringify(state), boxIds, tags, checkIds };
+  return { state, text: JSON.stringify(state), boxIds, tags, openId: checks[CHECKS - 1]!['id'] as string };
 }

@@ -43,7 +43,7 @@ function noTimers(store: AppStore): void {
 }
 
 export const goals: Goals = async () => {
-  const archive = makeArchive(10_000, 20, 500);
+  const archive = makeArchive();
   const snapshotBytes = Buffer.byteLength(archive.text);
   const server = await new ScriptedServer().start();
   try {

@@ -2,27 +2,33 @@ import type { JsonObject } from './json';
 import { Item } from './item';
 import { keepExpired, keepLabel } from './keep';
 import { readArr, readRequired, readStr } from './read';
+import { queryYear, searchForm, spansHold, yearSpans } from './search';
 
 // Joins the search texts of a box; a query holding it falls back to testing each text alone.
 const SEP = '\u0000';
 
-// One query is tested against every box in turn: lower it once, not once per box.
+// One query is tested against every box in turn: bring it to its search form once, not once per box.
 let lastQuery = '';
-let lastLower = '';
-function lowered(query: string): string {
-  if (query !== lastQuery) [lastQuery, lastLower] = [query, query.toLowerCase()];
-  return lastLower;
+let lastForm = '';
+let lastYear: number | null = null;
+function prepared(query: string): void {
+  if (query !== lastQuery) [lastQuery, lastForm, lastYear] = [query, searchForm(query), queryYear(query)];
 }
 
 /** Immutable view over one box record. */
 export class Box {
   // Derived once per record: records never change, and search runs over every box at every keystroke.
+  private _id: string | undefined;
   private _search: string | undefined;
   private _numKey: string | undefined;
+  private _items: Item[] | undefined;
+  private _itemTexts: string[] | undefined;
+  private _spans: number[] | undefined;
+  private _itemSpans: number[][] | undefined;
 
   constructor(readonly data: JsonObject) {}
   get id(): string {
-    return readRequired(this.data, 'id');
+    return (this._id ??= readRequired(this.data, 'id'));
   }
   get num(): string {
     return readStr(this.data, 'num');
@@ -46,7 +52,7 @@ export class Box {
     return readStr(this.data, 'tag');
   }
   get items(): Item[] {
-    return readArr(this.data, 'items').map(Item.of);
+    return this._itemList().slice();
   }
   get deleted(): boolean {
     return this.data['deleted'] === true;
@@ -67,24 +73,66 @@ export class Box {
     return (this._numKey ??= this.num.padStart(12, '0'));
   }
 
+  private _itemList(): Item[] {
+    return (this._items ??= readArr(this.data, 'items').map(Item.of));
+  }
+
+  /** Each item's title and years joined with a blank, in search form. */
+  private _itemForms(): string[] {
+    if (this._itemTexts === undefined) {
+      // The box's search text already holds them, after its five own fields.
+      const parts = this._searchText().split(SEP);
+      const items = this._itemList();
+      this._itemTexts =
+        parts.length === 5 + items.length
+          ? parts.slice(5)
+          : items.map((item) => searchForm(`${item.t} ${item.y}`));
+    }
+    return this._itemTexts;
+  }
+
+  private _searchText(): string {
+    return (this._search ??= searchForm(this.texts().join(SEP)));
+  }
+
   private texts(): string[] {
     const texts = [this.num, this.title, this.place, this.years, this.notes];
-    for (const item of this.items) texts.push(`${item.t} ${item.y}`);
+    for (const item of this._itemList()) texts.push(`${item.t} ${item.y}`);
     return texts;
   }
 
-  /** `query` comes trimmed from the caller. */
-  matches(query: string): boolean {
-    if (query === '') return true;
-    const q = lowered(query);
-    if (q.includes(SEP)) return this.texts().some((t) => t.toLowerCase().includes(q));
-    this._search ??= this.texts().join(SEP).toLowerCase();
-    return this._search.includes(q);
+  private _itemSpanList(): number[][] {
+    return (this._itemSpans ??= this._itemList().map((item) => yearSpans(item.y)));
   }
 
+  /** Whether the box's years, or those of one of its files, span `year`. */
+  private _spansYear(year: number): boolean {
+    this._spans ??= [yearSpans(this.years), ...this._itemSpanList()].flat();
+    return spansHold(this._spans, year);
+  }
+
+  /**
+   * The search rule (see search.ts) over the number, title, place, years, notes and every file's title
+   * and years. `query` comes trimmed from the caller.
+   */
+  matches(query: string): boolean {
+    if (query === '') return true;
+    prepared(query);
+    const q = lastForm;
+    if (q.includes(SEP)) return this.texts().some((t) => searchForm(t).includes(q));
+    if (this._searchText().includes(q)) return true;
+    return lastYear !== null && this._spansYear(lastYear);
+  }
+
+  /** The files whose title and years, joined with a blank, the query finds by the same rule. */
   itemsMatching(query: string): Item[] {
     if (query === '') return [];
-    const q = lowered(query);
-    return this.items.filter((item) => `${item.t} ${item.y}`.toLowerCase().includes(q));
+    prepared(query);
+    const [q, year] = [lastForm, lastYear];
+    const forms = this._itemForms();
+    const spans = year === null ? null : this._itemSpanList();
+    return this._itemList().filter(
+      (_, i) => forms[i]!.includes(q) || (spans !== null && spansHold(spans[i]!, year!)),
+    );
   }
 }

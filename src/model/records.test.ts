@@ -104,12 +104,6 @@ describe('Box', () => {
     expect(box.matches(q)).toBe(hit); // the cached text gives the same answer
   });
 
-  test('"ё" and "е" stay different', () => {
-    const b = new Box({ id: 'b', title: 'Учёт' });
-    expect(b.matches('учёт')).toBe(true);
-    expect(b.matches('учет')).toBe(false);
-  });
-
   test('itemsMatching gives the items in order, nothing for an empty query', () => {
     expect(box.itemsMatching('')).toEqual([]);
     expect(box.itemsMatching('ЛИЧН').map((i) => i.t)).toEqual([

@@ -6,7 +6,6 @@ import {
   type JsonObject,
   Mark,
   type Res,
-  byNum,
   isObject,
   newId,
   newOp,
@@ -21,14 +20,17 @@ import {
   validOrg,
 } from '../model';
 import { BoxMap } from './box-map';
+import { CheckMap } from './check-map';
 import type { CheckStats } from './check-stats';
 import { JsonRuns } from './json-runs';
+import { LiveBoxes } from './live-boxes';
 import { MarkMap } from './mark-map';
 import { pendingIds } from './pending-ids';
 import type { StateScalars } from './state-journal';
 import { readStateFiles } from './state-read';
 import { StateWriter } from './state-writer';
 import { checkStats } from './stats';
+import { StatsBook } from './stats-book';
 import { StatsCache } from './stats-cache';
 import { BATCH_SIZE, BatchSizes } from './sync-batches';
 import { WrongAnswer, readable, recordsOf, refusal, resultsOf } from './sync-answer';
@@ -93,7 +95,7 @@ export class AppStore {
   me: JsonObject | null = null;
   cursor = 0;
   readonly boxes: Map<string, Box> = new BoxMap();
-  readonly checks = new Map<string, Check>();
+  readonly checks: Map<string, Check> = new CheckMap();
   readonly marks: Map<string, Mark> = new MarkMap();
   readonly members = new Map<string, JsonObject>();
   readonly queue: JsonObject[] = [];
@@ -133,7 +135,9 @@ export class AppStore {
   // Grows at every sign-in, sign-out and change of server: a sync that outlives one drops its results.
   private _session = 0;
   private _running: Promise<void> | null = null;
-  private _liveCache: { rev: number; boxes: Box[] } | null = null;
+  private readonly _live: LiveBoxes;
+  private readonly _book: StatsBook;
+  // Statistics of check views the store no longer holds, and of checks the book leaves to a fresh count.
   private readonly _statsCache = new StatsCache();
 
   // The state file's lists, each kept as runs of records so that a save rewrites only what changed.
@@ -150,6 +154,28 @@ export class AppStore {
     this.defaultApi = options.defaultApi ?? 'https://localhost/api';
     this.makeApi = options.makeApi ?? ((base) => new Api(base));
     this._vault = options.vault;
+    const boxes = this.boxes as BoxMap;
+    const marks = this.marks as MarkMap;
+    const live = (this._live = new LiveBoxes(boxes));
+    const book = (this._book = new StatsBook(boxes, marks));
+    boxes.watcher = {
+      changed: (id, old, now) => {
+        live.changed(old, now);
+        book.boxChanged(id, old, now);
+      },
+      cleared: () => {
+        live.clear();
+        book.clear();
+      },
+    };
+    marks.watcher = {
+      changed: (id, old, now) => book.markChanged(id, old, now),
+      cleared: () => book.clear(),
+    };
+    (this.checks as CheckMap).watcher = {
+      changed: (id, _old, now) => book.checkChanged(id, now),
+      cleared: () => book.clear(),
+    };
   }
 
   // --- observation
@@ -510,15 +536,13 @@ export class AppStore {
   }
 
   get liveBoxes(): Box[] {
-    const rev = (this.boxes as BoxMap).rev;
-    if (this._liveCache?.rev !== rev) {
-      const live: Box[] = [];
-      for (const box of this.boxes.values()) if (!box.deleted) live.push(box);
-      live.sort(byNum);
-      this._liveCache = { rev, boxes: live };
-    }
-    // A copy each time: the sort is what is worth keeping, and callers may do as they like with the list.
-    return this._liveCache.boxes.slice();
+    // A copy each time: the order is what is worth keeping, and callers may do as they like with the list.
+    return this._live.list.slice();
+  }
+
+  /** The number of live boxes, without a copy of the list. */
+  get liveCount(): number {
+    return this._live.count;
   }
 
   markOf(check: Check, boxKey: string): Mark | undefined {
@@ -582,12 +606,19 @@ export class AppStore {
     this._op('check', { id, status: 'done', finished_ms: now }, now);
   }
 
-  /** The same frozen object while the check record, its marks and the boxes stay as they are. */
+  /**
+   * The same frozen object while the check record, its marks and the boxes stay as they are. The store's
+   * own records are kept up to date by what changes; an older view is counted as it stands.
+   */
   stats(check: Check): CheckStats {
     const marks = this.marks as MarkMap;
-    const own = marks.ofCheck(check.id);
-    return this._statsCache.get(check, (this.boxes as BoxMap).rev, marks.revOf(check.id), () =>
-      checkStats(check, this.boxes, own.values()),
+    const [boxesRev, marksRev] = [(this.boxes as BoxMap).rev, marks.revOf(check.id)];
+    if (this.checks.get(check.id)?.data === check.data) {
+      const kept = this._book.stats(check);
+      if (kept !== null) return this._statsCache.put(check, boxesRev, marksRev, kept);
+    }
+    return this._statsCache.get(check, boxesRev, marksRev, () =>
+      checkStats(check, this.boxes, marks.ofCheck(check.id).values()),
     );
   }
 

@@ -1,4 +1,5 @@
 import type { Box } from '../model';
+import type { MapWatcher } from './map-watcher';
 
 /** The stored tag of a live box, or null when it is deleted or has none. */
 function liveTag(box: Box): string | null {
@@ -13,6 +14,8 @@ function liveTag(box: Box): string | null {
 export class BoxMap extends Map<string, Box> {
   /** Grows at every change: a key for results derived from the boxes. */
   rev = 0;
+  /** Told of every change after it is made. */
+  watcher: MapWatcher<Box> | null = null;
   // Position of each id in insertion order, to find the first of several boxes sharing a tag.
   private readonly _pos = new Map<string, number>();
   private _nextPos = 0;
@@ -30,6 +33,7 @@ export class BoxMap extends Map<string, Box> {
       else ids.add(id);
     }
     this.rev++;
+    this.watcher?.changed(id, old, box);
     return this;
   }
 
@@ -37,9 +41,12 @@ export class BoxMap extends Map<string, Box> {
     const old = super.get(id);
     if (old === undefined) return false;
     this._untag(id, old);
-    this._pos.delete(id);
     this.rev++;
-    return super.delete(id);
+    super.delete(id);
+    // Told while the box still has its place, so that a list ordered by it can find the box.
+    this.watcher?.changed(id, old, undefined);
+    this._pos.delete(id);
+    return true;
   }
 
   override clear(): void {
@@ -47,6 +54,12 @@ export class BoxMap extends Map<string, Box> {
     this._pos.clear();
     this._byTag.clear();
     this.rev++;
+    this.watcher?.cleared();
+  }
+
+  /** The place of `id` in insertion order (a larger number is later); -1 when absent. */
+  posOf(id: string): number {
+    return this._pos.get(id) ?? -1;
   }
 
   /** The first live box in insertion order whose stored tag equals `tag` exactly. */

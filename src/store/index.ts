@@ -17,3 +17,4 @@ export {
 export type { CheckStats } from './check-stats';
 export { checkStats } from './stats';
 export { WrongAnswer } from './sync-answer';
+export { BoxSearch, type BoxFilter } from './box-search';

@@ -1,4 +1,5 @@
 import type { Mark } from '../model';
+import type { MapWatcher } from './map-watcher';
 
 const NONE: ReadonlyMap<string, Mark> = new Map();
 
@@ -17,11 +18,18 @@ export class MarkMap extends Map<string, Mark> {
   // A revision per indexed check, drawn from one clock so that a value is never given out twice.
   private readonly _revs = new Map<string, number>();
   private _clock = 0;
+  /** Told of every change after it is made. */
+  watcher: MapWatcher<Mark> | null = null;
 
   override set(id: string, mark: Mark): this {
     const old = super.get(id);
     super.set(id, mark);
-    if (this._index === null) return this;
+    if (this._index !== null) this._indexSet(id, old, mark);
+    this.watcher?.changed(id, old, mark);
+    return this;
+  }
+
+  private _indexSet(id: string, old: Mark | undefined, mark: Mark): void {
     const check = checkOf(mark);
     if (old === undefined || checkOf(old) === check) {
       this._bucket(check).set(id, mark);
@@ -35,20 +43,22 @@ export class MarkMap extends Map<string, Mark> {
       for (const [k, m] of this) if (checkOf(m) === check) bucket.set(k, m);
       this._touch(check);
     }
-    return this;
   }
 
   override delete(id: string): boolean {
     const old = super.get(id);
     if (old === undefined) return false;
     if (this._index !== null) this._remove(checkOf(old), id);
-    return super.delete(id);
+    super.delete(id);
+    this.watcher?.changed(id, old, undefined);
+    return true;
   }
 
   override clear(): void {
     super.clear();
     this._index?.clear();
     this._revs.clear();
+    this.watcher?.cleared();
   }
 
   /** The marks whose "check" is `checkId`, in store order. */

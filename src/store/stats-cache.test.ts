@@ -32,7 +32,7 @@ function expectSound(store: AppStore, check: Check): CheckStats {
   return s;
 }
 
-test.for([1, 2, 3, 4, 5, 6])(
+test.for([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])(
   'seed %i: cached stats equal a fresh computation after every step',
   async (seed) => {
     const rnd = random(seed);
@@ -71,10 +71,12 @@ test.for([1, 2, 3, 4, 5, 6])(
       } else if (roll < 0.6 || ids.length === 0) {
         store.mark(pick(checks), rnd() < 0.9 && ids.length > 0 ? pick(ids) : 'xZZ', pick(RES_NAMES));
       } else if (roll < 0.7 && ids.length > 0) {
-        // A pulled mark, new or replacing one, sometimes naming another check than its id says.
+        // A pulled mark, new or replacing one, now and then naming another check than its id says.
+        const [check, box] = [pick(checks).id, pick(ids)];
         const keys = [...store.marks.keys()];
-        const id = keys.length > 0 && rnd() < 0.6 ? pick(keys) : `m${step}`;
-        store.marks.set(id, new Mark({ id, check: pick(checks).id, box: pick(ids), res: pick(RES_NAMES) }));
+        const odd = rnd();
+        const id = odd < 0.1 && keys.length > 0 ? pick(keys) : odd < 0.15 ? `m${step}` : `${check}.${box}`;
+        store.marks.set(id, new Mark({ id, check, box, res: pick(RES_NAMES) }));
       } else if (roll < 0.75) {
         const keys = [...store.marks.keys()];
         if (keys.length > 0) store.marks.delete(pick(keys));
@@ -117,7 +119,15 @@ test('a change reaches the statistics of the checks it touches and no other', ()
   // A view taken before the finish still reads as the open check it was.
   expect(store.stats(two)).toBe(second);
 
-  // A box edit reaches every check.
+  // A box outside both scopes, never marked, touches neither.
+  const finished = store.checks.get(two.id)!;
+  const [first, later] = [store.stats(one), store.stats(finished)];
+  const outside = store.saveBox({ num: '3' });
+  store.saveBox({ id: outside.id, title: 'Табели' });
+  expect(store.stats(one)).toBe(first);
+  expect(store.stats(finished)).toBe(later);
+
+  // A box edit reaches every check whose scope holds it.
   store.saveBox({ id: b.id, num: '2', title: 'Сметы' });
   expect(store.stats(one).rest[0]).toBe(store.boxes.get(b.id));
   expect(store.stats(two)).not.toBe(second);

@@ -20,8 +20,13 @@ export class StatsCache {
   get(check: Check, boxesRev: number, marksRev: number, compute: () => CheckStats): CheckStats {
     const entry = this._entries.get(check.data);
     if (entry !== undefined && entry.boxesRev === boxesRev && entry.marksRev === marksRev) return entry.stats;
-    const stats = compute();
-    this._entries.set(check.data, { boxesRev, marksRev, stats });
+    return this.put(check, boxesRev, marksRev, compute());
+  }
+
+  /** Keeps `stats` as those of `check` at these revisions; returns them. */
+  put(check: Check, boxesRev: number, marksRev: number, stats: CheckStats): CheckStats {
+    const entry = this._entries.get(check.data);
+    if (entry?.stats !== stats) this._entries.set(check.data, { boxesRev, marksRev, stats });
     return stats;
   }
 }

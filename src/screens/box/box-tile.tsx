@@ -21,6 +21,62 @@ export interface BoxTileProps {
 /** How many matching items a tile names. */
 export const TILE_ITEMS = 3;
 
+// The tile's layout in figures (box-tile.css at the phone's font sizes), for a list to place tiles
+// before drawing them: most rows are never drawn, and a drawn row whose guess was right moves nothing.
+const TILE_FRAME = 34; // card padding and the gap between rows
+const BADGE = 48;
+const TILE_SIDES = 152; // everything beside the middle column
+const TITLE_LINE = 20.15;
+const TEXT_LINE = 16;
+const GAP = 3;
+const PILL = 27;
+// Characters per pixel of width, a little generous since lines break between words.
+const TITLE_CHAR = 9.6;
+const LINE_CHAR = 8;
+const ITEM_CHAR = 8.7;
+
+function lines(text: string, width: number, charWidth: number): number {
+  return Math.max(1, Math.ceil((text.length * charWidth) / width));
+}
+
+// The part of a tile's height that does not depend on the query, kept per record.
+const baseHeights = new WeakMap<Box, { width: number; year: number; main: number }>();
+
+/**
+ * The expected height of a tile with its gap in a list `listWidth` wide, from its texts alone. With
+ * `query` "" and `guessFiles` true, the matching files are not looked at and taken as a full set of
+ * one-line ones.
+ */
+export function tileHeight(
+  box: Box,
+  query: string,
+  year: number,
+  listWidth: number,
+  guessFiles = false,
+): number {
+  const width = Math.max(80, listWidth - TILE_SIDES);
+  let base = baseHeights.get(box);
+  if (base === undefined || base.width !== width || base.year !== year) {
+    const title = box.title === '' ? 'Без названия' : box.title;
+    let main = Math.min(2, lines(title, width, TITLE_CHAR)) * TITLE_LINE;
+    const line = [box.place, box.years].filter((s) => s !== '').join(' · ');
+    if (line !== '') main += GAP + lines(line, width, LINE_CHAR) * TEXT_LINE;
+    if (box.expiredIn(year)) main += GAP + PILL;
+    baseHeights.set(box, (base = { width, year, main }));
+  }
+  let main = base.main;
+  if (query !== '') {
+    for (const item of box.itemsMatching(query).slice(0, TILE_ITEMS)) {
+      main += GAP + lines(itemLine(item.t, item.y), width, ITEM_CHAR) * TEXT_LINE;
+    }
+  } else if (guessFiles) main += TILE_ITEMS * (GAP + TEXT_LINE);
+  return TILE_FRAME + Math.max(BADGE, main);
+}
+
+function itemLine(t: string, y: string): string {
+  return '• ' + t + (y !== '' ? ' · ' + y : '');
+}
+
 /** One box in a list: number badge, title, place and years, matching items, expiry, tag state. */
 export const BoxTile = memo(function BoxTile({ box, query, year, onOpen, trailingIcon }: BoxTileProps) {
   const nav = useNav();
@@ -37,7 +93,7 @@ export const BoxTile = memo(function BoxTile({ box, query, year, onOpen, trailin
           {line !== '' && <div className="shx-box-tile-line">{line}</div>}
           {items.map((item, i) => (
             <div key={i} className="shx-box-tile-item">
-              {'• ' + item.t + (item.y !== '' ? ' · ' + item.y : '')}
+              {itemLine(item.t, item.y)}
             </div>
           ))}
           {box.expiredIn(year) && (

@@ -1,9 +1,10 @@
 import { IonPage, setupIonicReact } from '@ionic/react';
+import { useEffect, useState } from 'react';
 import { expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { Check, fmtDate } from '../../model';
-import { AppStore } from '../../store';
+import { AppStore, type CheckStats } from '../../store';
 import { appTheme, FakeReader, TestShell } from '../../ui';
 import { ChecksTab } from './checks-tab';
 
@@ -45,4 +46,53 @@ test('finished checks: newest first, found of total, the missing part only when 
   ]);
   await expect.element(page.getByText('Проверка наличия и состояния дел')).toBeVisible();
   await expect.element(page.getByRole('button', { name: 'Начать проверку' })).toBeVisible();
+});
+
+class CountingStore extends AppStore {
+  readonly asked = new Set<string>();
+  override stats(check: Check): CheckStats {
+    this.asked.add(check.id);
+    return super.stats(check);
+  }
+}
+
+let showTab = () => {};
+function HiddenTab() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    showTab = () => setShown(true);
+  }, []);
+  return (
+    <IonPage style={shown ? undefined : { display: 'none' }}>
+      <ChecksTab />
+    </IonPage>
+  );
+}
+
+test('hundreds of finished checks: nothing counted while the tab is hidden, then only the rows on screen', async () => {
+  const store = new CountingStore(nothing);
+  const box = store.saveBox({ num: '1' });
+  for (let i = 0; i < 300; i++) {
+    const id = `c${i}`;
+    store.checks.set(
+      id,
+      new Check({ id, title: `Проверка ${i}`, status: 'done', started_ms: i, scope: [box.id] }),
+    );
+  }
+  await render(<TestShell store={store} reader={new FakeReader().asReader()} root={HiddenTab} />);
+  // Give the hidden tab every chance to count something.
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  expect(store.asked.size).toBe(0);
+
+  showTab();
+  await expect.element(page.getByText('Проверка 299', { exact: true })).toBeVisible();
+  const rows = document.querySelectorAll('.shx-check-row-sub').length;
+  expect(rows).toBeGreaterThan(3);
+  expect(rows).toBeLessThan(40);
+  expect(store.asked.size).toBeLessThan(40);
+
+  const scroller = await document.querySelector('ion-content')!.getScrollElement();
+  scroller.scrollTop = scroller.scrollHeight;
+  await expect.element(page.getByText('Проверка 0', { exact: true })).toBeVisible();
+  expect(document.querySelectorAll('.shx-check-row-sub').length).toBeLessThan(40);
 });

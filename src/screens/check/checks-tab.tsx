@@ -1,24 +1,12 @@
-import { IonButton, IonCard, IonContent, IonItem, IonLabel, IonList } from '@ionic/react';
-import { useDeferredValue, useMemo } from 'react';
+import { IonButton, IonCard, IonContent } from '@ionic/react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { boxesWord, fmtDate, fmtTime, type Check } from '../../model';
-import type { AppStore } from '../../store';
 import { palette, Pill, SectionHeading, StatsRow, useNav, useStore } from '../../ui';
 import { CheckRunScreen } from './check-run-screen';
 import { CheckSummaryScreen } from './check-summary-screen';
+import { DoneList } from './done-list';
 import { useStartCheckSheet } from './start-check-sheet';
 import './check-screens.css';
-
-function doneLine(store: AppStore, check: Check): string {
-  const s = store.stats(check);
-  return (
-    fmtDate(check.finishedMs ?? check.startedMs) +
-    ' · предъявлено ' +
-    s.found +
-    ' из ' +
-    s.total +
-    (s.missing >= 1 ? ' · не найдено ' + s.missing : '')
-  );
-}
 
 /** The second tab of the home screen: start a check, resume the open one, list the finished ones. */
 export function ChecksTab() {
@@ -29,12 +17,32 @@ export function ChecksTab() {
   // touch on the walk screen above.
   const version = useDeferredValue(store.version);
 
-  return useMemo(() => {
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
+  const seen = useFirstShown(contentRef);
+  useEffect(() => {
+    if (!seen) return;
+    let live = true;
+    void contentRef.current?.getScrollElement().then((el) => {
+      if (live) setScrollEl(el);
+    });
+    return () => {
+      live = false;
+    };
+  }, [seen]);
+  const openDone = useCallback(
+    (check: Check) => void nav.push(() => <CheckSummaryScreen id={check.id} />),
+    [nav],
+  );
+
+  const body = useMemo(() => {
+    // Nothing of the archive is read before the tab is first shown: the start stays free of it.
+    if (!seen) return null;
     const open = store.openCheck;
-    const liveCount = store.liveBoxes.length;
+    const liveCount = store.liveCount;
     const done = store.checkList.filter((c) => c.done);
     return (
-      <IonContent className="ion-padding">
+      <>
         <SectionHeading>ПРОВЕРКА НАЛИЧИЯ И СОСТОЯНИЯ</SectionHeading>
         <h1 className="shx-check-title">Проверка</h1>
         <IonCard className="shx-check-card">
@@ -75,25 +83,32 @@ export function ChecksTab() {
           <>
             <SectionHeading className="shx-check-section">ЗАВЕРШЁННЫЕ</SectionHeading>
             <IonCard>
-              <IonList lines="full">
-                {done.map((c) => (
-                  <IonItem
-                    key={c.id}
-                    button
-                    detail
-                    onClick={() => void nav.push(() => <CheckSummaryScreen id={c.id} />)}
-                  >
-                    <IonLabel>
-                      <div className="shx-check-row-title">{c.title}</div>
-                      <div className="shx-check-row-sub">{doneLine(store, c)}</div>
-                    </IonLabel>
-                  </IonItem>
-                ))}
-              </IonList>
+              <DoneList store={store} checks={done} scrollEl={scrollEl} version={version} onOpen={openDone} />
             </IonCard>
           </>
         )}
-      </IonContent>
+      </>
     );
-  }, [store, nav, startCheck, version]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [store, nav, startCheck, version, seen, scrollEl, openDone]);
+
+  return (
+    <IonContent ref={contentRef} className="ion-padding">
+      {body}
+    </IonContent>
+  );
+}
+
+/** Whether the element has been on screen at least once (a tab kept hidden has no size). */
+function useFirstShown(ref: RefObject<HTMLElement | null>): boolean {
+  const [seen, setSeen] = useState(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (el === null || seen) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setSeen(true);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref, seen]);
+  return seen;
 }

@@ -1,11 +1,10 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { ellipsisVertical } from 'ionicons/icons';
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Box } from '../../model';
-import { BoxTile } from '../box';
+import { BoxTile, tileHeight } from '../box';
+import { useLazyRows } from '../../ui';
 
-/** Estimated height of one tile with its gap; tiles are measured once drawn. */
-const TILE_ESTIMATE = 92;
+const PHONE_WIDTH = 390;
 
 export interface RemainingListProps {
   boxes: readonly Box[];
@@ -37,31 +36,35 @@ export const RemainingList = memo(function RemainingList({
     return () => observer.disconnect();
   }, [scrollEl]);
 
-  const virtualizer = useVirtualizer({
+  // A touch takes one box out: rows are placed from their texts only as far as the screen reaches.
+  const width = scrollEl?.clientWidth || PHONE_WIDTH;
+  const rowsKey = useMemo(() => ({}), [boxes, year, width]); // eslint-disable-line react-hooks/exhaustive-deps
+  const { rows, total, rowRef } = useLazyRows({
     count: boxes.length,
-    getScrollElement: () => scrollEl,
-    estimateSize: () => TILE_ESTIMATE,
+    estimate: (i) => tileHeight(boxes[i]!, '', year, width),
+    keyOf: (i) => boxes[i]!.id,
+    scrollEl,
+    margin: offset,
     overscan: 6,
-    scrollMargin: offset,
-    getItemKey: (i) => boxes[i].id,
+    rowsKey,
   });
 
   return (
-    <div ref={listRef} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((row) => {
-        const box = boxes[row.index];
+    <div ref={listRef} style={{ position: 'relative', height: total }}>
+      {rows.map((row) => {
+        const box = boxes[row.index]!;
         return (
           <div
             key={row.key}
             data-index={row.index}
-            ref={virtualizer.measureElement}
+            ref={rowRef(row.index)}
             className="shx-run-tile"
             style={{
               position: 'absolute',
               top: 0,
               left: 0,
               width: '100%',
-              transform: `translateY(${row.start - offset}px)`,
+              transform: `translateY(${row.start}px)`,
             }}
           >
             <BoxTile

@@ -150,3 +150,41 @@ test('a tile with its own action and icon runs the action instead of opening the
   await settle();
   expect(document.body.textContent).not.toContain('Короб № 9');
 });
+
+test('tiles of every height are placed one below another, at the top and after a scroll', async () => {
+  const long = 'Бухгалтерия и отчётность по заработной плате работников цеха';
+  const boxes: JsonObject[] = [];
+  for (let n = 1; n <= 2_000; n++) {
+    const files = n % 4;
+    boxes.push(
+      boxRecord({
+        id: 'b' + n,
+        num: String(n),
+        title: n % 3 === 0 ? long : 'Дела ' + n,
+        place: n % 5 === 0 ? 'Стеллаж 3 · полка A очень длинное место хранения на складе номер два' : '',
+        keep: n % 7 === 0 ? '2001' : '',
+        items: Array.from({ length: files }, (_, i) => ({
+          t: i === 1 ? 'дело ' + long : 'дело ' + i,
+          y: '2015',
+        })),
+      }),
+    );
+  }
+  const store = await signedInStore({ boxes });
+  await renderRoot(Tab, store);
+  await page.getByRole('textbox', { name: 'Поиск' }).fill('дел');
+  await expect.poll(() => document.querySelector('[data-query]')?.getAttribute('data-query')).toBe('дел');
+  const stacked = () => {
+    const tiles = [...document.querySelectorAll('.shx-boxes-row')]
+      .map((el) => el.getBoundingClientRect())
+      .sort((a, b) => a.top - b.top);
+    return tiles.length > 3 && tiles.every((t, i) => i === 0 || Math.abs(tiles[i - 1]!.bottom - t.top) < 1);
+  };
+  await expect.poll(stacked).toBe(true);
+  const scroller = await document.querySelector('ion-content')!.getScrollElement();
+  scroller.scrollTop = 60_000;
+  await expect
+    .poll(() => document.querySelector('.shx-boxes-row')?.getAttribute('data-index') !== '0')
+    .toBe(true);
+  await expect.poll(stacked).toBe(true);
+});

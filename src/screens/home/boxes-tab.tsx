@@ -1,22 +1,14 @@
 import { IonChip, IonContent, IonIcon, IonInput } from '@ionic/react';
-import { observeElementRect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { searchOutline } from 'ionicons/icons';
-import {
-  useDeferredValue,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type RefObject,
-} from 'react';
-import type { Box } from '../../model';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { BoxSearch, type BoxFilter } from '../../store';
 import { EmptyState, useStore } from '../../ui';
-import { BoxTile } from '../box';
+import { BoxTile, tileHeight } from '../box';
 import { nfcIcon, searchOffIcon } from './icons';
+import { useLazyRows } from '../../ui';
 import './boxes-tab.css';
 
-export type BoxFilter = 'all' | 'notag' | 'expired';
+export type { BoxFilter };
 
 const FILTERS: readonly { filter: BoxFilter; label: string }[] = [
   { filter: 'all', label: 'Все' },
@@ -24,17 +16,8 @@ const FILTERS: readonly { filter: BoxFilter; label: string }[] = [
   { filter: 'expired', label: 'Срок истёк' },
 ];
 
-// A first guess at a tile's height with its gap; every row is measured once it is drawn.
-const ROW_ESTIMATE = 92;
-const OVERSCAN = 8;
-
-/** The live boxes that match the trimmed query and pass the filter, in the store's order. */
-export function shownBoxes(live: Box[], query: string, filter: BoxFilter, year: number): Box[] {
-  return live.filter(
-    (box) =>
-      box.matches(query) && (filter === 'all' || (filter === 'notag' ? box.tag === '' : box.expiredIn(year))),
-  );
-}
+const OVERSCAN = 4;
+const PHONE_WIDTH = 390;
 
 /** The inventory: caption, title with the count, search, filter chips and the list of tiles. */
 export function BoxesTab() {
@@ -42,17 +25,19 @@ export function BoxesTab() {
   const version = store.version;
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<BoxFilter>('all');
-  // Typing stays responsive: the list follows the text a moment later when filtering takes long.
-  const typed = useDeferredValue(query);
-  const trimmed = typed.trim();
+  // The list follows every keystroke in the same frame: a query that extends the last one searches
+  // only its hits, and rows are placed only where the screen is.
+  const trimmed = query.trim();
   const year = new Date().getFullYear();
 
-  const { count, shown } = useMemo(() => {
-    const live = store.liveBoxes;
-    return { count: live.length, shown: shownBoxes(live, trimmed, filter, year) };
+  // One search per store: a query that extends the last one searches only the last one's hits.
+  const search = useMemo(() => new BoxSearch(store), [store]);
+  const { count, shown } = useMemo(
+    () => ({ count: store.liveCount, shown: search.shown(trimmed, filter, year) }),
     // The store's version stands for its content, which the store object itself does not show.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [store, version, trimmed, filter, year]);
+    [store, search, version, trimmed, filter, year],
+  );
 
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
@@ -68,20 +53,17 @@ export function BoxesTab() {
 
   const listRef = useRef<HTMLDivElement>(null);
   const margin = useListOffset(scrollEl, listRef, count > 0 && shown.length > 0);
-  // eslint-disable-next-line react-hooks/incompatible-library -- the list is redrawn by its virtualizer, not memoized by the compiler
-  const virtualizer = useVirtualizer({
+  const width = scrollEl?.clientWidth || PHONE_WIDTH;
+  // Rows are placed only as far as the screen reaches, from the heights their texts give.
+  const rowsKey = useMemo(() => ({}), [shown, trimmed, year, width]); // eslint-disable-line react-hooks/exhaustive-deps
+  const { rows, total, rowRef } = useLazyRows({
     count: shown.length,
-    getScrollElement: () => scrollEl,
-    estimateSize: () => ROW_ESTIMATE,
-    getItemKey: (i) => shown[i]!.id,
+    estimate: (i) => tileHeight(shown[i]!, trimmed, year, width),
+    keyOf: (i) => shown[i]!.id,
+    scrollEl,
+    margin,
     overscan: OVERSCAN,
-    scrollMargin: margin,
-    measureElement: keptSize,
-    // A hidden tab has no size; the list keeps the one it had, so it neither redraws nor re-measures meanwhile.
-    observeElementRect: (list, onRect) =>
-      observeElementRect(list, (rect) => {
-        if (rect.height > 0) onRect(rect);
-      }),
+    rowsKey,
   });
 
   let body;
@@ -107,16 +89,19 @@ export function BoxesTab() {
         ref={listRef}
         className="shx-boxes-list"
         role="list"
-        style={{ height: virtualizer.getTotalSize() }}
+        data-query={trimmed}
+        style={{ height: total }}
       >
-        {virtualizer.getVirtualItems().map((row) => (
+        {rows.map((row) => (
+          // Keyed by place, not by box: a new result list fills the tiles already drawn instead of
+          // building new ones, which is most of the cost of a keystroke on a phone.
           <div
-            key={row.key}
+            key={row.index}
             role="listitem"
             data-index={row.index}
-            ref={virtualizer.measureElement}
+            ref={rowRef(row.index)}
             className="shx-boxes-row"
-            style={{ transform: `translateY(${row.start - margin}px)` }}
+            style={{ transform: `translateY(${row.start}px)` }}
           >
             <BoxTile box={shown[row.index]!} query={trimmed} year={year} />
           </div>
@@ -159,17 +144,6 @@ export function BoxesTab() {
       {body}
     </IonContent>
   );
-}
-
-/** A row's measured height; a hidden tab measures nothing, and the last known height stands meanwhile. */
-function keptSize(
-  el: Element,
-  entry: ResizeObserverEntry | undefined,
-  list: Virtualizer<HTMLElement, Element>,
-) {
-  const size = entry?.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
-  if (size > 0) return size;
-  return list.measurementsCache[list.indexFromElement(el)]?.size ?? ROW_ESTIMATE;
 }
 
 /** Where the list starts inside the scrolling content, kept up to date as the header above it changes size. */

@@ -1,3 +1,3 @@
 export { HomeScreen, type HomeTab } from './home-screen';
-export { BoxesTab, shownBoxes, type BoxFilter } from './boxes-tab';
+export { BoxesTab, type BoxFilter } from './boxes-tab';
 export { MoreTab } from './more-tab';

@@ -1,0 +1,283 @@
+// The phone's figures through the real UI: the browser build served by the reference server, a phone
+// signed in to an archive of record, Chromium with the CPU slowed 4× as a phone's stand-in.
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type CDPSession, type Page } from 'playwright';
+import { chromiumPath } from '../e2e/chromium';
+import { ApiDevice, boxPayload, op } from '../e2e/seed';
+import type { JsonObject } from '../src/model';
+import { startServer } from '../server';
+import { makeArchive, type Archive } from './archive';
+import type { GoalResult } from './goal';
+import { fmtMs, median, result } from './measure';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const SLOWDOWN = 4;
+const REST_MS = 60_000;
+const HOME = 'Короба · 10000';
+const began = performance.now();
+
+/** A line on stderr, so that a run of several minutes shows where it is. */
+function step(text: string): void {
+  process.stderr.write(`  [${((performance.now() - began) / 1000).toFixed(0)} s] ${text}\n`);
+}
+
+/** The archive's records as the operations a phone would have sent for them. */
+function operations(archive: Archive): JsonObject[] {
+  const state = archive.state;
+  const ops: JsonObject[] = [];
+  for (const b of state['boxes'] as JsonObject[]) ops.push(op('box', boxPayload(b as never)));
+  for (const c of state['checks'] as JsonObject[]) {
+    const { at: _at, by: _by, ...payload } = c;
+    ops.push(op('check', payload));
+  }
+  for (const m of state['marks'] as JsonObject[]) {
+    const { id: _id, at: _at, by: _by, ...payload } = m;
+    ops.push(op('mark', payload));
+  }
+  return ops;
+}
+
+async function seed(device: ApiDevice, archive: Archive): Promise<void> {
+  const ops = operations(archive);
+  // Several batches in flight, as several phones would send them; each batch stays in order.
+  const batches: JsonObject[][] = [];
+  for (let i = 0; i < ops.length; i += 100) batches.push(ops.slice(i, i + 100));
+  // Boxes and checks first, in order, so that every mark finds its check.
+  const first = batches.splice(0, Math.ceil((10_000 + 500) / 100));
+  for (const batch of first) await device.sync(batch);
+  let next = 0;
+  const worker = async () => {
+    while (next < batches.length) await device.sync(batches[next++]!);
+  };
+  await Promise.all(Array.from({ length: 4 }, worker));
+}
+
+// Code run in the page is written as text: the bench's own compiler would add helpers the page lacks.
+
+/** Milliseconds from the navigation's start to the first frame showing the home screen's title. */
+async function coldStart(page: Page): Promise<number> {
+  await page.reload({ waitUntil: 'commit' });
+  const handle = await page.waitForFunction(
+    `(() => {
+      const h = [...document.querySelectorAll('h1')].find((el) => el.textContent === ${JSON.stringify(HOME)});
+      return h !== undefined && h.getBoundingClientRect().height > 0 ? performance.now() : false;
+    })()`,
+    undefined,
+    { polling: 'raf', timeout: 180_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** JSON.parse of the archive's text in the page, timed there. */
+async function parseInPage(page: Page, url: string): Promise<number> {
+  return page.evaluate(`(async () => {
+    const text = await (await fetch(${JSON.stringify(url)})).text();
+    const start = performance.now();
+    JSON.parse(text);
+    return performance.now() - start;
+  })()`);
+}
+
+/**
+ * Waits until the boxes list shows the results of `query` and that frame has been drawn; gives the
+ * milliseconds since the last input event.
+ */
+function painted(page: Page, query: string): Promise<number> {
+  return page.evaluate(`new Promise((done, fail) => {
+    const give = setTimeout(() => fail(new Error('no list for ' + ${JSON.stringify(JSON.stringify(query))})), 60000);
+    const look = () => {
+      if (document.querySelector('.shx-boxes-list')?.getAttribute('data-query') === ${JSON.stringify(query)}) {
+        // A message posted from the frame's callbacks arrives once that frame has been drawn.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          clearTimeout(give);
+          done(performance.now() - window.benchKey);
+        };
+        requestAnimationFrame(() => channel.port2.postMessage(0));
+      } else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })`);
+}
+
+/** Presses `key` and waits for the list of `query`: the milliseconds from its input to paint. */
+async function press(page: Page, key: string, query: string): Promise<number> {
+  const shown = painted(page, query);
+  // Letters go in as text, as an on-screen keyboard sends them; Backspace as a key.
+  const [ms] = await Promise.all([
+    shown,
+    key.length === 1 ? page.keyboard.type(key) : page.keyboard.press(key),
+  ]);
+  return ms;
+}
+
+async function clearSearch(page: Page): Promise<void> {
+  await page.getByRole('textbox', { name: 'Поиск' }).focus();
+  await page.keyboard.press('Control+A');
+  await press(page, 'Backspace', '');
+}
+
+/** Types `word` letter by letter, each shown before the next; the last one's keystroke to paint. */
+async function typeAndTime(page: Page, word: string): Promise<number> {
+  await clearSearch(page);
+  let ms = 0;
+  for (let i = 1; i <= word.length; i++) ms = await press(page, word[i - 1]!, word.slice(0, i).trim());
+  return ms;
+}
+
+/** A blank typed after the word: the list stays as it is, so this is what any keystroke costs. */
+async function unchangedKeystroke(page: Page): Promise<number> {
+  const shown = page.evaluate(`new Promise((done) => {
+    document.addEventListener('input', (e) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done(performance.now() - e.timeStamp);
+      requestAnimationFrame(() => channel.port2.postMessage(0));
+    }, { once: true, capture: true });
+  })`);
+  const [ms] = (await Promise.all([shown, page.keyboard.type(' ')])) as [number, void];
+  return ms;
+}
+
+async function longTaskShare(page: Page, ms: number): Promise<{ share: number; tasks: number }> {
+  return page.evaluate(`new Promise((done) => {
+    let total = 0;
+    let tasks = 0;
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        total += entry.duration;
+        tasks++;
+      }
+    });
+    observer.observe({ type: 'longtask' });
+    setTimeout(() => {
+      observer.disconnect();
+      done({ share: total / ${ms}, tasks });
+    }, ${ms});
+  })`);
+}
+
+export async function goals(): Promise<GoalResult[]> {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
+  const archive = makeArchive();
+  const dataDir = await mkdtemp(join(tmpdir(), 'shelvix-bench-'));
+  const server = await startServer({ dataDir, appDir: join(ROOT, 'dist'), port: 0, host: '127.0.0.1' });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const owner = await new ApiDevice(server.url).createOrg('Архив', 'Анна');
+    step('seeding the server with the archive of record');
+    await seed(owner, archive);
+    step('signing the phone in; the first pull brings the whole archive');
+
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'ru-RU',
+    });
+    const archiveUrl = `${server.url}/bench/archive.json`;
+    await context.route(archiveUrl, (route) =>
+      route.fulfill({ body: archive.text, contentType: 'application/json' }),
+    );
+    const page = await context.newPage();
+    await page.goto(server.url + '/app/');
+    await page.getByRole('button', { name: 'Подключиться по коду' }).click();
+    await page.getByLabel('Код', { exact: true }).fill(await owner.code('phone'));
+    await page.getByLabel('Ваше имя', { exact: true }).fill('Орлова В. В.');
+    await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
+    await page.getByRole('heading', { name: HOME }).waitFor({ timeout: 300_000 });
+    // The state file is whole once a reload comes back signed in with every box.
+    for (let tries = 0; ; tries++) {
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(2_000);
+      await page.reload();
+      const home = await page
+        .getByRole('heading', { name: HOME })
+        .waitFor({ timeout: 120_000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (home) break;
+      if (tries === 5) throw new Error('the phone did not keep the archive across a reload');
+    }
+
+    step('signed in and saved');
+    const cdp: CDPSession = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+    const results: GoalResult[] = [];
+
+    // Cold start beside JSON.parse of the same archive in the same page, alternating.
+    const starts: number[] = [];
+    const parses: number[] = [];
+    const ratios: number[] = [];
+    for (let r = 0; r < 4; r++) {
+      let start: number;
+      let parse: number;
+      if (r % 2 === 0) {
+        start = await coldStart(page);
+        await page.waitForLoadState('networkidle');
+        parse = await parseInPage(page, archiveUrl);
+      } else {
+        await page.waitForLoadState('networkidle');
+        parse = await parseInPage(page, archiveUrl);
+        start = await coldStart(page);
+      }
+      step(`cold start ${fmtMs(start)}, JSON.parse ${fmtMs(parse)}`);
+      starts.push(start);
+      parses.push(parse);
+      ratios.push(start / parse);
+    }
+    results.push(
+      result(
+        { name: `cold start to painted home / JSON.parse of the archive, ${SLOWDOWN}×`, limit: 3 },
+        ratios,
+        `${fmtMs(median(starts))} vs ${fmtMs(median(parses))}`,
+      ),
+    );
+
+    // The search: each word typed letter by letter, the fourth keystroke to its painted list.
+    await page.waitForLoadState('networkidle');
+    // The keystroke's moment is that of its input event, which text typed without a key event also raises.
+    await page.evaluate(`document.addEventListener('input', (e) => (window.benchKey = e.timeStamp), true)`);
+    const keystrokes: number[] = [];
+    const floors: number[] = [];
+    for (const word of ['дого', 'прик', 'стел', 'кадр', '2015', 'отчё', 'дого', 'прик', 'стел']) {
+      keystrokes.push(await typeAndTime(page, word));
+      floors.push(await unchangedKeystroke(page));
+      step(`"${word}": ${fmtMs(keystrokes.at(-1)!)}, a blank after it ${fmtMs(floors.at(-1)!)}`);
+    }
+    results.push(
+      result(
+        { name: `4th keystroke of a search to painted list, ms, ${SLOWDOWN}×`, limit: 33 },
+        keystrokes,
+        `a keystroke that leaves the list as it is: ${fmtMs(median(floors))}`,
+      ),
+    );
+    await clearSearch(page);
+
+    // At rest on the home screen, auto-sync running against the server with nothing new.
+    const pulls: number[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/sync')) pulls.push(Date.now());
+    });
+    step(`at rest for ${REST_MS / 1000} s`);
+    const rest = await longTaskShare(page, REST_MS);
+    results.push(
+      result(
+        { name: `long tasks at rest on the home screen / time, ${SLOWDOWN}×`, limit: 0.05 },
+        [rest.share],
+        `${rest.tasks} long tasks, ${pulls.length} syncs in ${REST_MS / 1000} s`,
+      ),
+    );
+    await context.close();
+    return results;
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}

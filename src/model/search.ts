@@ -1,0 +1,43 @@
+// How archivists search: a case-insensitive substring in which "ё" and "е" are one letter, and a
+// four-digit year that also finds the spans of years holding it ("2015" finds "2014–2016").
+
+const YO = /ё/g;
+const YEAR_QUERY = /^[0-9]{4}$/;
+const SPAN = /([0-9]{4})\s*[-–—]\s*([0-9]{4})/g;
+
+/** The form in which texts and queries are compared. */
+export function searchForm(text: string): string {
+  const lower = text.toLowerCase();
+  return lower.includes('ё') ? lower.replace(YO, 'е') : lower;
+}
+
+/** The year a query names on its own, or null. */
+export function queryYear(query: string): number | null {
+  return YEAR_QUERY.test(query) ? Number(query) : null;
+}
+
+/** The spans of years written in a text, as [from, to, from, to, …]; empty when it has none. */
+export function yearSpans(text: string): number[] {
+  const spans: number[] = [];
+  if (text.length < 9) return spans;
+  for (const m of text.matchAll(SPAN)) {
+    const [a, b] = [Number(m[1]), Number(m[2])];
+    spans.push(Math.min(a, b), Math.max(a, b));
+  }
+  return spans;
+}
+
+export function spansHold(spans: readonly number[], year: number): boolean {
+  for (let i = 0; i < spans.length; i += 2) if (spans[i]! <= year && year <= spans[i + 1]!) return true;
+  return false;
+}
+
+/**
+ * Whether every box that `next` finds is also found by `prev`, so that `next` need only be tried on the
+ * hits of `prev`. A longer query finds less by substring, but a year finds spans that its first digits
+ * do not ("1995" finds "1980–2010", "199" does not).
+ */
+export function narrows(prev: string, next: string): boolean {
+  if (prev === '' || queryYear(next) !== null) return false;
+  return searchForm(next).startsWith(searchForm(prev));
+}

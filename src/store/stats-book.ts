@@ -1,0 +1,268 @@
+import { type Box, type Check, type Json, type Mark, byNum } from '../model';
+import type { BoxMap } from './box-map';
+import type { CheckStats } from './check-stats';
+import type { MarkMap } from './mark-map';
+
+const NO_BOXES: readonly Box[] = Object.freeze([]);
+
+/** The figures of one check, kept up to date by every change of its marks and of the boxes it counts. */
+interface Entry {
+  check: Check;
+  /** The record's "scope" array: a check record with another one is counted afresh. */
+  scopeRef: Json | undefined;
+  /** The check's bit in the scope index. */
+  slot: number;
+  /** First place of each scope id, which orders boxes equal by number and title (open checks only). */
+  pos: Map<string, number> | null;
+  total: number;
+  found: number;
+  issues: number;
+  missing: number;
+  extra: number;
+  unmarked: number;
+  /** The unmarked boxes in the order of `rest` (open checks only). */
+  rest: Box[] | null;
+  stats: CheckStats | null;
+}
+
+/** Whether a mark is stored under the id the rules give it: one mark per box per check. */
+function regular(id: string, mark: Mark): boolean {
+  return id === `${mark.data['check'] as string}.${mark.data['box'] as string}`;
+}
+
+/**
+ * The statistics of the store's checks, each kept from the last one by what changed: a mark moves the
+ * figures of its own check, a box those of the checks that count it. Every figure is a sum over the
+ * boxes of the check's scope and its marked boxes, so a change takes back one box's share and adds
+ * its new one. A check whose marks break the one-mark-per-box rule is left to a fresh computation.
+ */
+export class StatsBook {
+  private readonly _entries = new Map<string, Entry>();
+  // For each box id, one bit per check (by slot) whose scope names it.
+  private readonly _scoped = new Map<string, Uint32Array>();
+  private _words = 1;
+  private readonly _freeSlots: number[] = [];
+  private _nextSlot = 0;
+
+  constructor(
+    private readonly _boxes: BoxMap,
+    private readonly _marks: MarkMap,
+  ) {}
+
+  /** The kept statistics of the store's own record `check`, or null when they must be computed afresh. */
+  stats(check: Check): CheckStats | null {
+    let entry = this._entries.get(check.id);
+    if (entry === undefined || entry.check.data !== check.data) {
+      if (entry !== undefined) this._drop(entry);
+      const built = this._build(check);
+      if (built === null) return null;
+      entry = built;
+    }
+    return (entry.stats ??= this._result(entry));
+  }
+
+  boxChanged(id: string, old: Box | undefined, now: Box | undefined): void {
+    if (this._entries.size === 0) return;
+    const bits = this._scoped.get(id);
+    for (const entry of this._entries.values()) {
+      const inScope = bits !== undefined && this._has(bits, entry.slot);
+      const mark = this._markOf(entry.check.id, id);
+      if (!inScope && mark === undefined) continue;
+      this._share(entry, inScope, old, mark, -1);
+      this._share(entry, inScope, now, mark, 1);
+      entry.stats = null;
+    }
+  }
+
+  markChanged(id: string, old: Mark | undefined, now: Mark | undefined): void {
+    if (this._entries.size === 0) return;
+    if ((old !== undefined && !regular(id, old)) || (now !== undefined && !regular(id, now))) {
+      for (const mark of [old, now]) {
+        const entry = mark === undefined ? undefined : this._entries.get(mark.data['check'] as string);
+        if (entry !== undefined) this._drop(entry);
+      }
+      return;
+    }
+    const mark = (now ?? old)!;
+    const entry = this._entries.get(mark.data['check'] as string);
+    if (entry === undefined) return;
+    const boxId = mark.data['box'] as string;
+    const bits = this._scoped.get(boxId);
+    const inScope = bits !== undefined && this._has(bits, entry.slot);
+    const box = this._boxes.get(boxId);
+    this._share(entry, inScope, box, old, -1);
+    this._share(entry, inScope, box, now, 1);
+    entry.stats = null;
+  }
+
+  checkChanged(id: string, now: Check | undefined): void {
+    const entry = this._entries.get(id);
+    if (entry === undefined) return;
+    // A finished check keeps its figures; one with another scope, or reopened, is counted afresh.
+    if (now === undefined || now.data['scope'] !== entry.scopeRef || (!now.done && entry.rest === null)) {
+      this._drop(entry);
+      return;
+    }
+    entry.check = now;
+    entry.stats = null;
+  }
+
+  clear(): void {
+    this._entries.clear();
+    this._scoped.clear();
+    this._freeSlots.length = 0;
+    this._nextSlot = 0;
+    this._words = 1;
+  }
+
+  /** The mark of `boxId` in check `checkId`, for a check whose marks follow the one-mark-per-box rule. */
+  private _markOf(checkId: string, boxId: string): Mark | undefined {
+    const mark = this._marks.get(`${checkId}.${boxId}`);
+    return mark !== undefined && mark.data['check'] === checkId ? mark : undefined;
+  }
+
+  private _build(check: Check): Entry | null {
+    const id = check.id;
+    const own = this._marks.ofCheck(id);
+    for (const [markId, mark] of own) if (!regular(markId, mark)) return null;
+    const scope = check.scope;
+    const open = !check.done;
+    const entry: Entry = {
+      check,
+      scopeRef: check.data['scope'],
+      slot: this._takeSlot(),
+      pos: open ? new Map() : null,
+      total: 0,
+      found: 0,
+      issues: 0,
+      missing: 0,
+      extra: 0,
+      unmarked: 0,
+      rest: null,
+      stats: null,
+    };
+    for (let i = 0; i < scope.length; i++) {
+      const boxId = scope[i]!;
+      // The first place counts; a repeated id is one box.
+      if (!this._setBit(boxId, entry.slot)) continue;
+      entry.pos?.set(boxId, i);
+      this._share(entry, true, this._boxes.get(boxId), own.get(`${id}.${boxId}`), 1);
+    }
+    for (const mark of own.values()) {
+      const boxId = mark.data['box'] as string;
+      if (this._has(this._scoped.get(boxId), entry.slot)) continue;
+      this._share(entry, false, this._boxes.get(boxId), mark, 1);
+    }
+    if (open) {
+      const rest: Box[] = [];
+      for (const boxId of entry.pos!.keys()) {
+        const box = this._boxes.get(boxId);
+        if (box !== undefined && !box.deleted && !own.has(`${id}.${boxId}`)) rest.push(box);
+      }
+      entry.rest = rest.sort(this._order(entry));
+    }
+    this._entries.set(id, entry);
+    return entry;
+  }
+
+  /** Adds (`sign` 1) or takes back (-1) what box `box` with mark `mark` gives to the check's figures. */
+  private _share(entry: Entry, inScope: boolean, box: Box | undefined, mark: Mark | undefined, sign: number) {
+    if (mark !== undefined) {
+      const r = mark.res;
+      if (r === 'extra' || box === undefined) {
+        entry.extra += sign;
+        // A scope box that is in the store counts even when its mark says it is not in the inventory.
+        if (inScope && box !== undefined) entry.total += sign;
+        return;
+      }
+      entry.total += sign;
+      if (r === 'missing') entry.missing += sign;
+      else {
+        entry.found += sign;
+        if (r !== 'ok') entry.issues += sign;
+      }
+      return;
+    }
+    if (!inScope || box === undefined || box.deleted) return;
+    entry.total += sign;
+    entry.unmarked += sign;
+    if (entry.rest !== null) {
+      if (sign > 0) entry.rest.splice(this._place(entry, box), 0, box);
+      else entry.rest.splice(this._place(entry, box), 1);
+    }
+  }
+
+  /** Boxes by number and title, then by their place in the scope, as the sorted scope walk gives them. */
+  private _order(entry: Entry): (a: Box, b: Box) => number {
+    const pos = entry.pos!;
+    return (a, b) => byNum(a, b) || pos.get(a.id)! - pos.get(b.id)!;
+  }
+
+  /** Where `box` stands (or would stand) in the check's sorted unmarked boxes. */
+  private _place(entry: Entry, box: Box): number {
+    const order = this._order(entry);
+    const rest = entry.rest!;
+    let [lo, hi] = [0, rest.length];
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (order(rest[mid]!, box) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private _result(entry: Entry): CheckStats {
+    const done = entry.check.done;
+    return Object.freeze({
+      total: entry.total,
+      found: entry.found,
+      issues: entry.issues,
+      missing: done ? entry.missing + entry.unmarked : entry.missing,
+      extra: entry.extra,
+      left: done ? 0 : entry.unmarked,
+      rest: done || entry.rest === null ? NO_BOXES : Object.freeze(entry.rest.slice()),
+    });
+  }
+
+  private _drop(entry: Entry): void {
+    this._entries.delete(entry.check.id);
+    const scope = entry.scopeRef;
+    if (Array.isArray(scope)) {
+      const word = entry.slot >>> 5;
+      const bit = ~(1 << (entry.slot & 31));
+      for (const boxId of scope) {
+        const bits = typeof boxId === 'string' ? this._scoped.get(boxId) : undefined;
+        if (bits !== undefined) bits[word]! &= bit;
+      }
+    }
+    this._freeSlots.push(entry.slot);
+  }
+
+  private _takeSlot(): number {
+    const slot = this._freeSlots.pop() ?? this._nextSlot++;
+    if (slot >>> 5 >= this._words) {
+      this._words *= 2;
+      for (const [boxId, bits] of this._scoped) {
+        const wider = new Uint32Array(this._words);
+        wider.set(bits);
+        this._scoped.set(boxId, wider);
+      }
+    }
+    return slot;
+  }
+
+  private _has(bits: Uint32Array | undefined, slot: number): boolean {
+    return bits !== undefined && (bits[slot >>> 5]! & (1 << (slot & 31))) !== 0;
+  }
+
+  /** Sets the bit; false when it was set already. */
+  private _setBit(boxId: string, slot: number): boolean {
+    let bits = this._scoped.get(boxId);
+    if (bits === undefined) this._scoped.set(boxId, (bits = new Uint32Array(this._words)));
+    const mask = 1 << (slot & 31);
+    const word = slot >>> 5;
+    if ((bits[word]! & mask) !== 0) return false;
+    bits[word]! |= mask;
+    return true;
+  }
+}
