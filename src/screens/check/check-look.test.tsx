@@ -57,12 +57,13 @@ const dividers = () =>
 
 test("the finished checks and the summary's discrepancies: dividers between rows, none under the last", async () => {
   const { nav, done } = await checks();
-  expect(dividers()).toEqual(['1px', '0px']);
+  // The finished list is built once the tab is first on screen.
+  await expect.poll(dividers).toEqual(['1px', '0px']);
   void nav.push(() => <CheckSummaryScreen id={done[0].id} />);
   await expect.element(page.getByRole('heading', { name: 'Итог проверки', level: 1 })).toBeVisible();
   await expect.element(page.getByText('РАСХОЖДЕНИЯ', { exact: true })).toBeVisible();
   // Damaged, missing, and the box left unmarked.
-  expect(dividers()).toEqual(['1px', '1px', '0px']);
+  await expect.poll(dividers).toEqual(['1px', '1px', '0px']);
 });
 
 /** The levels of the headings shown, in document order. */
