@@ -130,15 +130,16 @@ async function typeAndTime(page: Page, word: string): Promise<number> {
 
 /** A blank typed after the word: the list stays as it is, so this is what any keystroke costs. */
 async function unchangedKeystroke(page: Page): Promise<number> {
-  const shown = page.evaluate(`new Promise((done) => {
+  // Listening before the key is sent: the two reach the page by different ways.
+  await page.evaluate(`void (window.benchBlank = new Promise((done) => {
     document.addEventListener('input', (e) => {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => done(performance.now() - e.timeStamp);
       requestAnimationFrame(() => channel.port2.postMessage(0));
     }, { once: true, capture: true });
-  })`);
-  const [ms] = (await Promise.all([shown, page.keyboard.type(' ')])) as [number, void];
-  return ms;
+  }))`);
+  await page.keyboard.type(' ');
+  return page.evaluate(`window.benchBlank`);
 }
 
 async function longTaskShare(page: Page, ms: number): Promise<{ share: number; tasks: number }> {
