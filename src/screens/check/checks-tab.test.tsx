@@ -37,9 +37,10 @@ test('finished checks: newest first, found of total, the missing part only when 
 
   await render(<TestShell store={store} reader={new FakeReader().asReader()} root={Tab} />);
   await expect.element(page.getByText('ЗАВЕРШЁННЫЕ')).toBeVisible();
-  const rows = [...document.querySelectorAll('.shx-check-row-sub')].map((el) => el.textContent);
+  const rows = () => [...document.querySelectorAll('.shx-check-row-sub')].map((el) => el.textContent);
   const today = fmtDate(Date.now());
-  expect(rows).toEqual([
+  // The finished list is drawn once the virtual list knows its scroller.
+  await expect.poll(rows).toEqual([
     `${today} · предъявлено 2 из 2`,
     `${today} · предъявлено 1 из 2 · не найдено 1`,
     `${fmtDate(started)} · предъявлено 0 из 2 · не найдено 2`,
