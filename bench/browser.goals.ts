@@ -178,6 +178,8 @@ export async function goals(): Promise<GoalResult[]> {
       isMobile: true,
       hasTouch: true,
       locale: 'ru-RU',
+      // The probes are sent into the page as text, which the page's script policy would refuse.
+      bypassCSP: true,
     });
     const archiveUrl = `${server.url}/bench/archive.json`;
     await context.route(archiveUrl, (route) =>
