@@ -47,8 +47,11 @@ export const goals: Goals = async () => {
   const snapshotBytes = Buffer.byteLength(archive.text);
   const server = await new ScriptedServer().start();
   try {
-    // A pull that brings nothing: the same cursor, no records.
-    server.script = () => ({ body: { cursor: 1234 } });
+    // Every operation accepted, and a pull that brings nothing: the same cursor, no records.
+    server.script = (req) =>
+      req.method === 'POST'
+        ? { body: { results: ((req.body?.['ops'] as unknown[]) ?? []).map(() => ({ ok: true })) } }
+        : { body: { cursor: 1234 } };
     const ops = new CountingOps(new Map([[STATE_FILE, archive.text]]));
     const store = new AppStore(new FilePersist(ops), { defaultApi: server.base });
     await store.load();
