@@ -40,11 +40,13 @@ test('finished checks: newest first, found of total, the missing part only when 
   const rows = () => [...document.querySelectorAll('.shx-check-row-sub')].map((el) => el.textContent);
   const today = fmtDate(Date.now());
   // The finished list is drawn once the virtual list knows its scroller.
-  await expect.poll(rows).toEqual([
-    `${today} · предъявлено 2 из 2`,
-    `${today} · предъявлено 1 из 2 · не найдено 1`,
-    `${fmtDate(started)} · предъявлено 0 из 2 · не найдено 2`,
-  ]);
+  await expect
+    .poll(rows)
+    .toEqual([
+      `${today} · предъявлено 2 из 2`,
+      `${today} · предъявлено 1 из 2 · не найдено 1`,
+      `${fmtDate(started)} · предъявлено 0 из 2 · не найдено 2`,
+    ]);
   await expect.element(page.getByText('Проверка наличия и состояния дел')).toBeVisible();
   await expect.element(page.getByRole('button', { name: 'Начать проверку' })).toBeVisible();
 });
