@@ -57,9 +57,14 @@ async function seed(device: ApiDevice, archive: Archive): Promise<void> {
 
 // Code run in the page is written as text: the bench's own compiler would add helpers the page lacks.
 
-/** Milliseconds from the navigation's start to the first frame showing the home screen's title. */
+/**
+ * Milliseconds from the navigation's start to the first frame showing the home screen's title. The page
+ * is left for a blank one first: a reload would count the old page's save on leaving as the new start's.
+ */
 async function coldStart(page: Page): Promise<number> {
-  await page.reload({ waitUntil: 'commit' });
+  const app = page.url();
+  await page.goto('about:blank');
+  await page.goto(app, { waitUntil: 'commit' });
   const handle = await page.waitForFunction(
     `(() => {
       const h = [...document.querySelectorAll('h1')].find((el) => el.textContent === ${JSON.stringify(HOME)});

@@ -23,13 +23,21 @@ writeFileSync(
   JSON.stringify({ name: 'Шелвикс', pad: 'x'.repeat(2000) }),
 );
 
+// The web office's build, as small: the tests run before anything is built.
+const officeDir = mkdtempSync(join(tmpdir(), 'shelvix-static-office-'));
+writeFileSync(
+  join(officeDir, 'index.html'),
+  '<!doctype html><title>Кабинет</title>' + '<div id="root"></div>'.repeat(80),
+);
+
 let server: Awaited<ReturnType<typeof startTestServer>>;
 beforeAll(async () => {
-  server = await startTestServer({ appDir });
+  server = await startTestServer({ appDir, officeDir });
 });
 afterAll(async () => {
   await server.close();
   rmSync(appDir, { recursive: true, force: true });
+  rmSync(officeDir, { recursive: true, force: true });
 });
 
 function get(path: string, acceptEncoding?: string) {
