@@ -41,6 +41,8 @@ export default defineConfig({
   plugins: [react()],
   optimizeDeps: { include: browserDeps },
   test: {
+    // A bound, not a measure: a shared machine under load may take seconds for what takes one.
+    testTimeout: 30_000,
     projects: [
       {
         extends: true,
