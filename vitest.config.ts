@@ -76,6 +76,9 @@ export default defineConfig({
           name: 'browser',
           include: ['src/**/*.test.tsx'],
           exclude: ['src/**/*.focus.test.tsx'],
+          // One page at a time: pages side by side take each other's focus, and under load a typed
+          // text or a tap then lands nowhere.
+          fileParallelism: false,
           browser: browser(),
         },
       },
