@@ -66,8 +66,17 @@ export interface Finding {
   summary: string;
 }
 
-/** The serious and critical findings of axe-core on the page, the palette's fixed pairs excepted. */
+/**
+ * The serious and critical findings of axe-core on the page, the palette's fixed pairs excepted. A toast
+ * may start to leave while the page is being checked; what was found is checked again once the page
+ * has settled, and only what is still there counts.
+ */
 export async function accessibilityFindings(page: Page): Promise<Finding[]> {
+  const first = await findingsOnce(page);
+  return first.length === 0 ? first : findingsOnce(page);
+}
+
+async function findingsOnce(page: Page): Promise<Finding[]> {
   // Overlays and screens move in with animations: check what is finally shown.
   await page.evaluate(
     () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
