@@ -75,6 +75,22 @@ test('the year field keeps its text while hidden; "Постоянно" saves "P"
   await expect.poll(() => h.store.boxes.get(box.id)!.keep).toBe('P');
 });
 
+test('a field the user went to before the item sheet finished rising keeps the focus', async () => {
+  const h = await harness();
+  const box = h.store.saveBox({ num: '2' });
+  void h.nav.push(() => <BoxEditScreen box={box} />);
+  await page.getByRole('button', { name: 'Дело', exact: true }).click();
+  await expect.element(field('Годы')).toBeVisible();
+  const years = field('Годы').element().closest('ion-input')!;
+  await years.setFocus();
+  await expect.poll(() => years.contains(document.activeElement)).toBe(true);
+  // The sheet's own "risen" moment, arriving after the user's tap, must not send the focus back.
+  const sheet = years.closest('ion-modal')!;
+  sheet.dispatchEvent(new CustomEvent('ionModalDidPresent', { bubbles: true }));
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  expect(years.contains(document.activeElement)).toBe(true);
+});
+
 test('items: the sheet adds, changes and keeps; the heading counts the working list', async () => {
   const h = await harness();
   const box = h.store.saveBox({ num: '2', items: [{ t: 'Приказы', y: '2014' }] });

@@ -7,7 +7,14 @@ import { useEffect, type RefObject } from 'react';
 export function useFocusOnOpen(ref: RefObject<HTMLIonInputElement | null>, when = true): void {
   useEffect(() => {
     if (!when) return;
-    const focus = () => void ref.current?.setFocus();
+    const focus = () => {
+      const field = ref.current;
+      if (!field) return;
+      // A field the user has already gone to keeps the focus: the sheet may finish rising after it.
+      const active = document.activeElement;
+      if (active?.closest('ion-input, ion-textarea') && !field.contains(active)) return;
+      void field.setFocus();
+    };
     const onPresent = (ev: Event) => {
       if (ref.current && ev.target instanceof Node && ev.target.contains(ref.current)) focus();
     };
