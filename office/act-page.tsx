@@ -19,6 +19,7 @@ import { api, download } from './api';
 import { usePageTitle } from './page-title';
 import { CHECKS_URL, go, reroute } from './router';
 import { guarded, setOrg } from './session';
+import { ColumnHeads } from './column-heads';
 
 type Loaded = { act: Act } | { error: string } | null;
 
@@ -214,18 +215,7 @@ function BoxTable({ list, rows }: { list: ActList; rows: ActBoxRow[] }) {
   const extra = list === 'issues' ? ['Расхождение', 'Примечание'] : list === 'missing' ? ['Основание'] : [];
   return (
     <table>
-      <thead>
-        <tr>
-          <th className="n" scope="col">
-            №
-          </th>
-          {['Номер', 'Заголовок', 'Место', 'Годы', ...extra].map((name) => (
-            <th key={name} scope="col">
-              {name}
-            </th>
-          ))}
-        </tr>
-      </thead>
+      <ColumnHeads names={['Номер', 'Заголовок', 'Место', 'Годы', ...extra]} numbered />
       <tbody>
         {rows.map((row, i) => {
           const [num, title] = rowNames(row);
@@ -250,18 +240,7 @@ function BoxTable({ list, rows }: { list: ActList; rows: ActBoxRow[] }) {
 function TagTable({ rows }: { rows: ActTagRow[] }) {
   return (
     <table>
-      <thead>
-        <tr>
-          <th className="n" scope="col">
-            №
-          </th>
-          {['Метка', 'Короб', 'Примечание'].map((name) => (
-            <th key={name} scope="col">
-              {name}
-            </th>
-          ))}
-        </tr>
-      </thead>
+      <ColumnHeads names={['Метка', 'Короб', 'Примечание']} numbered />
       <tbody>
         {rows.map((row, i) => (
           <tr key={i}>
@@ -279,18 +258,7 @@ function TagTable({ rows }: { rows: ActTagRow[] }) {
 function LateTable({ rows }: { rows: ActLateRow[] }) {
   return (
     <table>
-      <thead>
-        <tr>
-          <th className="n" scope="col">
-            №
-          </th>
-          {['Короб', 'Метка', 'Результат', 'Примечание', 'Время', 'Устройство'].map((name) => (
-            <th key={name} scope="col">
-              {name}
-            </th>
-          ))}
-        </tr>
-      </thead>
+      <ColumnHeads names={['Короб', 'Метка', 'Результат', 'Примечание', 'Время', 'Устройство']} numbered />
       <tbody>
         {rows.map((row, i) => (
           <tr key={i}>

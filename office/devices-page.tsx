@@ -5,6 +5,7 @@ import { confirmDialog } from './confirm';
 import { usePageTitle } from './page-title';
 import { reroute } from './router';
 import { guarded } from './session';
+import { ColumnHeads } from './column-heads';
 
 export interface MemberRow {
   id: string;
@@ -86,15 +87,7 @@ export function DevicesPage() {
       <h1>Устройства</h1>
       <div className="table-wrap" tabIndex={0} role="region" aria-label="Устройства архива">
         <table className="devices">
-          <thead>
-            <tr>
-              {['Имя', 'Устройство', 'Роль', 'На связи', 'Состояние', 'Действие'].map((name) => (
-                <th key={name} scope="col">
-                  {name}
-                </th>
-              ))}
-            </tr>
-          </thead>
+          <ColumnHeads names={['Имя', 'Устройство', 'Роль', 'На связи', 'Состояние', 'Действие']} />
           <tbody>
             {members.map((member) => {
               const removable =

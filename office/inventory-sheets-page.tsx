@@ -19,6 +19,7 @@ import { usePageTitle } from './page-title';
 import { go } from './router';
 import { guarded } from './session';
 import './inventory-sheets.css';
+import { ColumnHeads } from './column-heads';
 
 /** Loads the inventory afresh; `null` while loading, else the error text ('' when loaded). */
 function useInventory(): string | null {
@@ -107,15 +108,7 @@ export function InventoryPrintPage() {
         </p>
         <div className="table-wrap" tabIndex={0} role="region" aria-label="Опись">
           <table className="inventory-table">
-            <thead>
-              <tr>
-                {BOX_COLUMNS.map((name) => (
-                  <th key={name} scope="col">
-                    {name}
-                  </th>
-                ))}
-              </tr>
-            </thead>
+            <ColumnHeads names={BOX_COLUMNS} />
             <tbody>
               {boxes.map((box) => {
                 const items = box.items;
@@ -175,15 +168,7 @@ export function ExpiredPage() {
         ) : (
           <div className="table-wrap" tabIndex={0} role="region" aria-label="Короба к уничтожению">
             <table>
-              <thead>
-                <tr>
-                  {DESTRUCTION_COLUMNS.map((name) => (
-                    <th key={name} scope="col">
-                      {name}
-                    </th>
-                  ))}
-                </tr>
-              </thead>
+              <ColumnHeads names={DESTRUCTION_COLUMNS} />
               <tbody>
                 {boxes.map((box, i) => (
                   <tr key={box.id}>
