@@ -45,6 +45,7 @@ function noTimers(store: AppStore): void {
 export const goals: Goals = async () => {
   const archive = makeArchive();
   const snapshotBytes = Buffer.byteLength(archive.text);
+  const markCount = (archive.state['marks'] as unknown[]).length;
   const server = await new ScriptedServer().start();
   try {
     // Every operation accepted, and a pull that brings nothing: the same cursor, no records.
@@ -90,12 +91,18 @@ export const goals: Goals = async () => {
     const loads: number[] = [];
     let loadMs = 0;
     let parseMs = 0;
+    let settleMs = 0;
     for (let r = 0; r < LOAD_ROUNDS; r++) {
       const timeLoad = async () => {
         const s = new AppStore(new FilePersist(new MemoryFileOps(new Map([[STATE_FILE, archive.text]]))));
         const t = performance.now();
         await s.load();
         const ms = performance.now() - t;
+        // The marks go into their map after the load, while the thread is idle, or at the first
+        // question: timed apart, so that what the load leaves for later is seen too.
+        const q = performance.now();
+        if (s.marks.size !== markCount) throw new Error('the load lost marks');
+        settleMs += performance.now() - q;
         if (s.boxes.size !== 10_000) throw new Error('the load lost boxes');
         return ms;
       };
@@ -129,7 +136,8 @@ export const goals: Goals = async () => {
         'load() / JSON.parse of the same text',
         loads,
         1.3,
-        `${(loadMs / LOAD_ROUNDS).toFixed(0)} ms vs ${(parseMs / LOAD_ROUNDS).toFixed(0)} ms`,
+        `${(loadMs / LOAD_ROUNDS).toFixed(0)} ms vs ${(parseMs / LOAD_ROUNDS).toFixed(0)} ms; ` +
+          `the marks put into their map later: ${(settleMs / LOAD_ROUNDS).toFixed(0)} ms`,
       ),
     ];
   } finally {

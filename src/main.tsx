@@ -1,6 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { ArchiveApp, loadRootScreens } from './main/index';
+import { ArchiveApp, loadRootScreens, preloadRootScreens } from './main/index';
 import { registerServiceWorker } from './main/register-service-worker';
 import { TagReader } from './nfc';
 import { Api } from './api';
@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     vault: createVault(),
     makeApi: (base) => new Api(base, { fetch: client }),
   });
+  preloadRootScreens();
   // Never rejects: a state file that cannot be read is logged, kept aside, and the store starts empty.
   await store.load();
   await loadRootScreens(store.signedIn);

@@ -1,4 +1,4 @@
 // Public face of the application's root.
 export { ArchiveApp, type ArchiveAppProps } from './archive-app';
-export { RootScreen, loadRootScreens } from './root-screen';
+export { RootScreen, loadRootScreens, preloadRootScreens } from './root-screen';
 export { Scope } from '../ui';

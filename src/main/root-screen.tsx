@@ -31,6 +31,14 @@ const home = split(() => import('../screens/home').then((m) => m.HomeScreen));
 const start = split(() => import('../screens/start').then((m) => m.StartScreen));
 
 /**
+ * Starts fetching both screens, while the state file is still being read: which one is shown first is
+ * known only once it has been.
+ */
+export function preloadRootScreens(): void {
+  for (const screen of [home, start]) void screen.load().catch(() => undefined);
+}
+
+/**
  * Fetches the screen the root shows first (so it renders without a blank frame), then the other one
  * in the background: signing in or out later finds it ready, offline too.
  */

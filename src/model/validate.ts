@@ -56,18 +56,27 @@ function fits(v: Json | undefined, kind: Kind): boolean {
     case 'int':
       return typeof v === 'number' && Number.isInteger(v);
     case 'strs':
-      return Array.isArray(v) && v.every((s) => typeof s === 'string');
+      return Array.isArray(v) && allStrings(v);
     case 'items':
-      return (
-        Array.isArray(v) &&
-        v.every(
-          (e) =>
-            isObject(e) &&
-            (e['t'] == null || typeof e['t'] === 'string') &&
-            (e['y'] == null || typeof e['y'] === 'string'),
-        )
-      );
+      return Array.isArray(v) && allItems(v);
   }
+}
+
+// Loops rather than every(): a start checks millions of these.
+function allStrings(v: Json[]): boolean {
+  for (let i = 0; i < v.length; i++) if (typeof v[i] !== 'string') return false;
+  return true;
+}
+
+function allItems(v: Json[]): boolean {
+  for (let i = 0; i < v.length; i++) {
+    const e = v[i];
+    if (!isObject(e)) return false;
+    const t = e['t'];
+    const y = e['y'];
+    if (!(t == null || typeof t === 'string') || !(y == null || typeof y === 'string')) return false;
+  }
+  return true;
 }
 
 const WHAT: Record<Kind, string> = {

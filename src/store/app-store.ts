@@ -236,6 +236,8 @@ export class AppStore {
     }
     if (!text && !journal) return;
 
+    const marks = this.marks as MarkMap;
+    marks.defer();
     const { report, complete, inSnapshot } = readStateFiles(text, journal, this);
     this._api = this.makeApi(report.api ?? this.defaultApi);
     const tokenKept = await this._openToken(report.token ?? null);
@@ -255,6 +257,7 @@ export class AppStore {
       [text?.length ?? 0, journal?.length ?? 0],
       problems.length > 0 || unreadable || report.torn || !complete || !tokenKept,
     );
+    marks.settleSoon();
   }
 
   /** Sets the token from its sealed form; false when the file must be written anew for it. */

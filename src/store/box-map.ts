@@ -19,7 +19,8 @@ export class BoxMap extends Map<string, Box> {
   // Position of each id in insertion order, to find the first of several boxes sharing a tag.
   private readonly _pos = new Map<string, number>();
   private _nextPos = 0;
-  private readonly _byTag = new Map<string, Set<string>>();
+  // One id for a tag of one box, as nearly every tag is; a set once boxes share it.
+  private readonly _byTag = new Map<string, string | Set<string>>();
 
   override set(id: string, box: Box): this {
     const old = super.get(id);
@@ -29,8 +30,10 @@ export class BoxMap extends Map<string, Box> {
     const tag = liveTag(box);
     if (tag !== null) {
       const ids = this._byTag.get(tag);
-      if (ids === undefined) this._byTag.set(tag, new Set([id]));
-      else ids.add(id);
+      if (ids === undefined) this._byTag.set(tag, id);
+      else if (typeof ids === 'string') {
+        if (ids !== id) this._byTag.set(tag, new Set([ids, id]));
+      } else ids.add(id);
     }
     this.rev++;
     this.watcher?.changed(id, old, box);
@@ -66,6 +69,7 @@ export class BoxMap extends Map<string, Box> {
   firstWithTag(tag: string): Box | undefined {
     const ids = this._byTag.get(tag);
     if (ids === undefined) return undefined;
+    if (typeof ids === 'string') return super.get(ids);
     let first: string | undefined;
     let firstPos = Infinity;
     for (const id of ids) {
@@ -79,7 +83,10 @@ export class BoxMap extends Map<string, Box> {
     const tag = liveTag(box);
     if (tag === null) return;
     const ids = this._byTag.get(tag)!;
-    ids.delete(id);
-    if (ids.size === 0) this._byTag.delete(tag);
+    if (typeof ids === 'string') this._byTag.delete(tag);
+    else {
+      ids.delete(id);
+      if (ids.size === 1) this._byTag.set(tag, ids.values().next().value!);
+    }
   }
 }

@@ -2,6 +2,15 @@ import type { Mark } from '../model';
 import type { MapWatcher } from './map-watcher';
 
 const NONE: ReadonlyMap<string, Mark> = new Map();
+/** Marks put per slice while settling: a few milliseconds of a slow phone's time. */
+const SLICE = 2_000;
+
+type Idle = (step: (deadline?: { timeRemaining(): number }) => void) => void;
+// An idle callback where there is one (after the frame has been drawn), else the next task.
+const later: Idle =
+  typeof requestIdleCallback === 'function'
+    ? (step) => void requestIdleCallback(step, { timeout: 1_000 })
+    : (step) => void setTimeout(step, 0);
 
 function checkOf(mark: Mark): string {
   return mark.data['check'] as string;
@@ -18,15 +27,135 @@ export class MarkMap extends Map<string, Mark> {
   // A revision per indexed check, drawn from one clock so that a value is never given out twice.
   private readonly _revs = new Map<string, number>();
   private _clock = 0;
+  // Marks put while deferring, not yet in the map: a start paints its first screen before the
+  // hundreds of thousands of inserts are made. Every question of the map puts them in first.
+  // Two lists side by side rather than a pair per mark: fewer objects for the collector at a start.
+  private _pending: { ids: string[]; marks: Mark[] } | null = null;
+  private _settled = 0;
+  // Called with the map once the marks noted before it are in, and before any noted after.
+  private _whenSettled: { at: number; take: (ids: string[], marks: Mark[]) => void } | null = null;
   /** Told of every change after it is made. */
   watcher: MapWatcher<Mark> | null = null;
 
+  /**
+   * From now on `set` only notes the mark, in order, until the map is next asked anything or
+   * `settleSoon` has put the noted marks in.
+   */
+  defer(): void {
+    this._pending ??= { ids: [], marks: [] };
+  }
+
+  /** Whether marks are noted rather than put in. */
+  get noting(): boolean {
+    return this._pending !== null;
+  }
+
+  /**
+   * Calls `take` with the ids and marks of the map once the marks noted so far are in, before any noted
+   * later are (at once when none are noted).
+   */
+  whenSettled(take: (ids: string[], marks: Mark[]) => void): void {
+    if (this._pending === null) take(...this._lists());
+    else this._whenSettled = { at: this._pending.ids.length, take };
+  }
+
+  /**
+   * Puts the noted marks in a slice at a time while the thread is idle (a whole archive at once would
+   * hold up the screen), so that the first question after a start finds the map whole.
+   */
+  settleSoon(): void {
+    const pending = this._pending;
+    if (pending === null) return;
+    const step = (deadline?: { timeRemaining(): number }) => {
+      if (this._pending !== pending) return;
+      const n = pending.ids.length;
+      do this._putUpTo(Math.min(n, this._settled + SLICE));
+      while (this._settled < n && (deadline?.timeRemaining() ?? 0) > 4);
+      if (this._settled < pending.ids.length) later(step);
+      else this.settle();
+    };
+    later(step);
+  }
+
+  /** Puts every noted mark in now. */
+  settle(): void {
+    const pending = this._pending;
+    if (pending === null) return;
+    this._putUpTo(pending.ids.length);
+    [this._pending, this._settled] = [null, 0];
+  }
+
+  private _putUpTo(end: number): void {
+    const { ids, marks } = this._pending!;
+    const until = this._whenSettled;
+    if (until !== null && until.at <= end) {
+      for (let i = this._settled; i < until.at; i++) this._put(ids[i]!, marks[i]!);
+      this._settled = until.at;
+      this._whenSettled = null;
+      until.take(...this._lists());
+    }
+    for (let i = this._settled; i < end; i++) this._put(ids[i]!, marks[i]!);
+    this._settled = end;
+  }
+
+  /** The keys and the marks in the map, in its order, without settling. */
+  private _lists(): [string[], Mark[]] {
+    return [[...super.keys()], [...super.values()]];
+  }
+
+  override get size(): number {
+    this.settle();
+    return super.size;
+  }
+
+  override get(id: string): Mark | undefined {
+    this.settle();
+    return super.get(id);
+  }
+
+  override has(id: string): boolean {
+    this.settle();
+    return super.has(id);
+  }
+
+  override keys(): MapIterator<string> {
+    this.settle();
+    return super.keys();
+  }
+
+  override values(): MapIterator<Mark> {
+    this.settle();
+    return super.values();
+  }
+
+  override entries(): MapIterator<[string, Mark]> {
+    this.settle();
+    return super.entries();
+  }
+
+  override [Symbol.iterator](): MapIterator<[string, Mark]> {
+    return this.entries();
+  }
+
+  override forEach(fn: (mark: Mark, id: string, map: Map<string, Mark>) => void, self?: unknown): void {
+    this.settle();
+    super.forEach(fn, self);
+  }
+
   override set(id: string, mark: Mark): this {
+    const pending = this._pending;
+    if (pending !== null) {
+      pending.ids.push(id);
+      pending.marks.push(mark);
+    } else this._put(id, mark);
+    return this;
+  }
+
+  private _put(id: string, mark: Mark): void {
     const old = super.get(id);
     super.set(id, mark);
     if (this._index !== null) this._indexSet(id, old, mark);
     this.watcher?.changed(id, old, mark);
-    return this;
   }
 
   private _indexSet(id: string, old: Mark | undefined, mark: Mark): void {
@@ -40,12 +169,13 @@ export class MarkMap extends Map<string, Mark> {
       this._remove(checkOf(old), id);
       const bucket = this._bucket(check);
       bucket.clear();
-      for (const [k, m] of this) if (checkOf(m) === check) bucket.set(k, m);
+      for (const [k, m] of super.entries()) if (checkOf(m) === check) bucket.set(k, m);
       this._touch(check);
     }
   }
 
   override delete(id: string): boolean {
+    this.settle();
     const old = super.get(id);
     if (old === undefined) return false;
     if (this._index !== null) this._remove(checkOf(old), id);
@@ -55,6 +185,7 @@ export class MarkMap extends Map<string, Mark> {
   }
 
   override clear(): void {
+    [this._pending, this._settled, this._whenSettled] = [null, 0, null];
     super.clear();
     this._index?.clear();
     this._revs.clear();
@@ -77,8 +208,9 @@ export class MarkMap extends Map<string, Mark> {
 
   private _byCheckIndex(): Map<string, Map<string, Mark>> {
     if (this._index === null) {
+      this.settle();
       this._index = new Map();
-      for (const [id, mark] of this) this._bucket(checkOf(mark)).set(id, mark);
+      for (const [id, mark] of super.entries()) this._bucket(checkOf(mark)).set(id, mark);
     }
     return this._index;
   }

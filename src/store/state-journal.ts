@@ -26,10 +26,13 @@ export interface StateScalars {
   lastSync: number | null;
 }
 
-interface SavedList {
+export interface SavedList {
   keys: string[];
   datas: JsonObject[];
 }
+
+/** A list not known yet: a save before it is known writes a whole snapshot. */
+export const UNKNOWN_LIST: SavedList = Object.freeze({ keys: [], datas: [] }) as unknown as SavedList;
 
 /** The state as the files on disk hold it, by the identity of its records. */
 export interface Saved {
@@ -53,15 +56,18 @@ export interface Entry {
   commit(): void;
 }
 
-const dataOf = (record: { data: JsonObject }): JsonObject => record.data;
+export const dataOf = (record: { data: JsonObject }): JsonObject => record.data;
 const itself = (value: JsonObject): JsonObject => value;
 
 function listOf<T>(map: Map<string, T>, data: (v: T) => JsonObject): SavedList {
   return { keys: [...map.keys()], datas: Array.from(map.values(), data) };
 }
 
-/** What the files hold right after a snapshot of this state is written. */
-export function capture(state: StateTarget, scalars: StateScalars): Saved {
+/**
+ * What the files hold right after a snapshot of this state is written. With `marksLater` the marks are
+ * left UNKNOWN_LIST, for the caller to fill in.
+ */
+export function capture(state: StateTarget, scalars: StateScalars, marksLater = false): Saved {
   return {
     api: scalars.api,
     token: scalars.token,
@@ -71,7 +77,7 @@ export function capture(state: StateTarget, scalars: StateScalars): Saved {
     lastSync: scalars.lastSync,
     boxes: listOf(state.boxes, dataOf),
     checks: listOf(state.checks, dataOf),
-    marks: listOf(state.marks, dataOf),
+    marks: marksLater ? UNKNOWN_LIST : listOf(state.marks, dataOf),
     members: listOf(state.members, itself),
     queue: state.queue.slice(),
   };
@@ -91,6 +97,7 @@ function listChange<T>(
   map: Map<string, T>,
   data: (v: T) => JsonObject,
 ): ListChange | typeof REWRITE {
+  if (saved === UNKNOWN_LIST) return REWRITE;
   const { keys, datas } = saved;
   const n = keys.length;
   if (map.size < n) return REWRITE;

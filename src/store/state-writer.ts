@@ -1,5 +1,6 @@
+import { MarkMap } from './mark-map';
 import type { Persist } from './persist';
-import { type Saved, type StateScalars, capture, changesSince, journalTakes } from './state-journal';
+import { type Saved, type StateScalars, capture, changesSince, dataOf, journalTakes } from './state-journal';
 import type { StateTarget } from './state-read';
 
 /**
@@ -16,7 +17,13 @@ export class StateWriter {
 
   /** Takes the state just loaded as what the files hold. */
   loaded(state: StateTarget, scalars: StateScalars, sizes: [number, number], rewrite: boolean): void {
-    this._saved = capture(state, scalars);
+    const marks = state.marks;
+    if (marks instanceof MarkMap && marks.noting) {
+      // The marks are still being put into the map: their list is taken once they are in, as they
+      // stood at the end of the load.
+      const saved = (this._saved = capture(state, scalars, true));
+      marks.whenSettled((keys, all) => (saved.marks = { keys, datas: all.map(dataOf) }));
+    } else this._saved = capture(state, scalars);
     [this._snapshotChars, this._journalChars] = sizes;
     this._mustRewrite = rewrite;
   }
@@ -32,6 +39,7 @@ export class StateWriter {
     dump: () => string,
     compact: boolean,
   ): Promise<void> {
+    if (state.marks instanceof MarkMap) state.marks.settle();
     const entry =
       this._saved === null || this._mustRewrite ? 'rewrite' : changesSince(this._saved, state, scalars);
     if (entry === null && !(compact && this._journalChars > 0)) return;
