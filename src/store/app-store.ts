@@ -129,6 +129,8 @@ export class AppStore {
   private readonly _files = new StateWriter();
   /** Texts of files that did not load, to be kept before the first save replaces them. */
   private _damaged: [string, KeptKind][] = [];
+  // Set when records of the state file turn out unreadable while a pull is under way.
+  private _pullFromStart = false;
   /** A sign-out asked for the kept copies to go. */
   private _dropKept = false;
 
@@ -257,7 +259,22 @@ export class AppStore {
       [text?.length ?? 0, journal?.length ?? 0],
       problems.length > 0 || unreadable || report.torn || !complete || !tokenKept,
     );
+    // Marks of the snapshot that do not read are found once they are parsed, after the load.
+    if (marks.noting) marks.skipped = (found) => this._skippedLate(found, text);
     marks.settleSoon();
+  }
+
+  /** Records of the loaded snapshot found unreadable after the load: dealt with as the load does. */
+  private _skippedLate(problems: string[], snapshot: string | null): void {
+    const more = problems.length > 1 ? ` (и ещё ${problems.length - 1})` : '';
+    console.error(`состояние не прочиталось: ${problems[0]}${more}`);
+    if (snapshot && !this._damaged.some(([t]) => t === snapshot)) this._damaged.push([snapshot, 'snapshot']);
+    // From the beginning, even if a pull already on its way brings a later cursor.
+    this.cursor = 0;
+    this._pullFromStart = true;
+    this._files.mustRewrite();
+    // Found while somebody reads the marks, perhaps a screen rendering: told after that.
+    queueMicrotask(() => this._changed());
   }
 
   /** Sets the token from its sealed form; false when the file must be written anew for it. */
@@ -313,7 +330,7 @@ export class AppStore {
       `,"cursor":${JSON.stringify(this.cursor)},"last_sync":${JSON.stringify(this.lastSync)}` +
       `,"boxes":${t.boxes.text(this.boxes.values(), dataOf)}` +
       `,"checks":${t.checks.text(this.checks.values(), dataOf)}` +
-      `,"marks":${t.marks.text(this.marks.values(), dataOf)}` +
+      `,"marks":${t.marks.text(this.marks.values(), dataOf, true)}` +
       `,"members":${t.members.text(this.members.values(), itself)}` +
       `,"queue":${t.queue.text(this.queue, itself)}}`
     );
@@ -690,6 +707,7 @@ export class AppStore {
         this._save();
       }
 
+      this._pullFromStart = false;
       const answer = await api.pull(this.cursor);
       if (!current()) return;
       const pending = this._pendingIds();
@@ -725,7 +743,7 @@ export class AppStore {
           throw new WrongAnswer('"cursor" is not an integer');
         }
         // Past the unreadable records too: they cannot be read however often they come back.
-        this.cursor = cursor;
+        if (!this._pullFromStart) this.cursor = cursor;
       }
       if (unreadable > 0) this.notice = UNREADABLE;
       this.lastSync = nowMs();

@@ -37,6 +37,12 @@ test.for(cases)('a list that $name gives the text JSON.stringify gives', ({ befo
   const next = after(before);
   expect(runs.text(next, same)).toBe(JSON.stringify(next));
   expect(runs.text(next, same)).toBe(JSON.stringify(next));
+  // A run per line: the same value, its lines the runs in order.
+  const lined = runs.text(next, same, true);
+  expect(lined.replaceAll('\n', '')).toBe(JSON.stringify(next));
+  const lines = lined.split('\n').slice(1, -1);
+  expect(lines).toHaveLength(Math.max(1, Math.ceil(next.length / RUN_SIZE)));
+  expect(lines.flatMap((l) => JSON.parse(`[${l.slice(1, l.endsWith(']') ? -1 : undefined)}]`))).toEqual(next);
 });
 
 function scratch(store: AppStore): string {
@@ -71,7 +77,8 @@ test.for([1, 2, 3])(
       { defaultApi: 'https://a/api' },
     );
     await store.load();
-    expect(store.dump()).toBe(scratch(store));
+    // The snapshot's only raw newlines are the line breaks between runs of marks.
+    expect(store.dump().replaceAll('\n', '')).toBe(scratch(store));
 
     for (let step = 0; step < 300; step++) {
       const ids = [...store.boxes.keys()];
@@ -114,7 +121,7 @@ test.for([1, 2, 3])(
       } else if (roll < 0.81) {
         store._forget();
       }
-      expect(store.dump()).toBe(scratch(store));
+      expect(store.dump().replaceAll('\n', '')).toBe(scratch(store));
     }
   },
 );

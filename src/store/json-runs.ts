@@ -18,13 +18,18 @@ interface Run {
 export class JsonRuns {
   private readonly _runs: Run[] = [];
 
-  /** `[…]` of the records in order, byte for byte what JSON.stringify gives for the same array. */
-  text<T>(values: Iterable<T>, dataOf: (value: T) => JsonObject): string {
+  /**
+   * `[…]` of the records in order, byte for byte what JSON.stringify gives for the same array; with
+   * `lines`, each run on a line of its own (`\n[run`, `\n,run`, …, `]\n`), still the same JSON value:
+   * JSON.stringify never writes a raw newline, so a reader can find the runs without parsing.
+   */
+  text<T>(values: Iterable<T>, dataOf: (value: T) => JsonObject, lines = false): string {
     const runs = this._runs;
     // Concatenated, not joined: the writer copies the whole file once in any case, and a join here
     // would copy it a second time at every save.
-    let text = '[';
+    let text = lines ? '\n[' : '[';
     let sep = '';
+    const next = lines ? '\n,' : ',';
     let count = 0;
     let run: Run | undefined;
     let at = 0;
@@ -45,7 +50,7 @@ export class JsonRuns {
       }
       if (++at === RUN_SIZE) {
         text += sep + close(run!, at, same);
-        [sep, at] = [',', 0];
+        [sep, at] = [next, 0];
         count++;
       }
     }
@@ -54,7 +59,7 @@ export class JsonRuns {
       count++;
     }
     runs.length = count;
-    return text + ']';
+    return text + (lines ? ']\n' : ']');
   }
 }
 

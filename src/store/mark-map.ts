@@ -1,4 +1,4 @@
-import type { Mark } from '../model';
+import { type Json, type JsonObject, Mark, validMark } from '../model';
 import type { MapWatcher } from './map-watcher';
 
 const NONE: ReadonlyMap<string, Mark> = new Map();
@@ -11,6 +11,23 @@ const later: Idle =
   typeof requestIdleCallback === 'function'
     ? (step) => void requestIdleCallback(step, { timeout: 1_000 })
     : (step) => void setTimeout(step, 0);
+
+/** What is noted and not yet in the map: runs of marks still as text, then marks. */
+interface Noted {
+  /** Texts of records separated by commas, all before the marks of `ids`. */
+  runs: string[];
+  runsDone: number;
+  ids: string[];
+  marks: Mark[];
+  /** How many of `ids` are in. */
+  done: number;
+}
+
+const finished = (p: Noted) => p.runsDone === p.runs.length && p.done === p.ids.length;
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
 
 function checkOf(mark: Mark): string {
   return mark.data['check'] as string;
@@ -28,26 +45,36 @@ export class MarkMap extends Map<string, Mark> {
   private readonly _revs = new Map<string, number>();
   private _clock = 0;
   // Marks put while deferring, not yet in the map: a start paints its first screen before the
-  // hundreds of thousands of inserts are made. Every question of the map puts them in first.
-  // Two lists side by side rather than a pair per mark: fewer objects for the collector at a start.
-  private _pending: { ids: string[]; marks: Mark[] } | null = null;
-  private _settled = 0;
+  // hundreds of thousands of marks are parsed and put in. Every question of the map puts them in first.
+  private _pending: Noted | null = null;
   // Called with the map once the marks noted before it are in, and before any noted after.
   private _whenSettled: { at: number; take: (ids: string[], marks: Mark[]) => void } | null = null;
   /** Told of every change after it is made. */
   watcher: MapWatcher<Mark> | null = null;
+  /** Told of the noted records that did not read, once they have been parsed. */
+  skipped: ((problems: string[]) => void) | null = null;
 
   /**
    * From now on `set` only notes the mark, in order, until the map is next asked anything or
    * `settleSoon` has put the noted marks in.
    */
   defer(): void {
-    this._pending ??= { ids: [], marks: [] };
+    this._pending ??= { runs: [], runsDone: 0, ids: [], marks: [], done: 0 };
   }
 
   /** Whether marks are noted rather than put in. */
   get noting(): boolean {
     return this._pending !== null;
+  }
+
+  /**
+   * Notes runs of marks not parsed yet, each the text of records separated by commas (a JSON array
+   * without its brackets), in order; noting must have been started, and no mark noted yet.
+   */
+  noteRuns(runs: readonly string[]): void {
+    const pending = this._pending!;
+    if (pending.ids.length > 0) throw new Error('runs of marks noted after marks');
+    pending.runs.push(...runs);
   }
 
   /**
@@ -68,11 +95,13 @@ export class MarkMap extends Map<string, Mark> {
     if (pending === null) return;
     const step = (deadline?: { timeRemaining(): number }) => {
       if (this._pending !== pending) return;
-      const n = pending.ids.length;
-      do this._putUpTo(Math.min(n, this._settled + SLICE));
-      while (this._settled < n && (deadline?.timeRemaining() ?? 0) > 4);
-      if (this._settled < pending.ids.length) later(step);
-      else this.settle();
+      const problems: string[] = [];
+      do this._step(pending, problems);
+      while (!finished(pending) && (deadline?.timeRemaining() ?? 0) > 4);
+      this._tell(problems);
+      if (this._pending !== pending) return;
+      if (finished(pending)) this.settle();
+      else later(step);
     };
     later(step);
   }
@@ -81,21 +110,58 @@ export class MarkMap extends Map<string, Mark> {
   settle(): void {
     const pending = this._pending;
     if (pending === null) return;
-    this._putUpTo(pending.ids.length);
-    [this._pending, this._settled] = [null, 0];
+    const problems: string[] = [];
+    while (!finished(pending)) this._step(pending, problems);
+    const until = this._whenSettled;
+    this._whenSettled = null;
+    until?.take(...this._lists());
+    this._pending = null;
+    this._tell(problems);
+    this.skipped = null;
   }
 
-  private _putUpTo(end: number): void {
-    const { ids, marks } = this._pending!;
+  /** One run parsed and put in, or up to a slice of noted marks. */
+  private _step(pending: Noted, problems: string[]): void {
+    if (pending.runsDone < pending.runs.length) {
+      const run = pending.runs[pending.runsDone]!;
+      pending.runs[pending.runsDone++] = '';
+      this._putRun(run, problems);
+      return;
+    }
+    const { ids, marks } = pending;
     const until = this._whenSettled;
-    if (until !== null && until.at <= end) {
-      for (let i = this._settled; i < until.at; i++) this._put(ids[i]!, marks[i]!);
-      this._settled = until.at;
+    let end = Math.min(ids.length, pending.done + SLICE);
+    if (until !== null && until.at <= end) end = until.at;
+    for (let i = pending.done; i < end; i++) this._put(ids[i]!, marks[i]!);
+    pending.done = end;
+    if (until !== null && until.at === end) {
       this._whenSettled = null;
       until.take(...this._lists());
     }
-    for (let i = this._settled; i < end; i++) this._put(ids[i]!, marks[i]!);
-    this._settled = end;
+  }
+
+  private _putRun(run: string, problems: string[]): void {
+    let records: Json;
+    try {
+      records = JSON.parse(`[${run}]`) as Json;
+    } catch (e) {
+      problems.push(message(e));
+      return;
+    }
+    for (const v of records as Json[]) {
+      let data: JsonObject;
+      try {
+        data = validMark(v);
+      } catch (e) {
+        problems.push(message(e));
+        continue;
+      }
+      this._put(data['id'] as string, new Mark(data));
+    }
+  }
+
+  private _tell(problems: string[]): void {
+    if (problems.length > 0) this.skipped?.(problems);
   }
 
   /** The keys and the marks in the map, in its order, without settling. */
@@ -185,7 +251,7 @@ export class MarkMap extends Map<string, Mark> {
   }
 
   override clear(): void {
-    [this._pending, this._settled, this._whenSettled] = [null, 0, null];
+    [this._pending, this._whenSettled, this.skipped] = [null, null, null];
     super.clear();
     this._index?.clear();
     this._revs.clear();

@@ -1,9 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Mark } from '../model';
 import { AppStore } from './app-store';
+import { RUN_SIZE } from './json-runs';
+import { ScriptedServer } from './scripted-server';
 import { MemoryPersist, TestVault, gate } from './test-doubles';
 
 const API = 'https://archive.example/api';
-const EMPTY = `{"api":"${API}","token":null,"org":null,"me":null,"cursor":0,"last_sync":null,"boxes":[],"checks":[],"marks":[],"members":[],"queue":[]}`;
+// The one whitespace of the file: a line break around the marks, a line per run of them.
+const EMPTY = `{"api":"${API}","token":null,"org":null,"me":null,"cursor":0,"last_sync":null,"boxes":[],"checks":[],"marks":\n[]\n,"members":[],"queue":[]}`;
 
 function storeOf(text: string | null, vault = new TestVault()) {
   const persist = new MemoryPersist(text);
@@ -49,7 +53,74 @@ const FULL = JSON.stringify({
   queue: [{ op: 'p1', type: 'box', at: 3, data: { id: 'b2' }, retry: 2 }],
 });
 
+/**
+ * A file as the store writes it, signed in, with marks in three runs: the second run damaged so that it
+ * does not parse, one record of the third of the wrong type.
+ */
+async function damagedRuns(base: string): Promise<string> {
+  const writer = new AppStore(new MemoryPersist(), { defaultApi: base, vault: new TestVault() });
+  writer._signedIn({ token: 'tok-1', org: { id: 'o1', name: 'Архив' }, me: { id: 'm1', role: 'owner' } });
+  for (let i = 0; i < 2 * RUN_SIZE + 10; i++) {
+    const id = `c1.b${i}`;
+    writer.marks.set(id, new Mark({ id, check: 'c1', box: `b${i}`, res: 'ok', at: i }));
+  }
+  writer.cursor = 42;
+  writer.stopAutoSync();
+  await writer.saveNow();
+  const lines = writer.dump().split('\n');
+  expect(lines).toHaveLength(5);
+  lines[2] = lines[2]!.replace('"res":"ok"', '"res":ok"');
+  lines[3] = lines[3]!.replace(`"at":${2 * RUN_SIZE + 3}`, '"at":"вчера"');
+  return lines.join('\n');
+}
+
 describe('load', () => {
+  test('the marks are read after the load; what does not read is then dealt with as at a load', async () => {
+    const text = await damagedRuns(API);
+    const { store, persist } = storeOf(text);
+    await store.load();
+    expect(store.signedIn).toBe(true);
+    // The first question reads them: the first run and the good records of the third.
+    expect(store.marks.size).toBe(RUN_SIZE + 9);
+    expect(store.marks.get(`c1.b${2 * RUN_SIZE + 3}`)).toBeUndefined();
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(String(errors.mock.calls[0]![0])).toMatch(/^состояние не прочиталось: .* \(и ещё 1\)$/);
+    expect(store.cursor).toBe(0);
+    await store.saveNow();
+    // Kept aside whole, and replaced by a snapshot that reads.
+    expect(persist.kept).toEqual([text]);
+    const again = storeOf(persist.text);
+    await again.store.load();
+    expect([...again.store.marks.keys()]).toEqual([...store.marks.keys()]);
+    expect(errors).toHaveBeenCalledTimes(1);
+    store.stopAutoSync();
+    again.store.stopAutoSync();
+  });
+
+  test('a pull on its way when unreadable marks are found does not move the cursor past them', async () => {
+    const server = await new ScriptedServer().start();
+    try {
+      let answered: () => void = () => {};
+      const answer = new Promise<void>((resolve) => (answered = resolve));
+      server.script = async () => {
+        await answer;
+        return { body: { cursor: 99 } };
+      };
+      const { store } = storeOf(await damagedRuns(server.base));
+      await store.load();
+      const sync = store.sync();
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+      expect(server.requests[0]!.path).toBe('sync?since=42');
+      expect(store.marks.size).toBe(RUN_SIZE + 9);
+      answered();
+      await sync;
+      expect(store.cursor).toBe(0);
+      store.stopAutoSync();
+    } finally {
+      await server.close();
+    }
+  });
+
   test('no file and an empty file start empty and signed out; the first save writes every key', async () => {
     for (const text of [null, '']) {
       const { store, persist } = storeOf(text);
@@ -83,7 +154,9 @@ describe('load', () => {
     ]);
     expect([...store.boxes.keys()]).toEqual(['b2', 'b1']);
     expect(store.queue).toHaveLength(1);
-    expect(store.dump()).toBe(FULL);
+    expect(store.dump().replace('"marks":\n[', '"marks":[').replace(']\n,"members"', '],"members"')).toBe(
+      FULL,
+    );
     expect(errors).not.toHaveBeenCalled();
   });
 

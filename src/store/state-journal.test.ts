@@ -138,33 +138,33 @@ describe('saves that cost what changed', () => {
   });
 });
 
-  test('a save right after a load, before the loaded marks are all in, still appends only what changed', async () => {
-    const { store, ops, check } = await started();
-    const [a, b] = store.liveBoxes;
-    quietly(store, () => store.mark(check, a!.id, 'ok'));
-    await store.saveChanges();
-    // The journal now replaces a mark of the snapshot: the load notes that mark twice.
-    quietly(store, () => store.mark(check, a!.id, 'damaged'));
-    quietly(store, () => store.mark(check, b!.id, 'missing'));
-    await store.saveChanges();
+test('a save right after a load, before the loaded marks are all in, still appends only what changed', async () => {
+  const { store, ops, check } = await started();
+  const [a, b] = store.liveBoxes;
+  quietly(store, () => store.mark(check, a!.id, 'ok'));
+  await store.saveChanges();
+  // The journal now replaces a mark of the snapshot: the load notes that mark twice.
+  quietly(store, () => store.mark(check, a!.id, 'damaged'));
+  quietly(store, () => store.mark(check, b!.id, 'missing'));
+  await store.saveChanges();
 
-    for (const change of ['nothing', 'a pulled mark', 'a box'] as const) {
-      const files = new MemoryFileOps(new Map(ops.files));
-      const again = storeOn(files);
-      await again.load();
-      const [journal, steps] = [journalOf(files), files.steps];
-      if (change === 'a pulled mark') {
-        const data = { id: `${check.id}.${a!.id}`, check: check.id, box: a!.id, res: 'ok', at: 9 };
-        again.marks.set(data.id, new Mark(data));
-      }
-      if (change === 'a box') quietly(again, () => again.saveBox({ num: '99', title: 'Новая' }));
-      await again.saveChanges();
-      expect(files.files.get(STATE_FILE), change).toBe(ops.files.get(STATE_FILE));
-      if (change === 'nothing') expect(files.steps).toBe(steps);
-      else expect(journalOf(files).split('\n'), change).toHaveLength(journal.split('\n').length + 1);
-      expect((await loaded(files.files)).dump(), change).toBe(again.dump());
+  for (const change of ['nothing', 'a pulled mark', 'a box'] as const) {
+    const files = new MemoryFileOps(new Map(ops.files));
+    const again = storeOn(files);
+    await again.load();
+    const [journal, steps] = [journalOf(files), files.steps];
+    if (change === 'a pulled mark') {
+      const data = { id: `${check.id}.${a!.id}`, check: check.id, box: a!.id, res: 'ok', at: 9 };
+      again.marks.set(data.id, new Mark(data));
     }
-  });
+    if (change === 'a box') quietly(again, () => again.saveBox({ num: '99', title: 'Новая' }));
+    await again.saveChanges();
+    expect(files.files.get(STATE_FILE), change).toBe(ops.files.get(STATE_FILE));
+    if (change === 'nothing') expect(files.steps).toBe(steps);
+    else expect(journalOf(files).split('\n'), change).toHaveLength(journal.split('\n').length + 1);
+    expect((await loaded(files.files)).dump(), change).toBe(again.dump());
+  }
+});
 
 // A pull of the changes of other devices, drawn from the seeded generator.
 function pullFrom(rnd: () => number, store: AppStore, n: number): JsonObject {

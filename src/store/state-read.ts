@@ -13,6 +13,7 @@ import {
   validOrg,
   withinDepth,
 } from '../model';
+import { MarkMap } from './mark-map';
 
 /** The keys of the snapshot, in the order it is written. */
 export const STATE_KEYS = [
@@ -215,10 +216,13 @@ export function readStateFiles(
   const report = new ReadReport();
   let complete = false;
   if (snapshot !== null && snapshot !== '') {
-    const top = parse(snapshot, '', report);
+    // A map that notes marks takes the runs of marks as text, parsed when the map is first asked.
+    const split = into.marks instanceof MarkMap && into.marks.noting ? splitMarks(snapshot) : null;
+    const top = parse(split?.rest ?? snapshot, '', report);
     if (top !== null) {
       applyState(top, into, report);
       complete = hasAllKeys(top);
+      if (split !== null) (into.marks as MarkMap).noteRuns(split.runs);
     }
   }
   const inSnapshot = report.problems.length;
@@ -239,6 +243,34 @@ export function readStateFiles(
     }
   }
   return { report, complete, inSnapshot };
+}
+
+const MARKS_KEY = ',"marks":';
+const AFTER_MARKS = ',"members":';
+
+/**
+ * A snapshot as the store writes it, its marks a run per line: the text with "marks" as an empty list,
+ * and the runs (records separated by commas). Null for any other text, which is then read whole.
+ * The lines are the only raw newlines of such a text, since JSON.stringify writes none.
+ */
+export function splitMarks(text: string): { rest: string; runs: string[] } | null {
+  const start = text.indexOf('\n');
+  const end = text.lastIndexOf('\n');
+  if (start < 0 || end <= start + 1 || !text.endsWith(MARKS_KEY, start)) return null;
+  if (!text.startsWith(AFTER_MARKS, end + 1)) return null;
+  const lines = text.slice(start + 1, end).split('\n');
+  const last = lines.length - 1;
+  const runs: string[] = [];
+  for (let i = 0; i <= last; i++) {
+    const line = lines[i]!;
+    if (line[0] !== (i === 0 ? '[' : ',')) return null;
+    if (i === last && !line.endsWith(']')) return null;
+    const run = line.slice(1, i === last ? -1 : undefined);
+    // Only a list without marks has an empty run: two commas in a row are not JSON.
+    if (run === '' && last > 0) return null;
+    if (run !== '') runs.push(run);
+  }
+  return { rest: `${text.slice(0, start)}[]${text.slice(end + 1)}`, runs };
 }
 
 /** The object of one text, or null (reported under `what`, unless it is a torn tail). */

@@ -28,6 +28,11 @@ export class StateWriter {
     this._mustRewrite = rewrite;
   }
 
+  /** The files hold something unreadable: the next save writes a whole snapshot. */
+  mustRewrite(): void {
+    this._mustRewrite = true;
+  }
+
   /**
    * Writes what changed since the last save. `compact` (the save on pause) leaves one snapshot and no
    * journal. `dump` gives the snapshot's text for the state as it is now.
