@@ -92,30 +92,35 @@ export const goals: Goals = async () => {
     let loadMs = 0;
     let parseMs = 0;
     let settleMs = 0;
+    // The file as the store writes it (a line per run of marks), not the bench's own compact text.
+    const written = store.dump();
+    const wholes: number[] = [];
     for (let r = 0; r < LOAD_ROUNDS; r++) {
-      const timeLoad = async () => {
-        const s = new AppStore(new FilePersist(new MemoryFileOps(new Map([[STATE_FILE, archive.text]]))));
+      const timeLoad = async (): Promise<[number, number]> => {
+        const s = new AppStore(new FilePersist(new MemoryFileOps(new Map([[STATE_FILE, written]]))));
         const t = performance.now();
         await s.load();
         const ms = performance.now() - t;
-        // The marks go into their map after the load, while the thread is idle, or at the first
-        // question: timed apart, so that what the load leaves for later is seen too.
+        // The marks are parsed and put into their map after the load, while the thread is idle, or at
+        // the first question: timed apart, so that what the load leaves for later is counted too.
         const q = performance.now();
         if (s.marks.size !== markCount) throw new Error('the load lost marks');
-        settleMs += performance.now() - q;
+        const later = performance.now() - q;
         if (s.boxes.size !== 10_000) throw new Error('the load lost boxes');
-        return ms;
+        s.stopAutoSync();
+        return [ms, later];
       };
       const timeParse = () => {
         const t = performance.now();
-        JSON.parse(archive.text);
+        JSON.parse(written);
         return performance.now() - t;
       };
-      let [l, p] = [0, 0];
-      if (r % 2 === 0) [l, p] = [await timeLoad(), timeParse()];
-      else [p, l] = [timeParse(), await timeLoad()];
+      let [l, later, p] = [0, 0, 0];
+      if (r % 2 === 0) [[l, later], p] = [await timeLoad(), timeParse()];
+      else [p, [l, later]] = [timeParse(), await timeLoad()];
       loads.push(l / p);
-      [loadMs, parseMs] = [loadMs + l, parseMs + p];
+      wholes.push((l + later) / p);
+      [loadMs, settleMs, parseMs] = [loadMs + l, settleMs + later, parseMs + p];
     }
 
     const mb = (snapshotBytes / 1e6).toFixed(0);
@@ -136,8 +141,13 @@ export const goals: Goals = async () => {
         'load() / JSON.parse of the same text',
         loads,
         1.3,
-        `${(loadMs / LOAD_ROUNDS).toFixed(0)} ms vs ${(parseMs / LOAD_ROUNDS).toFixed(0)} ms; ` +
-          `the marks put into their map later: ${(settleMs / LOAD_ROUNDS).toFixed(0)} ms`,
+        `${(loadMs / LOAD_ROUNDS).toFixed(0)} ms vs ${(parseMs / LOAD_ROUNDS).toFixed(0)} ms`,
+      ),
+      spread(
+        'load() and the marks it leaves for later / JSON.parse',
+        wholes,
+        1.3,
+        `${((loadMs + settleMs) / LOAD_ROUNDS).toFixed(0)} ms vs ${(parseMs / LOAD_ROUNDS).toFixed(0)} ms`,
       ),
     ];
   } finally {

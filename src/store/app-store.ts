@@ -368,6 +368,9 @@ export class AppStore {
   private async _write(compact: boolean): Promise<void> {
     await this._sealed();
     const persist = this.persist;
+    // A whole snapshot is about to be written: marks still to be read go in first, so that a damaged
+    // file among them is kept aside before it is replaced.
+    if (compact || this._files.rewriteDue) (this.marks as MarkMap).settle();
     if (this._dropKept) {
       this._damaged = [];
       await persist.dropKept?.();
@@ -379,7 +382,13 @@ export class AppStore {
       this._damaged.shift();
     }
 
-    await this._files.write(persist, this, this._scalars(), () => this.dump(), compact);
+    await this._files.write(
+      persist,
+      this,
+      () => this._scalars(),
+      () => this.dump(),
+      compact,
+    );
   }
 
   _changed(): void {

@@ -87,6 +87,22 @@ export class MarkMap extends Map<string, Mark> {
   }
 
   /**
+   * The records noted after the point `whenSettled` waits for, in order (what changed since the files
+   * were last written, while the map is still noting); null when nothing waits.
+   */
+  notedSinceSettlePoint(): JsonObject[] | null {
+    const pending = this._pending;
+    const until = this._whenSettled;
+    if (pending === null || until === null) return null;
+    return pending.marks.slice(until.at).map((m) => m.data);
+  }
+
+  /** Moves the point `whenSettled` waits for past `count` more noted marks. */
+  moveSettlePoint(count: number): void {
+    if (this._whenSettled !== null) this._whenSettled.at += count;
+  }
+
+  /**
    * Puts the noted marks in a slice at a time while the thread is idle (a whole archive at once would
    * hold up the screen), so that the first question after a start finds the map whole.
    */

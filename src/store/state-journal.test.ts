@@ -163,6 +163,14 @@ test('a save right after a load, before the loaded marks are all in, still appen
     if (change === 'nothing') expect(files.steps).toBe(steps);
     else expect(journalOf(files).split('\n'), change).toHaveLength(journal.split('\n').length + 1);
     expect((await loaded(files.files)).dump(), change).toBe(again.dump());
+    // Read in by now; what the files hold is known, and the next change is one more line.
+    expect(again.marks.size).toBe(store.marks.size);
+    quietly(again, () => again.mark(again.checks.get(check.id)!, b!.id, 'ok'));
+    const lines = journalOf(files).split('\n').length;
+    await again.saveChanges();
+    expect(journalOf(files).split('\n'), change).toHaveLength(lines + 1);
+    expect((await loaded(files.files)).dump(), change).toBe(again.dump());
+    again.stopAutoSync();
   }
 });
 

@@ -1,4 +1,5 @@
 import type { JsonObject } from '../model';
+import { MarkMap } from './mark-map';
 import type { StateTarget } from './state-read';
 
 /**
@@ -161,10 +162,14 @@ export function changesSince(
   state: StateTarget,
   scalars: StateScalars,
 ): Entry | null | typeof REWRITE {
+  // Marks still being put into their map after a load: what changed is what was noted since.
+  const marks = state.marks instanceof MarkMap ? state.marks : null;
+  const noted = saved.marks === UNKNOWN_LIST ? (marks?.notedSinceSettlePoint() ?? null) : null;
   const lists = {
     boxes: listChange(saved.boxes, state.boxes, dataOf),
     checks: listChange(saved.checks, state.checks, dataOf),
-    marks: listChange(saved.marks, state.marks, dataOf),
+    marks:
+      noted !== null ? { changed: noted, at: [], added: [] } : listChange(saved.marks, state.marks, dataOf),
     members: listChange(saved.members, state.members, itself),
   };
   if (Object.values(lists).some((c) => c === REWRITE)) return REWRITE;
@@ -205,7 +210,9 @@ export function changesSince(
         lastSync: scalars.lastSync,
         queue: queueNow,
       });
+      if (noted !== null) marks!.moveSettlePoint(noted.length);
       for (const [key, change] of Object.entries(lists) as [keyof typeof lists, ListChange][]) {
+        if (key === 'marks' && noted !== null) continue;
         const list = saved[key];
         let c = 0;
         for (const i of change.at) list.datas[i] = change.changed[c++]!;

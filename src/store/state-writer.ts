@@ -28,6 +28,11 @@ export class StateWriter {
     this._mustRewrite = rewrite;
   }
 
+  /** Whether the next save writes a whole snapshot whatever changed. */
+  get rewriteDue(): boolean {
+    return this._saved === null || this._mustRewrite;
+  }
+
   /** The files hold something unreadable: the next save writes a whole snapshot. */
   mustRewrite(): void {
     this._mustRewrite = true;
@@ -40,13 +45,12 @@ export class StateWriter {
   async write(
     persist: Persist,
     state: StateTarget,
-    scalars: StateScalars,
+    scalarsNow: () => StateScalars,
     dump: () => string,
     compact: boolean,
   ): Promise<void> {
-    if (state.marks instanceof MarkMap) state.marks.settle();
-    const entry =
-      this._saved === null || this._mustRewrite ? 'rewrite' : changesSince(this._saved, state, scalars);
+    const scalars = scalarsNow();
+    const entry = this.rewriteDue ? 'rewrite' : changesSince(this._saved!, state, scalars);
     if (entry === null && !(compact && this._journalChars > 0)) return;
     if (entry !== null && entry !== 'rewrite' && !compact && persist.append) {
       const text = `${entry.line}\n`;
@@ -63,8 +67,10 @@ export class StateWriter {
         return;
       }
     }
+    // Marks still to be read go in first: what does not read among them changes the cursor.
+    if (state.marks instanceof MarkMap) state.marks.settle();
     const text = dump();
-    const saved = capture(state, scalars);
+    const saved = capture(state, scalarsNow());
     // Until the write is known to be done, the journal on disk may or may not have been started afresh.
     this._mustRewrite = true;
     await persist.write(text);
