@@ -45,7 +45,6 @@ function noTimers(store: AppStore): void {
 export const goals: Goals = async () => {
   const archive = makeArchive();
   const snapshotBytes = Buffer.byteLength(archive.text);
-  const markCount = (archive.state['marks'] as unknown[]).length;
   const server = await new ScriptedServer().start();
   try {
     // Every operation accepted, and a pull that brings nothing: the same cursor, no records.
@@ -104,7 +103,7 @@ export const goals: Goals = async () => {
         // The marks are parsed and put into their map after the load, while the thread is idle, or at
         // the first question: timed apart, so that what the load leaves for later is counted too.
         const q = performance.now();
-        if (s.marks.size !== markCount) throw new Error('the load lost marks');
+        if (s.marks.size !== store.marks.size) throw new Error('the load lost marks');
         const later = performance.now() - q;
         if (s.boxes.size !== 10_000) throw new Error('the load lost boxes');
         s.stopAutoSync();

@@ -12,18 +12,24 @@ const later: Idle =
     ? (step) => void requestIdleCallback(step, { timeout: 1_000 })
     : (step) => void setTimeout(step, 0);
 
+/** Runs of marks handed out one at a time, each the text of records separated by commas. */
+export interface MarkRuns {
+  /** The next run; undefined when there is none left. Throws for a line that is not a run. */
+  next(): string | undefined;
+  readonly done: boolean;
+}
+
 /** What is noted and not yet in the map: runs of marks still as text, then marks. */
 interface Noted {
-  /** Texts of records separated by commas, all before the marks of `ids`. */
-  runs: string[];
-  runsDone: number;
+  /** Runs of records still as text, all before the marks of `ids`. */
+  runs: MarkRuns | null;
   ids: string[];
   marks: Mark[];
   /** How many of `ids` are in. */
   done: number;
 }
 
-const finished = (p: Noted) => p.runsDone === p.runs.length && p.done === p.ids.length;
+const finished = (p: Noted) => (p.runs === null || p.runs.done) && p.done === p.ids.length;
 
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -59,7 +65,7 @@ export class MarkMap extends Map<string, Mark> {
    * `settleSoon` has put the noted marks in.
    */
   defer(): void {
-    this._pending ??= { runs: [], runsDone: 0, ids: [], marks: [], done: 0 };
+    this._pending ??= { runs: null, ids: [], marks: [], done: 0 };
   }
 
   /** Whether marks are noted rather than put in. */
@@ -69,12 +75,12 @@ export class MarkMap extends Map<string, Mark> {
 
   /**
    * Notes runs of marks not parsed yet, each the text of records separated by commas (a JSON array
-   * without its brackets), in order; noting must have been started, and no mark noted yet.
+   * without its brackets), in order; noting must have been started, and nothing noted yet.
    */
-  noteRuns(runs: readonly string[]): void {
+  noteRuns(runs: MarkRuns): void {
     const pending = this._pending!;
-    if (pending.ids.length > 0) throw new Error('runs of marks noted after marks');
-    pending.runs.push(...runs);
+    if (pending.ids.length > 0 || pending.runs !== null) throw new Error('runs of marks noted too late');
+    pending.runs = runs;
   }
 
   /**
@@ -138,10 +144,16 @@ export class MarkMap extends Map<string, Mark> {
 
   /** One run parsed and put in, or up to a slice of noted marks. */
   private _step(pending: Noted, problems: string[]): void {
-    if (pending.runsDone < pending.runs.length) {
-      const run = pending.runs[pending.runsDone]!;
-      pending.runs[pending.runsDone++] = '';
-      this._putRun(run, problems);
+    const runs = pending.runs;
+    if (runs !== null && !runs.done) {
+      let run: string | undefined;
+      try {
+        run = runs.next();
+      } catch (e) {
+        problems.push(message(e));
+        return;
+      }
+      if (run !== undefined) this._putRun(run, problems);
       return;
     }
     const { ids, marks } = pending;

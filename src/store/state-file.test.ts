@@ -97,6 +97,16 @@ describe('load', () => {
     again.store.stopAutoSync();
   });
 
+  test('a line of marks that lost its comma is skipped alone', async () => {
+    const lines = (await damagedRuns(API)).split('\n');
+    const text = [...lines.slice(0, 2), lines[2]!.slice(1), ...lines.slice(3)].join('\n');
+    const { store } = storeOf(text);
+    await store.load();
+    expect(store.marks.size).toBe(RUN_SIZE + 9);
+    expect(errors).toHaveBeenCalledTimes(1);
+    store.stopAutoSync();
+  });
+
   test('a pull on its way when unreadable marks are found does not move the cursor past them', async () => {
     const server = await new ScriptedServer().start();
     try {

@@ -13,7 +13,7 @@ import {
   validOrg,
   withinDepth,
 } from '../model';
-import { MarkMap } from './mark-map';
+import { MarkMap, type MarkRuns } from './mark-map';
 
 /** The keys of the snapshot, in the order it is written. */
 export const STATE_KEYS = [
@@ -248,29 +248,48 @@ export function readStateFiles(
 const MARKS_KEY = ',"marks":';
 const AFTER_MARKS = ',"members":';
 
+/** The lines of a snapshot's marks, `[run`, `,run`, …, the last ending in `]`, found as they are asked for. */
+class MarkLines implements MarkRuns {
+  done = false;
+  private _at: number;
+
+  constructor(
+    private readonly _text: string,
+    private readonly _start: number,
+    private readonly _end: number,
+  ) {
+    this._at = _start;
+  }
+
+  next(): string | undefined {
+    if (this.done) return undefined;
+    const first = this._at === this._start;
+    let stop = this._text.indexOf('\n', this._at);
+    if (stop < 0 || stop >= this._end) [stop, this.done] = [this._end, true];
+    const line = this._text.slice(this._at, stop);
+    this._at = stop + 1;
+    const lead = first ? '[' : ',';
+    if (line[0] !== lead) throw new SyntaxError(`a line of marks does not begin with "${lead}"`);
+    if (this.done && !line.endsWith(']'))
+      throw new SyntaxError('the last line of marks does not end with "]"');
+    return line.slice(1, this.done ? -1 : undefined);
+  }
+}
+
 /**
  * A snapshot as the store writes it, its marks a run per line: the text with "marks" as an empty list,
- * and the runs (records separated by commas). Null for any other text, which is then read whole.
- * The lines are the only raw newlines of such a text, since JSON.stringify writes none.
+ * and its runs. Null for any other text, which is then read whole. The lines are the only raw newlines
+ * of such a text, since JSON.stringify writes none; the runs' lines are only looked for as they are read.
  */
-export function splitMarks(text: string): { rest: string; runs: string[] } | null {
+export function splitMarks(text: string): { rest: string; runs: MarkRuns } | null {
   const start = text.indexOf('\n');
   const end = text.lastIndexOf('\n');
   if (start < 0 || end <= start + 1 || !text.endsWith(MARKS_KEY, start)) return null;
   if (!text.startsWith(AFTER_MARKS, end + 1)) return null;
-  const lines = text.slice(start + 1, end).split('\n');
-  const last = lines.length - 1;
-  const runs: string[] = [];
-  for (let i = 0; i <= last; i++) {
-    const line = lines[i]!;
-    if (line[0] !== (i === 0 ? '[' : ',')) return null;
-    if (i === last && !line.endsWith(']')) return null;
-    const run = line.slice(1, i === last ? -1 : undefined);
-    // Only a list without marks has an empty run: two commas in a row are not JSON.
-    if (run === '' && last > 0) return null;
-    if (run !== '') runs.push(run);
-  }
-  return { rest: `${text.slice(0, start)}[]${text.slice(end + 1)}`, runs };
+  return {
+    rest: `${text.slice(0, start)}[]${text.slice(end + 1)}`,
+    runs: new MarkLines(text, start + 1, end),
+  };
 }
 
 /** The object of one text, or null (reported under `what`, unless it is a torn tail). */
