@@ -21,6 +21,8 @@ const HOME = 'Короба · 10000';
 // timed keystroke, from a build left unminified so that the profiles name the functions.
 const ONLY = process.env['BENCH_BROWSER'];
 const PROFILE = process.env['BENCH_PROFILE'];
+// BENCH_TRACE=<prefix> keeps a performance trace of each timed keystroke instead (style, layout, paint).
+const TRACE = process.env['BENCH_TRACE'];
 const began = performance.now();
 
 /** A line on stderr, so that a run of several minutes shows where it is. */
@@ -125,6 +127,28 @@ async function press(page: Page, key: string, query: string): Promise<number> {
 
 let profiles = 0;
 
+async function startProfile(page: Page, cdp: CDPSession): Promise<void> {
+  if (PROFILE !== undefined) await cdp.send('Profiler.start');
+  if (TRACE !== undefined) {
+    await page
+      .context()
+      .browser()!
+      .startTracing(page, {
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8'],
+      });
+  }
+}
+
+async function stopProfile(page: Page, cdp: CDPSession, name: string): Promise<void> {
+  if (PROFILE !== undefined) {
+    const { profile } = await cdp.send('Profiler.stop');
+    await writeFile(`${PROFILE}-${name}.cpuprofile`, JSON.stringify(profile));
+  }
+  if (TRACE !== undefined) {
+    await writeFile(`${TRACE}-${name}.json`, await page.context().browser()!.stopTracing());
+  }
+}
+
 async function clearSearch(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: 'Поиск' }).focus();
   await page.keyboard.press('Control+A');
@@ -136,13 +160,10 @@ async function typeAndTime(page: Page, word: string, cdp: CDPSession): Promise<n
   await clearSearch(page);
   let ms = 0;
   for (let i = 1; i <= word.length; i++) {
-    const last = i === word.length && PROFILE !== undefined;
-    if (last) await cdp.send('Profiler.start');
+    const last = i === word.length;
+    if (last) await startProfile(page, cdp);
     ms = await press(page, word[i - 1]!, word.slice(0, i).trim());
-    if (last) {
-      const { profile } = await cdp.send('Profiler.stop');
-      await writeFile(`${PROFILE}-${++profiles}-${word}.cpuprofile`, JSON.stringify(profile));
-    }
+    if (last) await stopProfile(page, cdp, `${++profiles}-${word}`);
   }
   return ms;
 }
@@ -180,7 +201,7 @@ async function longTaskShare(page: Page, ms: number): Promise<{ share: number; t
 }
 
 export async function goals(): Promise<GoalResult[]> {
-  const unminified = PROFILE !== undefined ? ['--minify', 'false'] : [];
+  const unminified = PROFILE !== undefined || TRACE !== undefined ? ['--minify', 'false'] : [];
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error', ...unminified], {
     cwd: ROOT,
     stdio: 'inherit',
@@ -277,12 +298,9 @@ export async function goals(): Promise<GoalResult[]> {
     }
     for (const word of ['дого', 'прик', 'стел', 'кадр', '2015', 'отчё', 'дого', 'прик', 'стел']) {
       keystrokes.push(await typeAndTime(page, word, cdp));
-      if (PROFILE !== undefined) await cdp.send('Profiler.start');
+      await startProfile(page, cdp);
       floors.push(await unchangedKeystroke(page));
-      if (PROFILE !== undefined) {
-        const { profile } = await cdp.send('Profiler.stop');
-        await writeFile(`${PROFILE}-${profiles}-blank.cpuprofile`, JSON.stringify(profile));
-      }
+      await stopProfile(page, cdp, `${profiles}-blank`);
       step(`"${word}": ${fmtMs(keystrokes.at(-1)!)}, a blank after it ${fmtMs(floors.at(-1)!)}`);
     }
     results.push(

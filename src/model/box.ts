@@ -2,10 +2,7 @@ import type { JsonObject } from './json';
 import { Item } from './item';
 import { keepExpired, keepLabel } from './keep';
 import { readArr, readRequired, readStr } from './read';
-import { queryYear, searchForm, spansHold, yearSpans } from './search';
-
-// Joins the search texts of a box; a query holding it falls back to testing each text alone.
-const SEP = '\u0000';
+import { queryYear, searchForm, spansHold, TEXT_SEP as SEP, yearSpans } from './search';
 
 // One query is tested against every box in turn: bring it to its search form once, not once per box.
 let lastQuery = '';
@@ -92,7 +89,20 @@ export class Box {
   }
 
   private _searchText(): string {
-    return (this._search ??= searchForm(this.texts().join(SEP)));
+    if (this._search === undefined) {
+      this._search = searchForm(this.texts().join(SEP));
+      // Kept with the search text, so that a year query finds every box's spans ready.
+      this._spans = [yearSpans(this.years), ...this._itemSpanList()].flat();
+    }
+    return this._search;
+  }
+
+  /**
+   * Where the search form of a query (one without the texts' separator) first occurs in the box's
+   * texts at or after `from`, or -1: the search rule's substring test, for a search that narrows.
+   */
+  find(form: string, from = 0): number {
+    return this._searchText().indexOf(form, from);
   }
 
   private texts(): string[] {
@@ -106,9 +116,9 @@ export class Box {
   }
 
   /** Whether the box's years, or those of one of its files, span `year`. */
-  private _spansYear(year: number): boolean {
-    this._spans ??= [yearSpans(this.years), ...this._itemSpanList()].flat();
-    return spansHold(this._spans, year);
+  spansYear(year: number): boolean {
+    this._searchText();
+    return spansHold(this._spans!, year);
   }
 
   /**
@@ -121,7 +131,7 @@ export class Box {
     const q = lastForm;
     if (q.includes(SEP)) return this.texts().some((t) => searchForm(t).includes(q));
     if (this._searchText().includes(q)) return true;
-    return lastYear !== null && this._spansYear(lastYear);
+    return lastYear !== null && this.spansYear(lastYear);
   }
 
   /** The files whose title and years, joined with a blank, the query finds by the same rule. */
