@@ -98,11 +98,11 @@ export class Box {
   }
 
   /**
-   * Where the search form of a query (one without the texts' separator) first occurs in the box's
-   * texts at or after `from`, or -1: the search rule's substring test, for a search that narrows.
+   * The box's texts in search form, joined with the separator: a query's form without the separator
+   * occurs in it exactly when the search rule's substring test holds.
    */
-  find(form: string, from = 0): number {
-    return this._searchText().indexOf(form, from);
+  get searchText(): string {
+    return this._searchText();
   }
 
   private texts(): string[] {
