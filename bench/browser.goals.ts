@@ -101,13 +101,14 @@ function painted(page: Page, query: string): Promise<number> {
     const give = setTimeout(() => fail(new Error('no list for ' + ${JSON.stringify(JSON.stringify(query))})), 60000);
     const look = () => {
       if (document.querySelector('.shx-boxes-list')?.getAttribute('data-query') === ${JSON.stringify(query)}) {
-        // A message posted from the frame's callbacks arrives once that frame has been drawn.
+        // Seen from this frame's callbacks, the list is drawn by this frame; a message posted from
+        // them arrives once the frame has been drawn.
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
           clearTimeout(give);
           done(performance.now() - window.benchKey);
         };
-        requestAnimationFrame(() => channel.port2.postMessage(0));
+        channel.port2.postMessage(0);
       } else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
