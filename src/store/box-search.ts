@@ -4,42 +4,8 @@ import type { BoxMap } from './box-map';
 
 export type BoxFilter = 'all' | 'notag' | 'expired';
 
-/** Characters kept from where each hit was found: a longer query is checked there without the text. */
+/** Characters kept from where a box was found: a longer query is checked there without its text. */
 const AHEAD = 16;
-
-/** The hits of one query, with where its form was first found in each and the characters from there. */
-class Found {
-  readonly hits: Box[] = [];
-  /** -1 for a hit by its years alone. */
-  readonly at: Int32Array;
-  readonly ahead: Uint16Array;
-
-  constructor(room: number) {
-    this.at = new Int32Array(room);
-    this.ahead = new Uint16Array(room * AHEAD);
-  }
-
-  /** A hit at `pos` of its search text (the characters past its end kept as 0, which no form holds). */
-  add(box: Box, pos: number): void {
-    const n = this.hits.push(box) - 1;
-    this.at[n] = pos;
-    if (pos < 0) return;
-    const text = box.searchText;
-    const base = n * AHEAD;
-    const end = Math.min(AHEAD, text.length - pos);
-    for (let k = 0; k < end; k++) this.ahead[base + k] = text.charCodeAt(pos + k);
-  }
-
-  /** Hit `i` of `last`, found at the same place. */
-  keep(last: Found, i: number): void {
-    const n = this.hits.push(last.hits[i]!) - 1;
-    this.at[n] = last.at[i]!;
-    const [from, to] = [i * AHEAD, n * AHEAD];
-    for (let k = 0; k < AHEAD; k++) this.ahead[to + k] = last.ahead[from + k]!;
-  }
-}
-
-const NONE = new Found(0);
 
 /**
  * The boxes tab's search: always exactly the live boxes that match, in the store's order, but a query
@@ -48,9 +14,18 @@ const NONE = new Found(0);
  */
 export class BoxSearch {
   private _rev = -1;
+  private _live: readonly Box[] = [];
+  /**
+   * By place in the live list, for the hits of the last query searched as text: where its form was
+   * first found (-1 when not looked for: a hit by its years), and the characters from there (past
+   * the text's end 0, which no form holds).
+   */
+  private _at = new Int32Array(0);
+  private _ahead = new Uint16Array(0);
   private _query = '';
   private _form = '';
-  private _found = NONE;
+  /** Places of the last query's hits in the live list; null when it was not searched as text. */
+  private _places: Int32Array | null = null;
   private _hits: readonly Box[] = [];
 
   constructor(private readonly _store: AppStore) {}
@@ -60,25 +35,34 @@ export class BoxSearch {
     const rev = (this._store.boxes as BoxMap).rev;
     const same = rev === this._rev;
     if (same && query === this._query) return this._hits;
+    if (!same) {
+      this._rev = rev;
+      this._live = this._store.liveBoxes;
+      this._places = null;
+    }
     const form = searchForm(query);
     const year = queryYear(query);
-    const extended = same && this._query !== '' && form.startsWith(this._form);
-    let found = NONE;
+    let places: Int32Array | null = null;
     let hits: readonly Box[];
-    if (query === '') hits = this._store.liveBoxes;
+    if (query === '') hits = this._live;
     else if (form.includes(TEXT_SEP)) {
       // Tested text by text by the record itself.
-      const base = same && narrows(this._query, query) ? this._hits : this._store.liveBoxes;
+      const base = same && narrows(this._query, query) ? this._hits : this._live;
       hits = base.filter((box) => box.matches(query));
     } else {
-      if (extended && year === null) found = this._narrow(form);
+      const last = this._places;
+      const extended = last !== null && form.startsWith(this._form);
+      if (extended && year === null) places = this._narrow(last, form);
       // A year also finds boxes by their spans, which its first digits do not: the text part still
       // narrows, the spans are tried on every box.
-      else if (extended) found = this._narrowYear(form, year!);
-      else found = findAll(this._store.liveBoxes, form, year);
-      hits = found.hits;
+      else if (extended) places = this._narrowYear(last, form, year!);
+      else places = this._findAll(form, year);
+      const live = this._live;
+      const found: Box[] = new Array<Box>(places.length);
+      for (let i = 0; i < places.length; i++) found[i] = live[places[i]!]!;
+      hits = found;
     }
-    [this._rev, this._query, this._form, this._found, this._hits] = [rev, query, form, found, hits];
+    [this._query, this._form, this._places, this._hits] = [query, form, places, hits];
     return hits;
   }
 
@@ -89,61 +73,77 @@ export class BoxSearch {
     return hits.filter((box) => (filter === 'notag' ? box.tag === '' : box.expiredIn(year)));
   }
 
+  /** Notes that the box at `place` holds the form at `pos` of its search text. */
+  private _foundAt(place: number, pos: number): void {
+    this._at[place] = pos;
+    const text = this._live[place]!.searchText;
+    const base = place * AHEAD;
+    const end = Math.min(AHEAD, text.length - pos);
+    for (let k = 0; k < end; k++) this._ahead[base + k] = text.charCodeAt(pos + k);
+    this._ahead.fill(0, base + end, base + AHEAD);
+  }
+
   /**
-   * Where hit `i` of the last query first holds `form`, or -1. Every place of `form` is a place of the
-   * last form, so the first one is where the last form was first found, or after it.
+   * Whether the box at `place`, a hit of the last query, holds `form`. Every place of `form` is a
+   * place of the last form, so the first one is where the last form was first found, or after it.
    */
-  private _placeOf(i: number, form: string): number {
-    const last = this._found;
-    const at = last.at[i]!;
-    if (at < 0) return last.hits[i]!.searchText.indexOf(form);
-    const len = form.length;
-    if (len <= AHEAD) {
-      const base = i * AHEAD;
+  private _holds(place: number, form: string): boolean {
+    const at = this._at[place]!;
+    let from = Math.max(0, at);
+    if (at >= 0 && form.length <= AHEAD) {
+      const base = place * AHEAD;
       let k = this._form.length;
-      while (k < len && last.ahead[base + k] === form.charCodeAt(k)) k++;
-      if (k === len) return at;
-      return last.hits[i]!.searchText.indexOf(form, at + 1);
+      while (k < form.length && this._ahead[base + k] === form.charCodeAt(k)) k++;
+      if (k === form.length) return true;
+      from = at + 1;
     }
-    return last.hits[i]!.searchText.indexOf(form, at);
+    const pos = this._live[place]!.searchText.indexOf(form, from);
+    if (pos < 0) return false;
+    if (pos !== at) this._foundAt(place, pos);
+    return true;
   }
 
-  private _narrow(form: string): Found {
-    const last = this._found;
-    const found = new Found(last.hits.length);
-    for (let i = 0; i < last.hits.length; i++) {
-      const pos = this._placeOf(i, form);
-      if (pos >= 0 && pos === last.at[i]) found.keep(last, i);
-      else if (pos >= 0) found.add(last.hits[i]!, pos);
-    }
-    return found;
+  private _narrow(last: Int32Array, form: string): Int32Array {
+    const places = new Int32Array(last.length);
+    let n = 0;
+    for (let i = 0; i < last.length; i++) if (this._holds(last[i]!, form)) places[n++] = last[i]!;
+    return places.subarray(0, n);
   }
 
-  /** A year after a shorter query: found as text among the last hits, or by the spans of any box. */
-  private _narrowYear(form: string, year: number): Found {
-    const last = this._found;
-    const live = this._store.liveBoxes;
-    const found = new Found(live.length);
-    let i = 0;
-    // The last hits are a part of the live boxes in the same order: walked side by side.
-    for (const box of live) {
-      if (last.hits[i] === box) {
-        const pos = this._placeOf(i, form);
-        if (pos >= 0 && pos === last.at[i]) found.keep(last, i);
-        else if (pos >= 0 || box.spansYear(year)) found.add(box, pos);
-        i++;
-      } else if (box.spansYear(year)) found.add(box, -1);
+  /** A year after a shorter query: found by the spans of any box, or as text among the last hits. */
+  private _narrowYear(last: Int32Array, form: string, year: number): Int32Array {
+    const live = this._live;
+    const places = new Int32Array(live.length);
+    let [n, i] = [0, 0];
+    // The last hits are in the order of the live list: walked side by side.
+    for (let place = 0; place < live.length; place++) {
+      const wasHit = last[i] === place;
+      if (wasHit) i++;
+      if (live[place]!.spansYear(year)) {
+        this._at[place] = -1;
+        places[n++] = place;
+      } else if (wasHit && this._holds(place, form)) places[n++] = place;
     }
-    return found;
+    return places.subarray(0, n);
   }
-}
 
-/** Every box that the form, or the year's spans, find. */
-function findAll(boxes: readonly Box[], form: string, year: number | null): Found {
-  const found = new Found(boxes.length);
-  for (const box of boxes) {
-    const pos = box.searchText.indexOf(form);
-    if (pos >= 0 || (year !== null && box.spansYear(year))) found.add(box, pos);
+  /** Every box that the form, or the year's spans, find. */
+  private _findAll(form: string, year: number | null): Int32Array {
+    const live = this._live;
+    if (this._at.length !== live.length) {
+      this._at = new Int32Array(live.length);
+      this._ahead = new Uint16Array(live.length * AHEAD);
+    }
+    const places = new Int32Array(live.length);
+    let n = 0;
+    for (let place = 0; place < live.length; place++) {
+      const box = live[place]!;
+      const pos = box.searchText.indexOf(form);
+      if (pos >= 0) this._foundAt(place, pos);
+      else if (year !== null && box.spansYear(year)) this._at[place] = -1;
+      else continue;
+      places[n++] = place;
+    }
+    return places.subarray(0, n);
   }
-  return found;
 }
