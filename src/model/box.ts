@@ -115,10 +115,15 @@ export class Box {
     return (this._itemSpans ??= this._itemList().map((item) => yearSpans(item.y)));
   }
 
+  /** The spans of years of the box and of its files, as [from, to, from, to, …]. */
+  get yearSpans(): readonly number[] {
+    this._searchText();
+    return this._spans!;
+  }
+
   /** Whether the box's years, or those of one of its files, span `year`. */
   spansYear(year: number): boolean {
-    this._searchText();
-    return spansHold(this._spans!, year);
+    return spansHold(this.yearSpans, year);
   }
 
   /**

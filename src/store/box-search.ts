@@ -14,6 +14,8 @@ const AHEAD = 16;
  */
 export class BoxSearch {
   private _rev = -1;
+  /** The store's revision for which the places, characters and spans below are laid out. */
+  private _indexRev = -1;
   private _live: readonly Box[] = [];
   /**
    * By place in the live list, for the hits of the last query searched as text: where its form was
@@ -22,6 +24,9 @@ export class BoxSearch {
    */
   private _at = new Int32Array(0);
   private _ahead = new Uint16Array(0);
+  /** The live boxes' spans of years side by side, those of place p from `_spanStart[p]` on. */
+  private _spanStart = new Int32Array(1);
+  private _spans = new Int16Array(0);
   private _query = '';
   private _form = '';
   /** Places of the last query's hits in the live list; null when it was not searched as text. */
@@ -119,7 +124,7 @@ export class BoxSearch {
     for (let place = 0; place < live.length; place++) {
       const wasHit = last[i] === place;
       if (wasHit) i++;
-      if (live[place]!.spansYear(year)) {
+      if (this._spansHold(place, year)) {
         this._at[place] = -1;
         places[n++] = place;
       } else if (wasHit && this._holds(place, form)) places[n++] = place;
@@ -127,20 +132,44 @@ export class BoxSearch {
     return places.subarray(0, n);
   }
 
-  /** Every box that the form, or the year's spans, find. */
+  private _spansHold(place: number, year: number): boolean {
+    const [spans, end] = [this._spans, this._spanStart[place + 1]!];
+    for (let k = this._spanStart[place]!; k < end; k += 2) {
+      if (spans[k]! <= year && year <= spans[k + 1]!) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Every box that the form, or the year's spans, find. The first search of the live list also lays
+   * their spans side by side, for the years typed after it.
+   */
   private _findAll(form: string, year: number | null): Int32Array {
     const live = this._live;
-    if (this._at.length !== live.length) {
+    const fresh = this._indexRev !== this._rev;
+    if (fresh) {
+      this._indexRev = this._rev;
       this._at = new Int32Array(live.length);
       this._ahead = new Uint16Array(live.length * AHEAD);
+      this._spanStart = new Int32Array(live.length + 1);
     }
     const places = new Int32Array(live.length);
-    let n = 0;
+    let [n, spanned] = [0, 0];
     for (let place = 0; place < live.length; place++) {
       const box = live[place]!;
+      if (fresh) {
+        const spans = box.yearSpans;
+        if (spanned + spans.length > this._spans.length) {
+          const more = new Int16Array(Math.max(1024, 2 * (spanned + spans.length)));
+          more.set(this._spans.subarray(0, spanned));
+          this._spans = more;
+        }
+        for (const y of spans) this._spans[spanned++] = y;
+        this._spanStart[place + 1] = spanned;
+      }
       const pos = box.searchText.indexOf(form);
       if (pos >= 0) this._foundAt(place, pos);
-      else if (year !== null && box.spansYear(year)) this._at[place] = -1;
+      else if (year !== null && this._spansHold(place, year)) this._at[place] = -1;
       else continue;
       places[n++] = place;
     }
