@@ -181,8 +181,8 @@ function tileKey(box: Box, query: string): string {
 
 /** A tile of the list, drawn again only when another box comes to its place or it names other files. */
 const ListTile = memo(
-  function ListTile(props: BoxTileProps) {
-    return <BoxTile {...props} />;
+  function ListTile({ box, query, year }: Pick<BoxTileProps, 'box' | 'query' | 'year'>) {
+    return <BoxTile box={box} query={query} year={year} />;
   },
   (a, b) =>
     a.box === b.box &&
