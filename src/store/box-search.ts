@@ -132,6 +132,24 @@ export class BoxSearch {
     return places.subarray(0, n);
   }
 
+  /** Lays a box's spans from `at` on, each once (a box's files mostly repeat its own years); gives the end. */
+  private _laySpans(spans: readonly number[], at: number): number {
+    const laid = this._spans;
+    const first = at;
+    for (let i = 0; i < spans.length; i += 2) {
+      const from = spans[i]!;
+      const to = spans[i + 1]!;
+      let k = first;
+      while (k < at && (laid[k] !== from || laid[k + 1] !== to)) k += 2;
+      if (k === at) {
+        laid[at] = from;
+        laid[at + 1] = to;
+        at += 2;
+      }
+    }
+    return at;
+  }
+
   private _spansHold(place: number, year: number): boolean {
     const [spans, end] = [this._spans, this._spanStart[place + 1]!];
     for (let k = this._spanStart[place]!; k < end; k += 2) {
@@ -164,7 +182,7 @@ export class BoxSearch {
           more.set(this._spans.subarray(0, spanned));
           this._spans = more;
         }
-        for (const y of spans) this._spans[spanned++] = y;
+        spanned = this._laySpans(spans, spanned);
         this._spanStart[place + 1] = spanned;
       }
       const pos = box.searchText.indexOf(form);
