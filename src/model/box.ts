@@ -92,7 +92,9 @@ export class Box {
     if (this._search === undefined) {
       this._search = searchForm(this.texts().join(SEP));
       // Kept with the search text, so that a year query finds every box's spans ready.
-      this._spans = [yearSpans(this.years), ...this._itemSpanList()].flat();
+      const spans = yearSpans(this.years);
+      for (const item of this._itemList()) spans.push(...yearSpans(item.y));
+      this._spans = spans;
     }
     return this._search;
   }
