@@ -1,7 +1,7 @@
 // The phone's figures through the real UI: the browser build served by the reference server, a phone
 // signed in to an archive of record, Chromium with the CPU slowed 4× as a phone's stand-in.
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright';
@@ -17,6 +17,12 @@ const ROOT = resolve(import.meta.dirname, '..');
 const SLOWDOWN = 4;
 const REST_MS = 60_000;
 const HOME = 'Короба · 10000';
+// BENCH_BROWSER=keystroke stops after the search; BENCH_PROFILE=<prefix> keeps a CPU profile of each
+// timed keystroke, from a build left unminified so that the profiles name the functions.
+const ONLY = process.env['BENCH_BROWSER'];
+const PROFILE = process.env['BENCH_PROFILE'];
+// BENCH_TRACE=<prefix> keeps a performance trace of each timed keystroke instead (style, layout, paint).
+const TRACE = process.env['BENCH_TRACE'];
 const began = performance.now();
 
 /** A line on stderr, so that a run of several minutes shows where it is. */
@@ -95,13 +101,14 @@ function painted(page: Page, query: string): Promise<number> {
     const give = setTimeout(() => fail(new Error('no list for ' + ${JSON.stringify(JSON.stringify(query))})), 60000);
     const look = () => {
       if (document.querySelector('.shx-boxes-list')?.getAttribute('data-query') === ${JSON.stringify(query)}) {
-        // A message posted from the frame's callbacks arrives once that frame has been drawn.
+        // Seen from this frame's callbacks, the list is drawn by this frame; a message posted from
+        // them arrives once the frame has been drawn.
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
           clearTimeout(give);
           done(performance.now() - window.benchKey);
         };
-        requestAnimationFrame(() => channel.port2.postMessage(0));
+        channel.port2.postMessage(0);
       } else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
@@ -119,6 +126,30 @@ async function press(page: Page, key: string, query: string): Promise<number> {
   return ms;
 }
 
+let profiles = 0;
+
+async function startProfile(page: Page, cdp: CDPSession): Promise<void> {
+  if (PROFILE !== undefined) await cdp.send('Profiler.start');
+  if (TRACE !== undefined) {
+    await page
+      .context()
+      .browser()!
+      .startTracing(page, {
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8'],
+      });
+  }
+}
+
+async function stopProfile(page: Page, cdp: CDPSession, name: string): Promise<void> {
+  if (PROFILE !== undefined) {
+    const { profile } = await cdp.send('Profiler.stop');
+    await writeFile(`${PROFILE}-${name}.cpuprofile`, JSON.stringify(profile));
+  }
+  if (TRACE !== undefined) {
+    await writeFile(`${TRACE}-${name}.json`, await page.context().browser()!.stopTracing());
+  }
+}
+
 async function clearSearch(page: Page): Promise<void> {
   await page.getByRole('textbox', { name: 'Поиск' }).focus();
   await page.keyboard.press('Control+A');
@@ -126,10 +157,15 @@ async function clearSearch(page: Page): Promise<void> {
 }
 
 /** Types `word` letter by letter, each shown before the next; the last one's keystroke to paint. */
-async function typeAndTime(page: Page, word: string): Promise<number> {
+async function typeAndTime(page: Page, word: string, cdp: CDPSession): Promise<number> {
   await clearSearch(page);
   let ms = 0;
-  for (let i = 1; i <= word.length; i++) ms = await press(page, word[i - 1]!, word.slice(0, i).trim());
+  for (let i = 1; i <= word.length; i++) {
+    const last = i === word.length;
+    if (last) await startProfile(page, cdp);
+    ms = await press(page, word[i - 1]!, word.slice(0, i).trim());
+    if (last) await stopProfile(page, cdp, `${++profiles}-${word}`);
+  }
   return ms;
 }
 
@@ -166,7 +202,11 @@ async function longTaskShare(page: Page, ms: number): Promise<{ share: number; t
 }
 
 export async function goals(): Promise<GoalResult[]> {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
+  const unminified = PROFILE !== undefined || TRACE !== undefined ? ['--minify', 'false'] : [];
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', ...unminified], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
   const archive = makeArchive();
   const dataDir = await mkdtemp(join(tmpdir(), 'shelvix-bench-'));
   const server = await startServer({ dataDir, appDir: join(ROOT, 'dist'), port: 0, host: '127.0.0.1' });
@@ -253,9 +293,15 @@ export async function goals(): Promise<GoalResult[]> {
     await page.evaluate(`document.addEventListener('input', (e) => (window.benchKey = e.timeStamp), true)`);
     const keystrokes: number[] = [];
     const floors: number[] = [];
+    if (PROFILE !== undefined) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    }
     for (const word of ['дого', 'прик', 'стел', 'кадр', '2015', 'отчё', 'дого', 'прик', 'стел']) {
-      keystrokes.push(await typeAndTime(page, word));
+      keystrokes.push(await typeAndTime(page, word, cdp));
+      await startProfile(page, cdp);
       floors.push(await unchangedKeystroke(page));
+      await stopProfile(page, cdp, `${profiles}-blank`);
       step(`"${word}": ${fmtMs(keystrokes.at(-1)!)}, a blank after it ${fmtMs(floors.at(-1)!)}`);
     }
     results.push(
@@ -266,6 +312,7 @@ export async function goals(): Promise<GoalResult[]> {
       ),
     );
     await clearSearch(page);
+    if (ONLY === 'keystroke') return results;
 
     // At rest on the home screen, auto-sync running against the server with nothing new.
     const pulls: number[] = [];

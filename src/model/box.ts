@@ -2,10 +2,7 @@ import type { JsonObject } from './json';
 import { Item } from './item';
 import { keepExpired, keepLabel } from './keep';
 import { readArr, readRequired, readStr } from './read';
-import { queryYear, searchForm, spansHold, yearSpans } from './search';
-
-// Joins the search texts of a box; a query holding it falls back to testing each text alone.
-const SEP = '\u0000';
+import { queryYear, searchForm, spansHold, TEXT_SEP as SEP, yearSpans } from './search';
 
 // One query is tested against every box in turn: bring it to its search form once, not once per box.
 let lastQuery = '';
@@ -92,7 +89,22 @@ export class Box {
   }
 
   private _searchText(): string {
-    return (this._search ??= searchForm(this.texts().join(SEP)));
+    if (this._search === undefined) {
+      this._search = searchForm(this.texts().join(SEP));
+      // Kept with the search text, so that a year query finds every box's spans ready.
+      const spans = yearSpans(this.years);
+      for (const item of this._itemList()) spans.push(...yearSpans(item.y));
+      this._spans = spans;
+    }
+    return this._search;
+  }
+
+  /**
+   * The box's texts in search form, joined with the separator: a query's form without the separator
+   * occurs in it exactly when the search rule's substring test holds.
+   */
+  get searchText(): string {
+    return this._searchText();
   }
 
   private texts(): string[] {
@@ -105,10 +117,15 @@ export class Box {
     return (this._itemSpans ??= this._itemList().map((item) => yearSpans(item.y)));
   }
 
+  /** The spans of years of the box and of its files, as [from, to, from, to, …]. */
+  get yearSpans(): readonly number[] {
+    this._searchText();
+    return this._spans!;
+  }
+
   /** Whether the box's years, or those of one of its files, span `year`. */
-  private _spansYear(year: number): boolean {
-    this._spans ??= [yearSpans(this.years), ...this._itemSpanList()].flat();
-    return spansHold(this._spans, year);
+  spansYear(year: number): boolean {
+    return spansHold(this.yearSpans, year);
   }
 
   /**
@@ -121,7 +138,7 @@ export class Box {
     const q = lastForm;
     if (q.includes(SEP)) return this.texts().some((t) => searchForm(t).includes(q));
     if (this._searchText().includes(q)) return true;
-    return lastYear !== null && this._spansYear(lastYear);
+    return lastYear !== null && this.spansYear(lastYear);
   }
 
   /** The files whose title and years, joined with a blank, the query finds by the same rule. */

@@ -29,7 +29,7 @@ export {
 export { isObject, readInt, readStr } from './read';
 export { memberName, NO_NAME } from './member';
 export { MAX_DEPTH, withinDepth } from './depth';
-export { narrows, queryYear, searchForm } from './search';
+export { narrows, queryYear, searchForm, TEXT_SEP } from './search';
 export { validBox, validCheck, validMark, validMember, validMe, validOrg } from './validate';
 export { isLateMark, LATE_TITLE, markAtFinish } from './late';
 export {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { Box } from './box';
-import { narrows } from './search';
+import { narrows, yearSpans } from './search';
 
 const box = new Box({
   id: 'b1',
@@ -70,5 +70,20 @@ describe('search as archivists type', () => {
     ['при', 'апри', false],
   ] as const)('narrows(%j, %j) is %s', ([prev, next, expected]) => {
     expect(narrows(prev, next)).toBe(expected);
+  });
+
+  // The usual "2014–2016" is read without the regular expression: both ways must agree.
+  test.for([
+    ['2014–2016', [2014, 2016]],
+    ['2016-2014', [2014, 2016]],
+    ['2014—2016', [2014, 2016]],
+    ['2014 – 2016', [2014, 2016]],
+    ['201a–2016', []],
+    ['2014–201', []],
+    ['2014/2016', []],
+    ['12345-6789', [2345, 6789]],
+    ['1990–1995, 2001-2003', [1990, 1995, 2001, 2003]],
+  ] as const)('yearSpans(%j)', ([text, spans]) => {
+    expect(yearSpans(text)).toEqual(spans);
   });
 });

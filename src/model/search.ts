@@ -1,8 +1,12 @@
 // How archivists search: a case-insensitive substring in which "ё" and "е" are one letter, and a
 // four-digit year that also finds the spans of years holding it ("2015" finds "2014–2016").
 
+/** Joins a record's texts into one search text; a query holding it is tested against each text alone. */
+export const TEXT_SEP = '\u0000';
+
 const YO = /ё/g;
 const YEAR_QUERY = /^[0-9]{4}$/;
+const DASHES = '-–—';
 const SPAN = /([0-9]{4})\s*[-–—]\s*([0-9]{4})/g;
 
 /** The form in which texts and queries are compared. */
@@ -20,11 +24,30 @@ export function queryYear(query: string): number | null {
 export function yearSpans(text: string): number[] {
   const spans: number[] = [];
   if (text.length < 9) return spans;
+  // Most years fields are one span written as "2014–2016": read without a regular expression.
+  if (text.length === 9 && DASHES.includes(text[4]!)) {
+    const [a, b] = [yearAt(text, 0), yearAt(text, 5)];
+    if (a >= 0 && b >= 0) {
+      spans.push(Math.min(a, b), Math.max(a, b));
+      return spans;
+    }
+  }
   for (const m of text.matchAll(SPAN)) {
     const [a, b] = [Number(m[1]), Number(m[2])];
     spans.push(Math.min(a, b), Math.max(a, b));
   }
   return spans;
+}
+
+/** The four digits at `at` as a number, or -1 when they are not four digits. */
+function yearAt(text: string, at: number): number {
+  let n = 0;
+  for (let i = at; i < at + 4; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
 }
 
 export function spansHold(spans: readonly number[], year: number): boolean {

@@ -3,7 +3,19 @@ import { AppStore } from './app-store';
 import { BoxSearch, type BoxFilter } from './box-search';
 import { MemoryPersist, random } from './test-doubles';
 
-const WORDS = ['Учёт', 'учет', 'Приказы', 'приказ', 'Сметы', 'дело 17', 'Ёмкость'];
+// "Приём, приказы" is first found where it does not go on as typed; the long title runs past what a
+// hit keeps of the place where it was found.
+const WORDS = [
+  'Учёт',
+  'учет',
+  'Приказы',
+  'приказ',
+  'Сметы',
+  'дело 17',
+  'Ёмкость',
+  'Приём, приказы',
+  'Делопроизводство кадровое 2015',
+];
 const YEARS = ['2014–2016', '2015', '1980 — 2010', '2014-2016', ''];
 const FILTERS: BoxFilter[] = ['all', 'notag', 'expired'];
 
@@ -23,7 +35,7 @@ test.for([1, 2, 3, 4, 5])('seed %i: the search always equals the full filter', (
   });
   for (let i = 0; i < 40; i++) store.saveBox(newBox());
   const search = new BoxSearch(store);
-  const typed = ['при', 'учё', 'уче', '201', '199', '200', 'сме', 'дело 1', 'ё'];
+  const typed = ['при', 'учё', 'уче', '201', '199', '200', 'сме', 'дело 1', 'ё', 'делопроизводство кадр'];
   let query = '';
   for (let step = 0; step < 600; step++) {
     const roll = rnd();

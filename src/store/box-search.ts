@@ -1,17 +1,36 @@
-import { type Box, narrows } from '../model';
+import { type Box, narrows, queryYear, searchForm, TEXT_SEP } from '../model';
 import type { AppStore } from './app-store';
 import type { BoxMap } from './box-map';
 
 export type BoxFilter = 'all' | 'notag' | 'expired';
 
+/** Characters kept from where a box was found: a longer query is checked there without its text. */
+const AHEAD = 16;
+
 /**
  * The boxes tab's search: always exactly the live boxes that match, in the store's order, but a query
- * that extends the last one (as typing does) is tried only on the last one's hits. Any change of the
- * boxes starts again from the whole inventory.
+ * that extends the last one (as typing does) is tried only on the last one's hits, from where the last
+ * one was found in each. Any change of the boxes starts again from the whole inventory.
  */
 export class BoxSearch {
   private _rev = -1;
+  /** The store's revision for which the places, characters and spans below are laid out. */
+  private _indexRev = -1;
+  private _live: readonly Box[] = [];
+  /**
+   * By place in the live list, for the hits of the last query searched as text: where its form was
+   * first found (-1 when not looked for: a hit by its years), and the characters from there (past
+   * the text's end 0, which no form holds).
+   */
+  private _at = new Int32Array(0);
+  private _ahead = new Uint16Array(0);
+  /** The live boxes' spans of years side by side, those of place p from `_spanStart[p]` on. */
+  private _spanStart = new Int32Array(1);
+  private _spans = new Int16Array(0);
   private _query = '';
+  private _form = '';
+  /** Places of the last query's hits in the live list; null when it was not searched as text. */
+  private _places: Int32Array | null = null;
   private _hits: readonly Box[] = [];
 
   constructor(private readonly _store: AppStore) {}
@@ -21,9 +40,34 @@ export class BoxSearch {
     const rev = (this._store.boxes as BoxMap).rev;
     const same = rev === this._rev;
     if (same && query === this._query) return this._hits;
-    const base = same && narrows(this._query, query) ? this._hits : this._store.liveBoxes;
-    const hits = query === '' ? base : base.filter((box) => box.matches(query));
-    [this._rev, this._query, this._hits] = [rev, query, hits];
+    if (!same) {
+      this._rev = rev;
+      this._live = this._store.liveBoxes;
+      this._places = null;
+    }
+    const form = searchForm(query);
+    const year = queryYear(query);
+    let places: Int32Array | null = null;
+    let hits: readonly Box[];
+    if (query === '') hits = this._live;
+    else if (form.includes(TEXT_SEP)) {
+      // Tested text by text by the record itself.
+      const base = same && narrows(this._query, query) ? this._hits : this._live;
+      hits = base.filter((box) => box.matches(query));
+    } else {
+      const last = this._places;
+      const extended = last !== null && form.startsWith(this._form);
+      if (extended && year === null) places = this._narrow(last, form);
+      // A year also finds boxes by their spans, which its first digits do not: the text part still
+      // narrows, the spans are tried on every box.
+      else if (extended) places = this._narrowYear(last, form, year!);
+      else places = this._findAll(form, year);
+      const live = this._live;
+      const found: Box[] = new Array<Box>(places.length);
+      for (let i = 0; i < places.length; i++) found[i] = live[places[i]!]!;
+      hits = found;
+    }
+    [this._query, this._form, this._places, this._hits] = [query, form, places, hits];
     return hits;
   }
 
@@ -32,5 +76,121 @@ export class BoxSearch {
     const hits = this.matching(query);
     if (filter === 'all') return hits;
     return hits.filter((box) => (filter === 'notag' ? box.tag === '' : box.expiredIn(year)));
+  }
+
+  /** Notes that the box at `place` holds the form at `pos` of its search text. */
+  private _foundAt(place: number, pos: number): void {
+    this._at[place] = pos;
+    const text = this._live[place]!.searchText;
+    const base = place * AHEAD;
+    const end = Math.min(AHEAD, text.length - pos);
+    for (let k = 0; k < end; k++) this._ahead[base + k] = text.charCodeAt(pos + k);
+    this._ahead.fill(0, base + end, base + AHEAD);
+  }
+
+  /**
+   * Whether the box at `place`, a hit of the last query, holds `form`. Every place of `form` is a
+   * place of the last form, so the first one is where the last form was first found, or after it.
+   */
+  private _holds(place: number, form: string): boolean {
+    const at = this._at[place]!;
+    let from = Math.max(0, at);
+    if (at >= 0 && form.length <= AHEAD) {
+      const base = place * AHEAD;
+      let k = this._form.length;
+      while (k < form.length && this._ahead[base + k] === form.charCodeAt(k)) k++;
+      if (k === form.length) return true;
+      from = at + 1;
+    }
+    const pos = this._live[place]!.searchText.indexOf(form, from);
+    if (pos < 0) return false;
+    if (pos !== at) this._foundAt(place, pos);
+    return true;
+  }
+
+  private _narrow(last: Int32Array, form: string): Int32Array {
+    const places = new Int32Array(last.length);
+    let n = 0;
+    for (let i = 0; i < last.length; i++) if (this._holds(last[i]!, form)) places[n++] = last[i]!;
+    return places.subarray(0, n);
+  }
+
+  /** A year after a shorter query: found by the spans of any box, or as text among the last hits. */
+  private _narrowYear(last: Int32Array, form: string, year: number): Int32Array {
+    const live = this._live;
+    const places = new Int32Array(live.length);
+    let [n, i] = [0, 0];
+    // The last hits are in the order of the live list: walked side by side.
+    for (let place = 0; place < live.length; place++) {
+      const wasHit = last[i] === place;
+      if (wasHit) i++;
+      if (this._spansHold(place, year)) {
+        this._at[place] = -1;
+        places[n++] = place;
+      } else if (wasHit && this._holds(place, form)) places[n++] = place;
+    }
+    return places.subarray(0, n);
+  }
+
+  /** Lays a box's spans from `at` on, each once (a box's files mostly repeat its own years); gives the end. */
+  private _laySpans(spans: readonly number[], at: number): number {
+    const laid = this._spans;
+    const first = at;
+    for (let i = 0; i < spans.length; i += 2) {
+      const from = spans[i]!;
+      const to = spans[i + 1]!;
+      let k = first;
+      while (k < at && (laid[k] !== from || laid[k + 1] !== to)) k += 2;
+      if (k === at) {
+        laid[at] = from;
+        laid[at + 1] = to;
+        at += 2;
+      }
+    }
+    return at;
+  }
+
+  private _spansHold(place: number, year: number): boolean {
+    const [spans, end] = [this._spans, this._spanStart[place + 1]!];
+    for (let k = this._spanStart[place]!; k < end; k += 2) {
+      if (spans[k]! <= year && year <= spans[k + 1]!) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Every box that the form, or the year's spans, find. The first search of the live list also lays
+   * their spans side by side, for the years typed after it.
+   */
+  private _findAll(form: string, year: number | null): Int32Array {
+    const live = this._live;
+    const fresh = this._indexRev !== this._rev;
+    if (fresh) {
+      this._indexRev = this._rev;
+      this._at = new Int32Array(live.length);
+      this._ahead = new Uint16Array(live.length * AHEAD);
+      this._spanStart = new Int32Array(live.length + 1);
+    }
+    const places = new Int32Array(live.length);
+    let [n, spanned] = [0, 0];
+    for (let place = 0; place < live.length; place++) {
+      const box = live[place]!;
+      if (fresh) {
+        const spans = box.yearSpans;
+        if (spanned + spans.length > this._spans.length) {
+          const more = new Int16Array(Math.max(1024, 2 * (spanned + spans.length)));
+          more.set(this._spans.subarray(0, spanned));
+          this._spans = more;
+        }
+        spanned = this._laySpans(spans, spanned);
+        this._spanStart[place + 1] = spanned;
+      }
+      const pos = box.searchText.indexOf(form);
+      if (pos >= 0) this._foundAt(place, pos);
+      else if (year !== null && this._spansHold(place, year)) this._at[place] = -1;
+      else continue;
+      places[n++] = place;
+    }
+    return places.subarray(0, n);
   }
 }

@@ -21,13 +21,19 @@ export interface LazyRowsOptions {
   overscan: number;
   /** A new value whenever the rows or their content change (a new result list, another query). */
   rowsKey: unknown;
+  /**
+   * A new value whenever a row of the same key may have another height (another width); measured
+   * heights are kept by key while it holds. Without it, they are kept while `rowsKey` holds.
+   */
+  sizesKey?: unknown;
 }
 
 interface Layout {
   rowsKey: unknown;
+  sizesKey: unknown;
   starts: number[];
   sizes: number[];
-  /** Heights of drawn rows that differed from their estimate, by key, for the current rows. */
+  /** Heights of drawn rows that differed from their estimate, by key, while the sizes key holds. */
   drawn: Map<string, number>;
 }
 
@@ -41,11 +47,21 @@ export function useLazyRows(o: LazyRowsOptions): {
   total: number;
   rowRef: (index: number) => (el: HTMLElement | null) => () => void;
 } {
-  const layout = useRef<Layout>({ rowsKey: undefined, starts: [], sizes: [], drawn: new Map() }).current;
+  const layout = useRef<Layout>({
+    rowsKey: undefined,
+    sizesKey: undefined,
+    starts: [],
+    sizes: [],
+    drawn: new Map(),
+  }).current;
+  const sizesKey = 'sizesKey' in o ? o.sizesKey : o.rowsKey;
   if (layout.rowsKey !== o.rowsKey) {
     layout.rowsKey = o.rowsKey;
     layout.starts = [];
     layout.sizes = [];
+  }
+  if (layout.sizesKey !== sizesKey) {
+    layout.sizesKey = sizesKey;
     layout.drawn = new Map();
   }
   const [, redraw] = useReducer((n: number) => n + 1, 0);

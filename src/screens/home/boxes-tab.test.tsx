@@ -187,4 +187,31 @@ test('tiles of every height are placed one below another, at the top and after a
     .poll(() => document.querySelector('.shx-boxes-row')?.getAttribute('data-index') !== '0')
     .toBe(true);
   await expect.poll(stacked).toBe(true);
+
+  // Heights measured for one query serve the next ones that show the same files.
+  scroller.scrollTop = 0;
+  for (const query of ['дело', 'дело 2', 'дел', 'дела']) {
+    await page.getByRole('textbox', { name: 'Поиск' }).fill(query);
+    await expect.poll(() => document.querySelector('[data-query]')?.getAttribute('data-query')).toBe(query);
+    await expect.poll(stacked).toBe(true);
+  }
+});
+
+test('a tile left in its place names the files of each new query, typed on or taken back', async () => {
+  const items = [{ t: 'Приём граждан' }, { t: 'Приказы по кадрам' }, { t: 'Приказ об отпуске' }];
+  const store = await signedInStore({ boxes: [boxRecord({ id: 'b1', num: '1', title: 'Общий', items })] });
+  await renderRoot(Tab, store);
+  const search = page.getByRole('textbox', { name: 'Поиск' });
+  const named = () => [...document.querySelectorAll('.shx-box-tile-item')].map((el) => el.textContent);
+  for (const [query, shown] of [
+    ['при', ['• Приём граждан', '• Приказы по кадрам', '• Приказ об отпуске']],
+    ['прик', ['• Приказы по кадрам', '• Приказ об отпуске']],
+    ['приказы', ['• Приказы по кадрам']],
+    ['приказы ', ['• Приказы по кадрам']],
+    ['прие', ['• Приём граждан']],
+    ['', []],
+  ] as const) {
+    await search.fill(query);
+    await expect.poll(named).toEqual(shown);
+  }
 });

@@ -1,9 +1,11 @@
 import { IonChip, IonContent, IonIcon, IonInput } from '@ionic/react';
 import { searchOutline } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
+import type { Box, Item } from '../../model';
 import { BoxSearch, type BoxFilter } from '../../store';
 import { EmptyState, useStore } from '../../ui';
-import { BoxTile, tileHeight } from '../box';
+import { BoxTile, TILE_ITEMS, tileHeight, type BoxTileProps } from '../box';
 import { nfcIcon, searchOffIcon } from './icons';
 import { useLazyRows } from '../../ui';
 import './boxes-tab.css';
@@ -23,20 +25,19 @@ const PHONE_WIDTH = 390;
 export function BoxesTab() {
   const store = useStore();
   const version = store.version;
+  // The query as searched (trimmed): a blank typed after a word leaves the tab as it is.
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<BoxFilter>('all');
-  // The list follows every keystroke in the same frame: a query that extends the last one searches
-  // only its hits, and rows are placed only where the screen is.
-  const trimmed = query.trim();
   const year = new Date().getFullYear();
 
   // One search per store: a query that extends the last one searches only the last one's hits.
   const search = useMemo(() => new BoxSearch(store), [store]);
-  const { count, shown } = useMemo(
-    () => ({ count: store.liveCount, shown: search.shown(trimmed, filter, year) }),
+  const count = store.liveCount;
+  const shown = useMemo(
+    () => search.shown(query, filter, year),
     // The store's version stands for its content, which the store object itself does not show.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [store, search, version, trimmed, filter, year],
+    [search, version, query, filter, year],
   );
 
   const contentRef = useRef<HTMLIonContentElement>(null);
@@ -54,16 +55,19 @@ export function BoxesTab() {
   const listRef = useRef<HTMLDivElement>(null);
   const margin = useListOffset(scrollEl, listRef, count > 0 && shown.length > 0);
   const width = scrollEl?.clientWidth || PHONE_WIDTH;
-  // Rows are placed only as far as the screen reaches, from the heights their texts give.
-  const rowsKey = useMemo(() => ({}), [shown, trimmed, year, width]); // eslint-disable-line react-hooks/exhaustive-deps
+  // Rows are placed only as far as the screen reaches, from the heights their texts give; a drawn
+  // row's height is kept for as long as it shows the same files at the same width.
+  const rowsKey = useMemo(() => ({}), [shown, query, year, width]); // eslint-disable-line react-hooks/exhaustive-deps
+  const sizesKey = useMemo(() => ({}), [version, year, width]); // eslint-disable-line react-hooks/exhaustive-deps
   const { rows, total, rowRef } = useLazyRows({
     count: shown.length,
-    estimate: (i) => tileHeight(shown[i]!, trimmed, year, width),
-    keyOf: (i) => shown[i]!.id,
+    estimate: (i) => tileHeight(shown[i]!, query, year, width),
+    keyOf: (i) => tileKey(shown[i]!, query),
     scrollEl,
     margin,
     overscan: OVERSCAN,
     rowsKey,
+    sizesKey,
   });
 
   let body;
@@ -85,13 +89,7 @@ export function BoxesTab() {
     );
   } else {
     body = (
-      <div
-        ref={listRef}
-        className="shx-boxes-list"
-        role="list"
-        data-query={trimmed}
-        style={{ height: total }}
-      >
+      <div ref={listRef} className="shx-boxes-list" role="list" data-query={query} style={{ height: total }}>
         {rows.map((row) => (
           // Keyed by place, not by box: a new result list fills the tiles already drawn instead of
           // building new ones, which is most of the cost of a keystroke on a phone.
@@ -103,7 +101,7 @@ export function BoxesTab() {
             className="shx-boxes-row"
             style={{ transform: `translateY(${row.start}px)` }}
           >
-            <BoxTile box={shown[row.index]!} query={trimmed} year={year} />
+            <ListTile box={shown[row.index]!} query={query} year={year} />
           </div>
         ))}
       </div>
@@ -112,38 +110,88 @@ export function BoxesTab() {
 
   return (
     <IonContent ref={contentRef} className="shx-boxes">
-      <div className="shx-boxes-head">
-        <div className="shx-boxes-caption">{store.orgName.toUpperCase()}</div>
-        <h1 className="shx-boxes-title">{'Короба · ' + count}</h1>
-        <IonInput
-          className="shx-boxes-search"
-          aria-label="Поиск"
-          placeholder="Дело, номер, год, место"
-          fill="outline"
-          inputmode="search"
-          enterkeyhint="search"
-          clearInput
-          onIonInput={(e) => setQuery(e.detail.value ?? '')}
-        >
-          <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
-        </IonInput>
-        <div className="shx-boxes-chips" role="group" aria-label="Фильтр">
-          {FILTERS.map(({ filter: f, label }) => (
-            <IonChip
-              key={f}
-              role="button"
-              aria-pressed={filter === f ? 'true' : 'false'}
-              className={filter === f ? 'shx-chip shx-chip-on' : 'shx-chip'}
-              onClick={() => setFilter(f)}
-            >
-              {label}
-            </IonChip>
-          ))}
-        </div>
-      </div>
+      <BoxesHead
+        orgName={store.orgName}
+        count={count}
+        filter={filter}
+        onQuery={setQuery}
+        onFilter={setFilter}
+      />
       {body}
     </IonContent>
   );
+}
+
+interface HeadProps {
+  orgName: string;
+  count: number;
+  filter: BoxFilter;
+  onQuery: (trimmed: string) => void;
+  onFilter: (filter: BoxFilter) => void;
+}
+
+/** Caption, title, search field and chips: drawn again only when one of them changes, not per keystroke. */
+const BoxesHead = memo(function BoxesHead({ orgName, count, filter, onQuery, onFilter }: HeadProps) {
+  return (
+    <div className="shx-boxes-head">
+      <div className="shx-boxes-caption">{orgName.toUpperCase()}</div>
+      <h1 className="shx-boxes-title">{'Короба · ' + count}</h1>
+      <IonInput
+        className="shx-boxes-search"
+        aria-label="Поиск"
+        placeholder="Дело, номер, год, место"
+        fill="outline"
+        inputmode="search"
+        enterkeyhint="search"
+        clearInput
+        // The list of a keystroke is drawn within its input event, so that the next frame shows it:
+        // left to the scheduler, it would come a frame later.
+        onIonInput={(e) => flushSync(() => onQuery((e.detail.value ?? '').trim()))}
+      >
+        <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
+      </IonInput>
+      <div className="shx-boxes-chips" role="group" aria-label="Фильтр">
+        {FILTERS.map(({ filter: f, label }) => (
+          <IonChip
+            key={f}
+            role="button"
+            aria-pressed={filter === f ? 'true' : 'false'}
+            className={filter === f ? 'shx-chip shx-chip-on' : 'shx-chip'}
+            onClick={() => onFilter(f)}
+          >
+            {label}
+          </IonChip>
+        ))}
+      </div>
+    </div>
+  );
+});
+
+/** The files a tile names for `query`, the only part of it that the query changes. */
+function tileItems(box: Box, query: string): Item[] {
+  return box.itemsMatching(query).slice(0, TILE_ITEMS);
+}
+
+/** What a tile's height depends on besides the width: the box and the files it names. */
+function tileKey(box: Box, query: string): string {
+  let key = box.id;
+  for (const item of tileItems(box, query)) key += '\n' + item.t + '\n' + item.y;
+  return key;
+}
+
+/** A tile of the list, drawn again only when another box comes to its place or it names other files. */
+const ListTile = memo(
+  function ListTile({ box, query, year }: Pick<BoxTileProps, 'box' | 'query' | 'year'>) {
+    return <BoxTile box={box} query={query} year={year} />;
+  },
+  (a, b) =>
+    a.box === b.box &&
+    a.year === b.year &&
+    (a.query === b.query || sameItems(tileItems(a.box, a.query), tileItems(b.box, b.query))),
+);
+
+function sameItems(a: readonly Item[], b: readonly Item[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
 }
 
 /** Where the list starts inside the scrolling content, kept up to date as the header above it changes size. */
