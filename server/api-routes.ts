@@ -100,8 +100,12 @@ export function apiRoutes(service: ArchiveService) {
       // Not async: the usual pull is the most frequent request, and a promise less is measurable.
       (request, reply) => {
         service.pull(sessionOf(request), Number(request.query.since ?? '0')).then(
-          (bytes) => reply.type('application/json; charset=utf-8').send(bytes),
-          (error: Error) => reply.send(error),
+          (bytes) => {
+            reply.type('application/json; charset=utf-8').send(bytes);
+          },
+          (error: Error) => {
+            reply.send(error);
+          },
         );
       },
     );

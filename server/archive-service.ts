@@ -16,6 +16,7 @@ import {
   type MemberRecord,
   type MemberSession,
   type OrgRecord,
+  type Pull,
 } from './storage';
 
 export const CODE_LIFE_MS = 10 * 60_000;
@@ -179,14 +180,20 @@ export class ArchiveService {
    * contact, but the stored time is written only when it is a minute old: the row read for the token
    * tells that, so a read costs no write and no process keeps anything in memory for it.
    */
-  async authenticate(header: string | undefined): Promise<MemberSession> {
+  authenticate(header: string | undefined): Promise<MemberSession> {
     const token = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')?.[1];
-    const session = token ? await this.storage.session(sha256(token)) : null;
+    if (!token) return Promise.reject(new HttpError(401, 'unauthorized', MESSAGES.unauthorized));
+    // Chained rather than awaited: nearly every request comes through here, and each step costs.
+    return this.storage.session(sha256(token)).then((session) => this.contact(session));
+  }
+
+  private contact(session: MemberSession | null): MemberSession | Promise<MemberSession> {
     if (!session) throw new HttpError(401, 'unauthorized', MESSAGES.unauthorized);
     const now = this.now();
     const { member, orgId } = session;
-    if (now - member.seen_ms >= SEEN_EVERY_MS) await this.storage.touch(member.id, now);
-    return { member: seenAt(member, Math.max(member.seen_ms, now)), orgId };
+    const seen = { member: seenAt(member, Math.max(member.seen_ms, now)), orgId };
+    if (now - member.seen_ms < SEEN_EVERY_MS) return seen;
+    return this.storage.touch(member.id, now).then(() => seen);
   }
 
   async logout(header: string | undefined): Promise<void> {
@@ -229,8 +236,11 @@ export class ArchiveService {
    * Bytes rather than text: the spliced text is a rope that would be walked again for its length and
    * its encoding on every answer that sends it.
    */
-  async pull(session: MemberSession, since: number): Promise<Buffer> {
-    const pull = await this.storage.pullSince(session.orgId, since);
+  pull(session: MemberSession, since: number): Promise<Buffer> {
+    return this.storage.pullSince(session.orgId, since).then((pull) => this.pullBytes(pull));
+  }
+
+  private pullBytes(pull: Pull): Buffer {
     // The usual pull finds nothing new: a storage hands out the same frozen pull while the archive stays
     // the same, and the same bytes are sent again.
     let bytes = this.frozenBytes.get(pull);
