@@ -90,4 +90,5 @@ function bare(body: string, answerHeaders: string[]): void {
 }
 
 if (process.argv[2] === 'ours') await ours();
-else if (process.argv[2] === 'bare') bare(process.argv[3] ?? '', JSON.parse(process.argv[4] ?? '[]') as string[]);
+else if (process.argv[2] === 'bare')
+  bare(process.argv[3] ?? '', JSON.parse(process.argv[4] ?? '[]') as string[]);
