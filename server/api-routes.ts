@@ -97,7 +97,7 @@ export function apiRoutes(service: ArchiveService) {
     api.get<{ Querystring: { since?: string } }>(
       '/sync',
       { ...signedIn, schema: { querystring: pullQuery } },
-      // Not async: the usual pull is the most frequent request, and a promise less is measurable.
+      // Not async: this is the most frequent request, and an async handler costs a promise more.
       (request, reply) => {
         service.pull(sessionOf(request), Number(request.query.since ?? '0')).then(
           (bytes) => {

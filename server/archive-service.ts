@@ -233,8 +233,7 @@ export class ArchiveService {
 
   /**
    * The pull as JSON bytes: stored records are spliced in as they stand, without parsing them again.
-   * Bytes rather than text: the spliced text is a rope that would be walked again for its length and
-   * its encoding on every answer that sends it.
+   * Bytes rather than text, so that an answer sent again is neither measured nor encoded again.
    */
   pull(session: MemberSession, since: number): Promise<Buffer> {
     return this.storage.pullSince(session.orgId, since).then((pull) => this.pullBytes(pull));

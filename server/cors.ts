@@ -1,15 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** What a preflight may ask for; the office, which deletes, is served from the API's own origin. */
-export const CORS_METHODS = 'GET,HEAD,POST';
+const CORS_METHODS = 'GET,HEAD,POST';
 
 /**
  * Bearer tokens only, no cookies: any origin may call the API, as the browser build does. Each answer
  * names the origin that asked; a preflight (OPTIONS with Origin and Access-Control-Request-Method)
- * is answered at once with 204. Answers as @fastify/cors with `origin: true` did, without its
- * per-request merging of options, since it runs on every request.
- * Returns whether the request was a preflight, now answered; an OPTIONS that is not one must be refused
- * before.
+ * is answered at once with 204. The answers of @fastify/cors with `origin: true`, without the plugin's
+ * hook of its own and its options merged anew on every request.
+ * Returns whether the request was a preflight, now answered; a stray OPTIONS is refused before this.
  */
 export function answerCors(request: FastifyRequest, reply: FastifyReply): boolean {
   const { origin } = request.headers;
