@@ -80,8 +80,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     onProtoPoisoning: 'ignore',
     onConstructorPoisoning: 'ignore',
     // A broken address is refused before any route runs; it gets the same answer shape as the rest.
-    frameworkErrors: (_error, _request, reply) =>
-      void (reply as FastifyReply).code(400).send({ error: 'bad_request', message: MESSAGES.badUrl }),
+    // No hook runs for it, so it is given the headers of every answer here.
+    frameworkErrors: (_error, request, reply) =>
+      void (reply as FastifyReply)
+        .headers(securityHeaders(request.url))
+        .code(400)
+        .send({ error: 'bad_request', message: MESSAGES.badUrl }),
   });
 
   app.setErrorHandler(handleError);
