@@ -1,5 +1,5 @@
 // The reference server over HTTP: a signed-in small request (a pull that finds nothing new) against a
-// bare node:http server answering the same bytes. Each server runs in a process of its own; the load
+// bare node:http server answering the same bytes, headers included. Each server runs in a process of its own; the load
 // comes from worker threads, so neither server shares its core with the client. Throughput is counted
 // per second of the server process's CPU: on a busy machine a starved client would otherwise slow
 // both alike and hide the difference.
@@ -73,7 +73,7 @@ const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math
 
 export const goals: Goals = async () => {
   const ours = await child('ours');
-  const bare = await child('bare', ours.ready.body, ours.ready.contentType);
+  const bare = await child('bare', ours.ready.body, JSON.stringify(ours.ready.answerHeaders));
   const workers = Array.from(
     { length: THREADS },
     () =>

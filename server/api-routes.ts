@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { ArchiveService } from './archive-service';
 import { ACT_LISTS, actWorkbook, FILE_NAMES, isZone, type ActList } from './act-workbook';
 import { HttpError } from './http-error';
@@ -20,23 +20,35 @@ function unreadBodyIsLarge(request: FastifyRequest): boolean {
   return request.headers['transfer-encoding'] !== undefined || !(length <= DRAIN_LIMIT);
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Who sent a request of a signed-in route, once its token is checked. */
+    memberSession: MemberSession | null;
+  }
+}
+
 export function apiRoutes(service: ArchiveService) {
   // The token is checked as soon as the headers are in, so a stranger's body is never buffered or parsed.
-  const sessions = new WeakMap<FastifyRequest, MemberSession>();
+  // A callback hook, not an async one: it runs on nearly every request, and each promise costs.
   const signedIn = {
-    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
-      try {
-        sessions.set(request, await service.authenticate(request.headers.authorization));
-      } catch (error) {
-        // Node reads and drops the rest of a refused body; for a large one the connection is closed instead.
-        if (unreadBodyIsLarge(request)) reply.header('Connection', 'close');
-        throw error;
-      }
+    onRequest(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+      service.authenticate(request.headers.authorization).then(
+        (session) => {
+          request.memberSession = session;
+          done();
+        },
+        (error: Error) => {
+          // Node reads and drops the rest of a refused body; for a large one the connection is closed instead.
+          if (unreadBodyIsLarge(request)) reply.header('Connection', 'close');
+          done(error);
+        },
+      );
     },
   };
-  const sessionOf = (request: FastifyRequest) => sessions.get(request) as MemberSession;
+  const sessionOf = (request: FastifyRequest) => request.memberSession as MemberSession;
 
   return async (api: FastifyInstance): Promise<void> => {
+    api.decorateRequest('memberSession', null);
     api.get('/', async () => ({ name: 'Шелвикс', api: 1 }));
 
     await api.register(
@@ -85,10 +97,16 @@ export function apiRoutes(service: ArchiveService) {
     api.get<{ Querystring: { since?: string } }>(
       '/sync',
       { ...signedIn, schema: { querystring: pullQuery } },
-      async (request, reply) => {
-        const session = sessionOf(request);
-        const text = await service.pull(session, Number(request.query.since ?? '0'));
-        return reply.type('application/json; charset=utf-8').send(text);
+      // Not async: this is the most frequent request, and an async handler costs a promise more.
+      (request, reply) => {
+        service.pull(sessionOf(request), Number(request.query.since ?? '0')).then(
+          (bytes) => {
+            reply.type('application/json; charset=utf-8').send(bytes);
+          },
+          (error: Error) => {
+            reply.send(error);
+          },
+        );
       },
     );
 
@@ -97,8 +115,8 @@ export function apiRoutes(service: ArchiveService) {
       { ...signedIn, schema: { querystring: pullQuery } },
       async (request, reply) => {
         const session = sessionOf(request);
-        const text = await service.boxes(session, Number(request.query.since ?? '0'));
-        return reply.type('application/json; charset=utf-8').send(text);
+        const bytes = await service.boxes(session, Number(request.query.since ?? '0'));
+        return reply.type('application/json; charset=utf-8').send(bytes);
       },
     );
 

@@ -24,7 +24,8 @@ it('writes a member’s last contact at most once a minute, so reads in between 
   storage.touch = (...args) => (touches++, touch(...args));
   const service = new ArchiveService(storage, () => now);
   const { token } = await service.createOrg('Архив', 'Анна', 'phone');
-  const seen = async () => JSON.parse(await service.pull(await service.authenticate('Bearer ' + token), 0));
+  const seen = async () =>
+    JSON.parse((await service.pull(await service.authenticate('Bearer ' + token), 0)).toString());
 
   for (let i = 0; i < 20; i++) {
     now += 2_000;

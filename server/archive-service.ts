@@ -7,14 +7,16 @@ import { keyedHash, newCode, newId, newToken, sha256 } from './ids';
 import { str, type Json } from './json';
 import { MESSAGES } from './messages';
 import { applyOperation, type OpResult } from './operations';
-import type {
-  ArchiveStorage,
-  BoxChangeRow,
-  CodeKind,
-  Device,
-  MemberRecord,
-  MemberSession,
-  OrgRecord,
+import {
+  seenAt,
+  type ArchiveStorage,
+  type BoxChangeRow,
+  type CodeKind,
+  type Device,
+  type MemberRecord,
+  type MemberSession,
+  type OrgRecord,
+  type Pull,
 } from './storage';
 
 export const CODE_LIFE_MS = 10 * 60_000;
@@ -48,8 +50,8 @@ export class ArchiveService {
   private readonly throttle: EntryThrottle;
   /** JSON of frozen records a storage hands out again while they stay the same. */
   private readonly frozenJson = new WeakMap<object, string>();
-  /** The answer of a pull that finds nothing new, by the (frozen) members it lists. */
-  private readonly emptyPulls = new WeakMap<object, { org: object | null; cursor: number; text: string }>();
+  /** The answer of a frozen pull a storage hands out again. */
+  private readonly frozenBytes = new WeakMap<object, Buffer>();
 
   constructor(
     private readonly storage: ArchiveStorage,
@@ -178,14 +180,20 @@ export class ArchiveService {
    * contact, but the stored time is written only when it is a minute old: the row read for the token
    * tells that, so a read costs no write and no process keeps anything in memory for it.
    */
-  async authenticate(header: string | undefined): Promise<MemberSession> {
+  authenticate(header: string | undefined): Promise<MemberSession> {
     const token = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')?.[1];
-    const session = token ? await this.storage.session(sha256(token)) : null;
+    if (!token) return Promise.reject(new HttpError(401, 'unauthorized', MESSAGES.unauthorized));
+    // Chained rather than awaited: nearly every request comes through here, and each step costs.
+    return this.storage.session(sha256(token)).then((session) => this.contact(session));
+  }
+
+  private contact(session: MemberSession | null): MemberSession | Promise<MemberSession> {
     if (!session) throw new HttpError(401, 'unauthorized', MESSAGES.unauthorized);
     const now = this.now();
-    if (now - session.member.seen_ms >= SEEN_EVERY_MS) await this.storage.touch(session.member.id, now);
-    session.member.seen_ms = Math.max(session.member.seen_ms, now);
-    return session;
+    const { member, orgId } = session;
+    const seen = { member: seenAt(member, Math.max(member.seen_ms, now)), orgId };
+    if (now - member.seen_ms < SEEN_EVERY_MS) return seen;
+    return this.storage.touch(member.id, now).then(() => seen);
   }
 
   async logout(header: string | undefined): Promise<void> {
@@ -223,24 +231,26 @@ export class ArchiveService {
     return { results };
   }
 
-  /** The pull as JSON text: stored records are spliced in as they stand, without parsing them again. */
-  async pull(session: MemberSession, since: number): Promise<string> {
-    const [changes, members, org] = await Promise.all([
-      this.storage.changesSince(session.orgId, since),
-      this.storage.members(session.orgId),
-      this.storage.org(session.orgId),
-    ]);
-    const empty = changes.boxes.length + changes.checks.length + changes.marks.length === 0;
-    // The usual pull finds nothing new: the same text is sent again while the archive stays the same.
-    const kept = empty && Object.isFrozen(members) ? this.emptyPulls.get(members) : undefined;
-    if (kept && kept.org === org && kept.cursor === changes.cursor) return kept.text;
-    const text =
-      `{"boxes":[${changes.boxes.join(',')}],"checks":[${changes.checks.join(',')}],` +
-      `"marks":[${changes.marks.join(',')}],"members":${this.json(members)},` +
-      `"org":${this.json(org)},"cursor":${changes.cursor}}`;
-    if (empty && Object.isFrozen(members))
-      this.emptyPulls.set(members, { org, cursor: changes.cursor, text });
-    return text;
+  /**
+   * The pull as JSON bytes: stored records are spliced in as they stand, without parsing them again.
+   * Bytes rather than text, so that an answer sent again is neither measured nor encoded again.
+   */
+  pull(session: MemberSession, since: number): Promise<Buffer> {
+    return this.storage.pullSince(session.orgId, since).then((pull) => this.pullBytes(pull));
+  }
+
+  private pullBytes(pull: Pull): Buffer {
+    // The usual pull finds nothing new: a storage hands out the same frozen pull while the archive stays
+    // the same, and the same bytes are sent again.
+    let bytes = this.frozenBytes.get(pull);
+    if (bytes !== undefined) return bytes;
+    bytes = Buffer.from(
+      `{"boxes":[${pull.boxes.join(',')}],"checks":[${pull.checks.join(',')}],` +
+        `"marks":[${pull.marks.join(',')}],"members":${this.json(pull.members)},` +
+        `"org":${this.json(pull.org)},"cursor":${pull.cursor}}`,
+    );
+    if (Object.isFrozen(pull)) this.frozenBytes.set(pull, bytes);
+    return bytes;
   }
 
   private json(value: object | null): string {
@@ -251,12 +261,14 @@ export class ArchiveService {
   }
 
   /** The inventory's read: boxes changed since the cursor (tombstones too, so a reader drops them), and the org. */
-  async boxes(session: MemberSession, since: number): Promise<string> {
+  async boxes(session: MemberSession, since: number): Promise<Buffer> {
     const [changes, org] = await Promise.all([
       this.storage.boxesSince(session.orgId, since),
       this.storage.org(session.orgId),
     ]);
-    return `{"boxes":[${changes.boxes.join(',')}],"org":${this.json(org)},` + `"cursor":${changes.cursor}}`;
+    return Buffer.from(
+      `{"boxes":[${changes.boxes.join(',')}],"org":${this.json(org)},` + `"cursor":${changes.cursor}}`,
+    );
   }
 
   async checks(session: MemberSession): Promise<{ org: OrgRecord; checks: CheckSummary[] }> {

@@ -87,15 +87,16 @@ export function handleClientError(error: NodeJS.ErrnoException, socket: Duplex):
   socket.destroy();
 }
 
-/** An OPTIONS that is not a CORS preflight gets the protocol's answer, not the CORS plugin's plain text. */
-export function refuseStrayOptions(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
-  if (
-    request.method !== 'OPTIONS' ||
-    (request.headers.origin && request.headers['access-control-request-method'])
-  ) {
-    done();
-    return;
-  }
+/** An OPTIONS that is not a CORS preflight. */
+export function isStrayOptions(request: FastifyRequest): boolean {
+  return (
+    request.method === 'OPTIONS' &&
+    !(request.headers.origin && request.headers['access-control-request-method'])
+  );
+}
+
+/** A stray OPTIONS gets the protocol's answer, not a CORS preflight's. */
+export function refuseStrayOptions(reply: FastifyReply): void {
   void reply.code(400).send({ error: 'bad_request', message: MESSAGES.badPreflight });
 }
 

@@ -2,15 +2,15 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import cors from '@fastify/cors';
-import Fastify, { type FastifyReply } from 'fastify';
+import Fastify, { type FastifyReply, type FastifyRequest, type HookHandlerDoneFunction } from 'fastify';
 import { apiRoutes } from './api-routes';
 import { ArchiveService, type ThrottleOptions } from './archive-service';
 import { systemClock, type Clock } from './clock';
 import { connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connection-limits';
-import { handleClientError, handleError, refuseConnect, refuseStrayOptions } from './errors';
+import { answerCors } from './cors';
+import { handleClientError, handleError, isStrayOptions, refuseConnect, refuseStrayOptions } from './errors';
 import { MESSAGES } from './messages';
-import { addSecurityHeaders } from './security-headers';
+import { securityHeaders } from './security-headers';
 import { serveStaticFile, serveStaticFolder } from './static-files';
 import { openStorage } from './open-storage';
 
@@ -54,6 +54,17 @@ const NO_BUILD_PAGE = `<!doctype html>
 <body><h1>Сборка приложения не найдена</h1>
 <p>Выполните <code>npm run build</code> и перезапустите сервер (или сразу <code>npm start</code>).</p></body></html>`;
 
+/**
+ * The first thing every request meets: the headers every answer carries, a stray OPTIONS refused and
+ * a CORS preflight answered. One callback hook, not several: it runs on every request, and each costs.
+ */
+function everyRequest(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  reply.headers(securityHeaders(request.url));
+  if (isStrayOptions(request)) return refuseStrayOptions(reply);
+  if (answerCors(request, reply)) return;
+  done();
+}
+
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const storage = await openStorage(options);
   const service = new ArchiveService(storage, options.now ?? systemClock, options.throttle);
@@ -69,12 +80,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     onProtoPoisoning: 'ignore',
     onConstructorPoisoning: 'ignore',
     // A broken address is refused before any route runs; it gets the same answer shape as the rest.
-    frameworkErrors: (_error, _request, reply) =>
-      void (reply as FastifyReply).code(400).send({ error: 'bad_request', message: MESSAGES.badUrl }),
+    // No hook runs for it, so it is given the headers of every answer here.
+    frameworkErrors: (_error, request, reply) =>
+      void (reply as FastifyReply)
+        .headers(securityHeaders(request.url))
+        .code(400)
+        .send({ error: 'bad_request', message: MESSAGES.badUrl }),
   });
 
   app.setErrorHandler(handleError);
-  addSecurityHeaders(app);
+  app.addHook('onRequest', everyRequest);
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) {
       return reply.code(404).send({ error: 'not_found', message: MESSAGES.notFound });
@@ -82,9 +97,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     return reply.code(404).type('text/plain; charset=utf-8').send(MESSAGES.notFound);
   });
 
-  // Bearer tokens only, no cookies: any origin may call the API, as the browser build does.
-  app.addHook('onRequest', refuseStrayOptions);
-  await app.register(cors, { origin: true });
   await app.register(apiRoutes(service), { prefix: '/api' });
 
   const noBuild = (_request: unknown, reply: FastifyReply) =>

@@ -1,5 +1,5 @@
 // The inventory as a spreadsheet, out and back in, and the act of boxes whose retention has passed.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { Box, byNum, expiredBoxes, type JsonObject } from '../src/model';
 import { fmtDate, isZone } from './act-workbook';
 import type { ArchiveService } from './archive-service';
@@ -23,10 +23,8 @@ const IMPORT_BATCH = 500;
 const WORK_MS = 10 * 60_000;
 const CSV_TYPES = ['text/csv', 'application/csv', 'text/plain'];
 
-type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
-
 export interface InventoryRouteOptions {
-  signedIn: Hook;
+  signedIn: onRequestHookHandler;
   sessionOf: (request: FastifyRequest) => MemberSession;
   /** Whether the unread rest of a refused body is too large to drain. */
   unreadBodyIsLarge: (request: FastifyRequest) => boolean;
@@ -67,7 +65,7 @@ export function inventoryRoutes(service: ArchiveService, options: InventoryRoute
   const { signedIn, sessionOf, unreadBodyIsLarge } = options;
   // Checked with the headers, before a large body is read. A web office opened with the owner's code
   // acts with the owner's rights, as it does for the devices.
-  const ownerOnly: Hook = async (request, reply) => {
+  const ownerOnly = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     if ((await service.ownerBehind(sessionOf(request))) !== null) return;
     if (unreadBodyIsLarge(request)) reply.header('Connection', 'close');
     throw new HttpError(403, 'forbidden', INVENTORY_MESSAGES.ownerOnly);

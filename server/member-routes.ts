@@ -1,11 +1,11 @@
 // Devices of the archive and a box's history: what the web office shows beside the inventory.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { ArchiveService } from './archive-service';
 import { actParams } from './schemas';
 import type { MemberSession } from './storage';
 
 export interface SignedInHooks {
-  signedIn: { onRequest: (request: FastifyRequest, reply: FastifyReply) => Promise<void> };
+  signedIn: { onRequest: onRequestHookHandler };
   sessionOf: (request: FastifyRequest) => MemberSession;
 }
 

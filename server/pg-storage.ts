@@ -16,6 +16,7 @@ import {
   type MemberSession,
   type NewCode,
   type OrgRecord,
+  type Pull,
   type RecordKind,
   type RecordTx,
 } from './storage';
@@ -419,6 +420,15 @@ export class PgStorage implements ArchiveStorage {
       ])
     ).rows;
     return { ...changesOf(rows), cursor: rows[0]?.cursor ?? 0 };
+  }
+
+  async pullSince(orgId: string, since: number): Promise<Pull> {
+    const [{ boxes, checks, marks, cursor }, members, org] = await Promise.all([
+      this.changesSince(orgId, since),
+      this.members(orgId),
+      this.org(orgId),
+    ]);
+    return { boxes, checks, marks, cursor, members, org };
   }
 
   async boxesSince(orgId: string, since: number): Promise<BoxChanges> {

@@ -87,9 +87,29 @@ describe('answer shapes', () => {
         'Access-Control-Request-Headers': 'authorization,content-type',
       },
     });
-    expect(answer.status).toBeLessThan(300);
-    expect(answer.headers.get('access-control-allow-origin')).toBe('http://192.168.1.5:5173');
+    expect(answer.status).toBe(204);
+    expect(Object.fromEntries(answer.headers)).toMatchObject({
+      'access-control-allow-origin': 'http://192.168.1.5:5173',
+      'access-control-allow-methods': 'GET,HEAD,POST',
+      'access-control-allow-headers': 'authorization,content-type',
+      vary: 'Origin, Access-Control-Request-Headers',
+      'content-length': '0',
+    });
     expect(answer.headers.get('access-control-allow-credentials')).toBeNull();
+    expect(await answer.text()).toBe('');
+  });
+
+  it('names the asking origin on every answer, and says the answer varies by it', async () => {
+    const from = { headers: { Origin: 'http://192.168.1.5:5173' } };
+    for (const [path, options, origin] of [
+      ['/', from, 'http://192.168.1.5:5173'],
+      ['/sync?since=0', from, 'http://192.168.1.5:5173'], // a 401
+      ['/', {}, null],
+    ] as const) {
+      const answer = await fetch(server.api + path, options);
+      expect(answer.headers.get('access-control-allow-origin'), path).toBe(origin);
+      expect(answer.headers.get('vary'), path).toBe('Origin');
+    }
   });
 });
 

@@ -1,5 +1,3 @@
-import type { FastifyInstance } from 'fastify';
-
 /**
  * Pages may not be framed, and run only the scripts of their own build. Styles may be inline (Ionic's
  * components add style elements); the phone build's API may live at any http(s) address.
@@ -19,16 +17,12 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** Sets the headers on every answer of the server: pages, files and the API alike. */
-export function addSecurityHeaders(app: FastifyInstance): void {
-  // A callback hook, not an async one: it runs on every answer, and a promise each costs throughput.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    reply.headers(request.url.startsWith('/api/') ? API_HEADERS : PAGE_HEADERS);
-    done(null, payload);
-  });
-}
-
 const PAGE_HEADERS = { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': CONTENT_SECURITY_POLICY };
 // JSON runs nothing: the shortest policy that still forbids everything, on every request of a sync.
 export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 const API_HEADERS = { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': API_POLICY };
+
+/** The headers of every answer of the server, pages, files and the API alike, by the address asked. */
+export function securityHeaders(url: string): Record<string, string> {
+  return url.startsWith('/api/') ? API_HEADERS : PAGE_HEADERS;
+}

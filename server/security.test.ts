@@ -302,6 +302,8 @@ describe('malformed requests', () => {
         error: 'bad_request',
         message: expect.stringMatching(/^Неверный запрос/),
       });
+      expect(answer.headers['x-frame-options'], path).toBe('DENY');
+      expect(answer.headers['content-security-policy'], path).toBe(API_POLICY);
     }
   });
 });

@@ -18,6 +18,7 @@ import {
   type MemberSession,
   type NewCode,
   type OrgRecord,
+  type Pull,
   type RecordKind,
   type RecordTx,
 } from './storage';
@@ -120,7 +121,11 @@ interface Head {
   org: OrgRecord;
   members: MemberRecord[];
   cursor: number;
+  /** The pull that finds nothing after the cursor: one object while the head stands, so its answer is kept. */
+  upToDate: Pull;
 }
+
+const NONE: string[] = Object.freeze([]) as unknown as string[];
 
 /** Cached archives and sessions are dropped wholesale past this many, so memory stays bounded. */
 const CACHE_LIMIT = 10_000;
@@ -347,13 +352,13 @@ export class SqliteStorage implements ArchiveStorage {
     const row = this.sql.org!.get(orgId) as OrgRecord | undefined;
     if (!row) return null;
     // Frozen, so they can be handed out as they are (and their JSON kept by the service).
-    const head: Head = {
-      org: Object.freeze({ id: row.id, name: row.name, created_ms: row.created_ms }),
-      members: Object.freeze(
-        (this.sql.members!.all(orgId) as MemberRow[]).map((member) => Object.freeze(memberOf(member))),
-      ) as MemberRecord[],
-      cursor: (this.sql.cursor!.get(orgId) as number | undefined) ?? 0,
-    };
+    const org = Object.freeze({ id: row.id, name: row.name, created_ms: row.created_ms });
+    const members = Object.freeze(
+      (this.sql.members!.all(orgId) as MemberRow[]).map((member) => Object.freeze(memberOf(member))),
+    ) as MemberRecord[];
+    const cursor = (this.sql.cursor!.get(orgId) as number | undefined) ?? 0;
+    const upToDate = Object.freeze({ boxes: NONE, checks: NONE, marks: NONE, cursor, org, members });
+    const head: Head = { org, members, cursor, upToDate };
     if (this.heads.size >= CACHE_LIMIT) this.heads.clear();
     this.heads.set(orgId, head);
     return head;
@@ -396,9 +401,9 @@ export class SqliteStorage implements ArchiveStorage {
         this.sessions.set(tokenHash, known);
         this.orgOfMember.set(row.id, row.org_id);
       }
-      // A copy: the service changes the session's member.
-      const member = this.head(known.orgId)?.members.find((m) => m.id === known.memberId);
-      return member ? { member: { ...member }, orgId: known.orgId } : null;
+      const { memberId, orgId } = known;
+      const member = this.head(orgId)?.members.find((m) => m.id === memberId);
+      return member ? { member, orgId } : null;
     });
   }
 
@@ -511,17 +516,29 @@ export class SqliteStorage implements ArchiveStorage {
   }
 
   changesSince(orgId: string, since: number): Promise<Changes> {
+    return this.run(() => this.changes(orgId, since));
+  }
+
+  pullSince(orgId: string, since: number): Promise<Pull> {
     return this.run(() => {
-      // The usual pull finds nothing new: it is answered without reading the records.
       const head = this.head(orgId);
-      if (head && since >= head.cursor) return { boxes: [], checks: [], marks: [], cursor: head.cursor };
-      const rows = this.sql.changes!.all(since, orgId) as {
-        cursor: number;
-        kind: RecordKind | null;
-        data: string | null;
-      }[];
-      return { ...changesOf(rows), cursor: rows[0]?.cursor ?? 0 };
+      if (head && since >= head.cursor) return head.upToDate;
+      const { boxes, checks, marks, cursor } = this.changes(orgId, since);
+      return { boxes, checks, marks, cursor, org: head?.org ?? null, members: head?.members ?? [] };
     });
+  }
+
+  private changes(orgId: string, since: number): Changes {
+    // The usual pull finds nothing new: it is answered without reading the records.
+    const head = this.head(orgId);
+    if (head && since >= head.cursor) return { boxes: [], checks: [], marks: [], cursor: head.cursor };
+    const rows = this.sql.changes!.all(since, orgId) as {
+      cursor: number;
+      kind: RecordKind | null;
+      data: string | null;
+    }[];
+    const { boxes, checks, marks } = changesOf(rows);
+    return { boxes, checks, marks, cursor: rows[0]?.cursor ?? 0 };
   }
 
   boxesSince(orgId: string, since: number): Promise<BoxChanges> {

@@ -57,6 +57,12 @@ export interface Changes {
   cursor: number;
 }
 
+/** What a pull sends: the changes, and the archive's record and devices as they stand. */
+export interface Pull extends Changes {
+  org: OrgRecord | null;
+  members: MemberRecord[];
+}
+
 /** Box records as JSON text, in the order they changed, tombstones included. */
 export interface BoxChanges {
   boxes: string[];
@@ -93,6 +99,7 @@ export interface ArchiveStorage {
   /** Read-only: the org and members may be the storage's own (frozen) objects. */
   org(orgId: string): Promise<OrgRecord | null>;
   members(orgId: string): Promise<MemberRecord[]>;
+  /** Read-only, as `members`. */
   session(tokenHash: string): Promise<MemberSession | null>;
   touch(memberId: string, seenMs: number): Promise<void>;
   revoke(tokenHash: string, atMs: number): Promise<void>;
@@ -125,6 +132,8 @@ export interface ArchiveStorage {
 
   transaction<T>(orgId: string, fn: (tx: RecordTx) => Promise<T>): Promise<T>;
   changesSince(orgId: string, since: number): Promise<Changes>;
+  /** The changes with the archive's record and members, as read-only as `org` and `members` give them. */
+  pullSince(orgId: string, since: number): Promise<Pull>;
   /** The boxes alone, with the same cursor as a full pull: the inventory needs no marks. */
   boxesSince(orgId: string, since: number): Promise<BoxChanges>;
   records(orgId: string, kind: RecordKind): Promise<Json[]>;
@@ -173,6 +182,12 @@ export function memberOf(row: MemberRow): MemberRecord {
     seen_ms: row.seen_ms,
     signed_out: row.signed_out === 1 || row.signed_out === true,
   };
+}
+
+/** A copy of the member with another last contact. */
+export function seenAt(m: MemberRecord, seenMs: number): MemberRecord {
+  const { id, name, device, role, created_ms, signed_out } = m;
+  return { id, name, device, role, created_ms, seen_ms: seenMs, signed_out };
 }
 
 /** History rows, as both storages read them. */
