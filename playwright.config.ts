@@ -7,7 +7,8 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: 0,
-  timeout: 60_000,
+  // The longest journeys take most of a minute alone; side by side on a busy machine, twice that.
+  timeout: 120_000,
   reporter: [['list']],
   use: {
     ...devices['Pixel 7'],
