@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ArchiveApp, loadRootScreens, preloadRootScreens } from './main/index';
 import { registerServiceWorker } from './main/register-service-worker';
@@ -7,9 +8,15 @@ import { Api } from './api';
 import { createHttpClient, createPersist, createVault, defaultApiBase, siteBaseSetting } from './platform';
 import { AppStore } from './store';
 import { appTheme } from './ui';
-import { createNfcPlatform, NfcSimulatorControl } from './ui/nfc';
+import { createNfcPlatform } from './ui/nfc/create-nfc-platform';
 
 const VERSION = '0.1.0';
+
+// The simulator's control serves the browser build without NFC only: a chunk of its own, fetched after
+// the first screen's code rather than before it.
+const NfcSimulatorControl = lazy(() =>
+  import('./ui/nfc/nfc-simulator-control').then((m) => ({ default: m.NfcSimulatorControl })),
+);
 
 async function main(): Promise<void> {
   // The toolkit first, so that platform services can be reached before the first screen.
@@ -32,7 +39,11 @@ async function main(): Promise<void> {
       reader={reader}
       site={siteBaseSetting()}
       version={VERSION}
-      extra={<NfcSimulatorControl />}
+      extra={
+        <Suspense fallback={null}>
+          <NfcSimulatorControl />
+        </Suspense>
+      }
     />,
   );
   registerServiceWorker();
