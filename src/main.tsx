@@ -1,5 +1,4 @@
 import { setupIonicReact } from '@ionic/react';
-import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ArchiveApp, loadRootScreens, preloadRootScreens } from './main/index';
 import { registerServiceWorker } from './main/register-service-worker';
@@ -12,11 +11,14 @@ import { createNfcPlatform } from './ui/nfc/create-nfc-platform';
 
 const VERSION = '0.1.0';
 
-// The simulator's control serves the browser build without NFC only: a chunk of its own, fetched after
-// the first screen's code rather than before it.
-const NfcSimulatorControl = lazy(() =>
-  import('./ui/nfc/nfc-simulator-control').then((m) => ({ default: m.NfcSimulatorControl })),
-);
+// The simulator's control serves the browser build without NFC only: a chunk of its own, fetched while
+// the state file is read rather than before anything runs.
+// Without it the application still starts.
+const simulatorControl = () =>
+  import('./ui/nfc/nfc-simulator-control').then(
+    (m) => m.NfcSimulatorControl,
+    () => () => null,
+  );
 
 async function main(): Promise<void> {
   // The toolkit first, so that platform services can be reached before the first screen.
@@ -29,9 +31,11 @@ async function main(): Promise<void> {
     makeApi: (base) => new Api(base, { fetch: client }),
   });
   preloadRootScreens();
+  const control = simulatorControl();
   // Never rejects: a state file that cannot be read is logged, kept aside, and the store starts empty.
   await store.load();
   await loadRootScreens(store.signedIn);
+  const NfcSimulatorControl = await control;
   const reader = new TagReader(createNfcPlatform());
   createRoot(document.getElementById('root')!).render(
     <ArchiveApp
@@ -39,11 +43,7 @@ async function main(): Promise<void> {
       reader={reader}
       site={siteBaseSetting()}
       version={VERSION}
-      extra={
-        <Suspense fallback={null}>
-          <NfcSimulatorControl />
-        </Suspense>
-      }
+      extra={<NfcSimulatorControl />}
     />,
   );
   registerServiceWorker();
