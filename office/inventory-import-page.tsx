@@ -1,6 +1,6 @@
 // The inventory back in from a spreadsheet: a preview of what the file would change, then the change itself.
 import { useRef, useState } from 'react';
-import { boxesWord, type ImportAnswer } from '../src/model';
+import { boxesWord, errorText, type ImportAnswer } from '../src/model';
 import { ApiError } from './api';
 import { inventory } from './inventory';
 import { keptInventoryUrl } from './inventory-page';
@@ -71,7 +71,7 @@ export function InventoryImportPage() {
       await work();
     } catch (failure) {
       if (failure instanceof ApiError && failure.status === 401) return signedOut(SESSION_ENDED);
-      setError(failure instanceof Error ? failure.message : String(failure));
+      setError(errorText(failure));
       setStep(back);
     }
   };

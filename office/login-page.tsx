@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { errorText } from '../src/model';
 import { usePageTitle } from './page-title';
 import { enter } from './session';
 
@@ -28,7 +29,7 @@ export function LoginPage({ message }: { message: string }) {
       // Signed in, the page shows the view of its address.
       await enter(digits, name.trim() || DEFAULT_NAME);
     } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
+      setError(errorText(e));
       setSending(false);
     }
   };

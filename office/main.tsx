@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { errorText } from '../src/model';
 import { OfficeApp } from './office-app';
 import { actUrl, CHECKS_URL, reroute } from './router';
 import { enter, signedOut } from './session';
@@ -13,7 +14,7 @@ async function enterFromLink(): Promise<void> {
   try {
     await enter(code, 'Кабинет');
   } catch (error) {
-    signedOut(error instanceof Error ? error.message : String(error));
+    signedOut(errorText(error));
     return;
   }
   const next = /^act\/(.+)$/.exec(hash.get('next') ?? '');

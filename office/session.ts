@@ -1,4 +1,5 @@
 // Who is signed in, the archive's name in the bar, and the one answer to a lost session.
+import { errorText } from '../src/model';
 import { ApiError, api, setToken, token } from './api';
 import { Observable } from './observable';
 
@@ -45,6 +46,6 @@ export async function guarded(work: () => Promise<void>, onError: (message: stri
     await work();
   } catch (error) {
     if (error instanceof ApiError && error.status === 401) signedOut(SESSION_ENDED);
-    else onError(error instanceof Error ? error.message : String(error));
+    else onError(errorText(error));
   }
 }

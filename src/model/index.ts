@@ -6,6 +6,7 @@ export { Check, DEFAULT_CHECK_TITLE } from './check';
 export { Mark } from './mark';
 export { type Res, RES_NAMES, resLabel, resOf } from './res';
 export { nowMs, newId, two, fmtDate, fmtTime, keepLabel, boxesWord, byNum } from './helpers';
+export { errorText } from './error-text';
 export { plural, itemsWord } from './words';
 export { KEEP_CHOICES, KEEP_YEAR_ERROR, keepChoice, keepExpired, keepValue, type KeepChoice } from './keep';
 export { NO_NUMBER, UNTITLED, boxLine, shownNum, shownTitle } from './labels';

@@ -18,6 +18,7 @@ import {
   validMe,
   validMember,
   validOrg,
+  errorText,
 } from '../model';
 import { BoxMap } from './box-map';
 import { CheckMap } from './check-map';
@@ -77,8 +78,10 @@ const BOX_TEXT_KEYS = ['num', 'title', 'place', 'years', 'keep', 'notes'] as con
 const dataOf = (record: { data: JsonObject }): JsonObject => record.data;
 const itself = (value: JsonObject): JsonObject => value;
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+/** The one log line of a state file that did not read whole: the first problem and how many more. */
+function logUnread(problems: readonly string[]): void {
+  const more = problems.length > 1 ? ` (и ещё ${problems.length - 1})` : '';
+  console.error(`состояние не прочиталось: ${problems[0]}${more}`);
 }
 
 function noticeOf(e: unknown): string {
@@ -225,14 +228,14 @@ export class AppStore {
       text = await persist.read();
     } catch (e) {
       // Unreadable as text: started like a file that does not parse; the persist has moved the file aside.
-      console.error(`состояние не прочиталось: ${errorText(e)}`);
+      logUnread([errorText(e)]);
       unreadable = true;
     }
     if (persist.readJournal) {
       try {
         journal = await persist.readJournal();
       } catch (e) {
-        console.error(`состояние не прочиталось: ${errorText(e)}`);
+        logUnread([errorText(e)]);
         unreadable = true;
       }
     }
@@ -246,8 +249,7 @@ export class AppStore {
 
     const problems = report.problems;
     if (problems.length > 0) {
-      const more = problems.length > 1 ? ` (и ещё ${problems.length - 1})` : '';
-      console.error(`состояние не прочиталось: ${problems[0]}${more}`);
+      logUnread(problems);
       if (inSnapshot > 0 && text) this._damaged.push([text, 'snapshot']);
       if (problems.length > inSnapshot && journal) this._damaged.push([journal, 'journal']);
     }
@@ -266,8 +268,7 @@ export class AppStore {
 
   /** Records of the loaded snapshot found unreadable after the load: dealt with as the load does. */
   private _skippedLate(problems: string[], snapshot: string | null): void {
-    const more = problems.length > 1 ? ` (и ещё ${problems.length - 1})` : '';
-    console.error(`состояние не прочиталось: ${problems[0]}${more}`);
+    logUnread(problems);
     if (snapshot && !this._damaged.some(([t]) => t === snapshot)) this._damaged.push([snapshot, 'snapshot']);
     // From the beginning, even if a pull already on its way brings a later cursor.
     this.cursor = 0;

@@ -1,4 +1,4 @@
-import { type Json, type JsonObject, Mark, validMark } from '../model';
+import { type Json, type JsonObject, Mark, errorText, validMark } from '../model';
 import type { MapWatcher } from './map-watcher';
 
 const NONE: ReadonlyMap<string, Mark> = new Map();
@@ -30,10 +30,6 @@ interface Noted {
 }
 
 const finished = (p: Noted) => (p.runs === null || p.runs.done) && p.done === p.ids.length;
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function checkOf(mark: Mark): string {
   return mark.data['check'] as string;
@@ -150,7 +146,7 @@ export class MarkMap extends Map<string, Mark> {
       try {
         run = runs.next();
       } catch (e) {
-        problems.push(message(e));
+        problems.push(errorText(e));
         return;
       }
       if (run !== undefined) this._putRun(run, problems);
@@ -173,7 +169,7 @@ export class MarkMap extends Map<string, Mark> {
     try {
       records = JSON.parse(`[${run}]`) as Json;
     } catch (e) {
-      problems.push(message(e));
+      problems.push(errorText(e));
       return;
     }
     for (const v of records as Json[]) {
@@ -181,7 +177,7 @@ export class MarkMap extends Map<string, Mark> {
       try {
         data = validMark(v);
       } catch (e) {
-        problems.push(message(e));
+        problems.push(errorText(e));
         continue;
       }
       this._put(data['id'] as string, new Mark(data));

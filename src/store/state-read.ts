@@ -12,6 +12,7 @@ import {
   validMember,
   validOrg,
   withinDepth,
+  errorText,
 } from '../model';
 import { MarkMap, type MarkRuns } from './mark-map';
 
@@ -80,10 +81,6 @@ const RECORDS: Record<Records, (into: StateTarget, v: Json) => void> = {
   },
 };
 
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 const isInt = (v: Json | undefined): v is number => typeof v === 'number' && Number.isInteger(v);
 
 /** A queued operation as the file may hold it: any object of sane depth. */
@@ -121,7 +118,7 @@ export function applyState(top: JsonObject, into: StateTarget, report: ReadRepor
     try {
       into[key] = v === null ? null : { ...valid(v) };
     } catch (e) {
-      report.skip(message(e));
+      report.skip(errorText(e));
     }
   }
   if (has('cursor')) {
@@ -142,7 +139,7 @@ export function applyState(top: JsonObject, into: StateTarget, report: ReadRepor
       try {
         put(into, v);
       } catch (e) {
-        report.skip(message(e));
+        report.skip(errorText(e));
       }
     }
   }
@@ -186,7 +183,7 @@ function pushOp(queue: JsonObject[], v: Json, report: ReadReport, held: Set<Json
   try {
     op = validOp(v);
   } catch (e) {
-    report.skip(message(e));
+    report.skip(errorText(e));
     return;
   }
   const id = op['op'];
@@ -298,7 +295,7 @@ function parse(text: string, what: string | null, report: ReadReport): JsonObjec
   try {
     top = JSON.parse(text) as Json;
   } catch (e) {
-    if (what !== null) report.skip(what === '' ? message(e) : `${what}: ${message(e)}`);
+    if (what !== null) report.skip(what === '' ? errorText(e) : `${what}: ${errorText(e)}`);
     return null;
   }
   if (!isObject(top)) {

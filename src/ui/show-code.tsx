@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { useCallback } from 'react';
-import { two, type JsonObject } from '../model';
+import { errorText, two, type JsonObject } from '../model';
 import type { CodeKind } from '../store';
 import { useScope } from './scope';
 import { useSheet } from './sheets';
@@ -51,7 +51,7 @@ export function useShowCode(): (kind: CodeKind) => Promise<void> {
       try {
         answer = await scope.store.makeCode(kind);
       } catch (e) {
-        if (shown()) void toast(e instanceof Error ? e.message : String(e));
+        if (shown()) void toast(errorText(e));
         return;
       }
       if (!shown()) return;

@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { useCallback, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { errorText } from '../../model';
 import { Logo, prompt, useScope, useShown } from '../../ui';
 import { InsecureNotice } from './insecure-notice';
 import { useLongPress } from './long-press';
@@ -13,10 +14,6 @@ const CODE_MAX = 7;
 
 /** A validation failure of the form itself: nothing was sent. */
 class FormError extends Error {}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function Step({ num, text }: { num: string; text: string }) {
   return (

@@ -3,6 +3,7 @@ import { createPortal } from 'react-dom';
 import { Capacitor } from '@capacitor/core';
 import { IonButton, IonChip, IonIcon, IonInput, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import { close } from 'ionicons/icons';
+import { errorText } from '../../model';
 import { NfcSimulator, normalizeTag, type Availability } from '../../nfc';
 import './nfc-simulator-control.css';
 
@@ -76,7 +77,7 @@ function SimulatorPanel({ sim }: { sim: NfcSimulator }) {
           : { text: NOT_READ[view.availability], error: true },
       );
     } catch (error) {
-      setNote({ text: error instanceof Error ? error.message : String(error), error: true });
+      setNote({ text: errorText(error), error: true });
     }
   };
 
