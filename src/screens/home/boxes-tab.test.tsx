@@ -115,7 +115,7 @@ test.for(tileCases)('tile: $name', async ({ box, query = '', has, lacks = [] }) 
     );
   }
   await render(<TestShell store={store} reader={new TestReader().asReader()} root={Root} />);
-  await settle();
+  await expect.poll(() => document.querySelector('.shx-box-tile')).not.toBeNull();
   const text = (document.querySelector('.shx-box-tile')?.textContent ?? '').replace(
     /метка есть|без метки/,
     '',
