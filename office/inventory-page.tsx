@@ -248,20 +248,18 @@ export function InventoryPage({ query: asked }: { query: string }) {
           Акт о выделении к уничтожению
         </button>
       </div>
-      <div className="row controls">
-        <div role="group" aria-label="Фильтр" className="row">
-          {[false, true].map((only) => (
-            <button
-              key={String(only)}
-              type="button"
-              className={only === untagged ? undefined : 'secondary'}
-              aria-pressed={only === untagged}
-              onClick={() => filterBy(only)}
-            >
-              {only ? 'Без метки' : 'Все'}
-            </button>
-          ))}
-        </div>
+      <div className="row controls" role="group" aria-label="Фильтр">
+        {[false, true].map((only) => (
+          <button
+            key={String(only)}
+            type="button"
+            className={only === untagged ? undefined : 'secondary'}
+            aria-pressed={only === untagged}
+            onClick={() => filterBy(only)}
+          >
+            {only ? 'Без метки' : 'Все'}
+          </button>
+        ))}
         <span className="untagged-count">{'Без метки: ' + boxesWord(withoutTag)}</span>
       </div>
       <p className="error" role="alert">
