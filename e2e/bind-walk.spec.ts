@@ -69,8 +69,8 @@ test('an imported shelf bound one touch a box, a sticker touched twice left wher
   // The walk needs no connection.
   await phone.context().setOffline(true);
   await touch(phone, '04b001');
-  await expect(lead(phone, 'Приложите новую метку к коробу № 2')).toBeVisible();
   await expect(seen(phone, 'Метка привязана к коробу № 1')).toBeVisible();
+  await expect(lead(phone, 'Приложите новую метку к коробу № 2')).toBeVisible();
   await touch(phone, '04B002');
   await expect(lead(phone, 'Приложите новую метку к коробу № 3')).toBeVisible();
   // Touched again by mistake: it says where the sticker is, and box 3 is still waiting.

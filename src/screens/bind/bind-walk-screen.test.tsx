@@ -4,7 +4,7 @@ import { page } from 'vitest/browser';
 import type { Box } from '../../model';
 import { appTheme } from '../../ui';
 import { closeOverlays, harness, type Harness } from '../box/test-harness';
-import { BindWalkScreen } from './bind-walk-screen';
+import { BindWalkScreen, BOUND_LINE_MS } from './bind-walk-screen';
 
 setupIonicReact(appTheme());
 afterEach(closeOverlays);
@@ -36,12 +36,14 @@ test('each touch binds the current box and moves on; skip leaves a box without; 
   expect(h.reader.handlers.length).toBe(1);
 
   h.reader.touch('04a1');
-  await expect.element(lead('Приложите новую метку к коробу № 2')).toBeVisible();
   await expect.element(page.getByText('Метка привязана к коробу № 1')).toBeVisible();
+  await expect.element(lead('Приложите новую метку к коробу № 2')).toBeVisible();
   await expect.element(page.getByText('Привязано 1 из 3')).toBeVisible();
   expect(tagOf(h, h.boxes[0]!)).toBe('04A1');
   // The line goes by itself.
-  await expect.element(page.getByText('Метка привязана к коробу № 1')).not.toBeInTheDocument();
+  await expect
+    .element(page.getByText('Метка привязана к коробу № 1'), { timeout: BOUND_LINE_MS + 2000 })
+    .not.toBeInTheDocument();
 
   await button('Пропустить').click();
   await expect.element(lead('Приложите новую метку к коробу № 3')).toBeVisible();
