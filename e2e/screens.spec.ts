@@ -159,7 +159,8 @@ test('home, the box screens and their sheets and dialogs', async ({ phone }) => 
   await button(phone, 'Пропустить').click();
   await expect(seen(phone, 'Пропущено: 1 короб')).toBeVisible();
   await shot(phone, 'bind-walk-end');
-  await button(phone, 'Готово').click();
+  // Closed as other screens are: Escape here, Back on a phone.
+  await phone.keyboard.press('Escape');
   await expect(button(phone, 'Привязать метки по порядку')).toBeVisible();
 });
 
