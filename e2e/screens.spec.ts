@@ -147,6 +147,21 @@ test('home, the box screens and their sheets and dialogs', async ({ phone }) => 
   await expect(seen(phone, 'Метка FEED01 привяжется к этому коробу')).toBeVisible();
   await shot(phone, 'box-editor-tag');
   await back(phone);
+
+  // The binding walk over the boxes without a sticker: box 2, then a sticker box 1 holds.
+  await button(phone, 'Без метки').click();
+  await button(phone, 'Привязать метки по порядку').click();
+  await expect(phone.getByRole('heading', { name: 'Привязка меток', level: 1 })).toBeVisible();
+  await shot(phone, 'bind-walk');
+  await touch(phone, '04A1B2C3');
+  await expect(seen(phone, 'Эта метка уже у короба № 1')).toBeVisible();
+  await shot(phone, 'bind-walk-held');
+  await button(phone, 'Пропустить').click();
+  await expect(seen(phone, 'Пропущено: 1 короб')).toBeVisible();
+  await shot(phone, 'bind-walk-end');
+  // Closed as other screens are: Escape here, Back on a phone.
+  await phone.keyboard.press('Escape');
+  await expect(button(phone, 'Привязать метки по порядку')).toBeVisible();
 });
 
 test('the checks: the tab, the new-check sheet, the walk with its dialogs and sheet, the summary', async ({

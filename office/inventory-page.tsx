@@ -11,11 +11,23 @@ const NONE: readonly Box[] = [];
 const SEARCH_DELAY_MS = 120;
 
 // Kept while the page lives, so coming back from a box finds the list as it was left.
-const kept = { query: '', shown: PAGE, scrollY: 0 };
+const kept = { query: '', untagged: false, shown: PAGE, scrollY: 0 };
 
 /** The query the list was left with, for the way back to it. */
 export function keptInventoryUrl(): string {
   return inventoryUrl(kept.query);
+}
+
+/** The print view's parameter that limits the list to the boxes without a sticker. */
+export const UNTAGGED_PARAM = 'notag';
+
+/** The printable list of the boxes that `query` finds, only those without a sticker when `untagged`. */
+export function inventoryPrintUrl(query: string, untagged: boolean): string {
+  return (
+    INVENTORY_PRINT_URL +
+    (query ? '&q=' + encodeURIComponent(query) : '') +
+    (untagged ? `&${UNTAGGED_PARAM}=1` : '')
+  );
 }
 
 const BoxRow = memo(function BoxRow({ box, query, year }: { box: Box; query: string; year: number }) {
@@ -58,7 +70,7 @@ const BoxRow = memo(function BoxRow({ box, query, year }: { box: Box; query: str
 export function InventoryPage({ query: asked }: { query: string }) {
   // Another query in the address starts the list afresh.
   const [start] = useState(() =>
-    asked === kept.query ? { ...kept } : { query: asked, shown: PAGE, scrollY: 0 },
+    asked === kept.query ? { ...kept } : { query: asked, untagged: false, shown: PAGE, scrollY: 0 },
   );
   const [ready, setReady] = useState(inventory.loaded);
   const [failed, setFailed] = useState('');
@@ -67,6 +79,7 @@ export function InventoryPage({ query: asked }: { query: string }) {
   const [query, setQuery] = useState(start.query);
   const [typed, setTyped] = useState(start.query);
   const [shown, setShown] = useState(start.shown);
+  const [untagged, setUntagged] = useState(start.untagged);
   const search = useRef<HTMLInputElement>(null);
   const sentinel = useRef<HTMLDivElement>(null);
   const timer = useRef(0);
@@ -106,15 +119,20 @@ export function InventoryPage({ query: asked }: { query: string }) {
 
   const live = ready ? inventory.live() : NONE;
   const trimmed = query.trim();
-  const records = useMemo(
-    () => (trimmed === '' ? live : live.filter((box) => box.matches(trimmed))),
-    [live, trimmed],
-  );
+  const records = useMemo(() => {
+    const found = trimmed === '' ? live : live.filter((box) => box.matches(trimmed));
+    return untagged ? found.filter((box) => box.tag === '') : found;
+  }, [live, trimmed, untagged]);
+  const withoutTag = useMemo(() => live.reduce((n, box) => (box.tag === '' ? n + 1 : n), 0), [live]);
   const total = records.length;
 
   useEffect(() => {
     kept.shown = shown;
   }, [shown]);
+
+  useEffect(() => {
+    kept.untagged = untagged;
+  }, [untagged]);
 
   useEffect(() => {
     if (!ready || !firstLoad.current) return;
@@ -139,6 +157,13 @@ export function InventoryPage({ query: asked }: { query: string }) {
     setQuery(next);
     setShown(PAGE);
     history.replaceState(null, '', inventoryUrl(next));
+    window.scrollTo(0, 0);
+  };
+
+  const filterBy = (next: boolean) => {
+    if (next === untagged) return;
+    setUntagged(next);
+    setShown(PAGE);
     window.scrollTo(0, 0);
   };
 
@@ -209,7 +234,11 @@ export function InventoryPage({ query: asked }: { query: string }) {
         >
           Скачать в Excel
         </button>
-        <button type="button" className="secondary" onClick={() => void go(INVENTORY_PRINT_URL)}>
+        <button
+          type="button"
+          className="secondary"
+          onClick={() => void go(inventoryPrintUrl(trimmed, untagged))}
+        >
           Печать описи
         </button>
         <button type="button" className="secondary" onClick={() => void go(INVENTORY_IMPORT_URL)}>
@@ -219,11 +248,27 @@ export function InventoryPage({ query: asked }: { query: string }) {
           Акт о выделении к уничтожению
         </button>
       </div>
+      <div className="row controls" role="group" aria-label="Фильтр">
+        {[false, true].map((only) => (
+          <button
+            key={String(only)}
+            type="button"
+            className={only === untagged ? undefined : 'secondary'}
+            aria-pressed={only === untagged}
+            onClick={() => filterBy(only)}
+          >
+            {only ? 'Без метки' : 'Все'}
+          </button>
+        ))}
+        <span className="untagged-count">{'Без метки: ' + boxesWord(withoutTag)}</span>
+      </div>
       <p className="error" role="alert">
         {error}
       </p>
       <p className="muted count" aria-live="polite">
-        {trimmed === '' ? boxesWord(live.length) : `Найдено: ${total} · всего ${boxesWord(live.length)}`}
+        {trimmed === '' && !untagged
+          ? boxesWord(live.length)
+          : `Найдено: ${total} · всего ${boxesWord(live.length)}`}
       </p>
       <div className="box-row head" aria-hidden="true">
         {['№', 'Короб', 'Место · годы', 'Срок хранения', 'Метка'].map((name) => (
@@ -245,7 +290,7 @@ export function InventoryPage({ query: asked }: { query: string }) {
           total === 0 && (
             <>
               <h2>Ничего не нашлось</h2>
-              <p>Попробуйте другое слово.</p>
+              <p>{untagged ? 'Попробуйте другое слово или сбросьте фильтр.' : 'Попробуйте другое слово.'}</p>
             </>
           )
         )}

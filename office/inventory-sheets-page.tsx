@@ -13,10 +13,11 @@ import {
   nowMs,
 } from '../src/model';
 import { inventory } from './inventory';
-import { keptInventoryUrl } from './inventory-page';
+import { keptInventoryUrl, UNTAGGED_PARAM } from './inventory-page';
 import { saveFile, zoneName } from './inventory-files';
 import { usePageTitle } from './page-title';
-import { go } from './router';
+import { useObservable } from './observable';
+import { go, route } from './router';
 import { guarded } from './session';
 import './inventory-sheets.css';
 import { ColumnHeads } from './column-heads';
@@ -90,11 +91,20 @@ function Download({ path, name, label }: { path: string; name: string; label: st
   );
 }
 
-/** The whole live inventory as a printable list: each box with its files under it. */
+/**
+ * The live inventory as a printable list, each box with its files under it: the whole of it, or the
+ * boxes a search finds, only those without a sticker when asked (the list to walk a shelf with).
+ */
 export function InventoryPrintPage() {
   const state = useInventory();
   usePageTitle('Опись');
-  const boxes = state === '' ? inventory.live() : [];
+  const { params } = useObservable(route);
+  const query = (params.get('q') ?? '').trim();
+  const untagged = params.get(UNTAGGED_PARAM) === '1';
+  let boxes = state === '' ? inventory.live() : [];
+  if (query !== '') boxes = boxes.filter((box) => box.matches(query));
+  if (untagged) boxes = boxes.filter((box) => box.tag === '');
+  const limits = [untagged ? 'без метки' : '', query ? `по запросу «${query}»` : ''].filter((t) => t !== '');
   return (
     <Frame heading="Опись" state={state}>
       <Controls>
@@ -104,7 +114,8 @@ export function InventoryPrintPage() {
         <p className="org">{inventory.org?.name ?? ''}</p>
         <h1>Опись</h1>
         <p>
-          {boxesWord(boxes.length)} · на {fmtDate(nowMs())}
+          {boxesWord(boxes.length)}
+          {limits.length > 0 && ' ' + limits.join(' ')} · на {fmtDate(nowMs())}
         </p>
         <div className="table-wrap" tabIndex={0} role="region" aria-label="Опись">
           <table className="inventory-table">

@@ -63,6 +63,39 @@ test('a tag bound elsewhere turns the tile icon at once; an empty inventory igno
   await expect.element(page.getByRole('heading', { name: 'Короба · 0' })).toBeVisible();
 });
 
+test('"Без метки" offers the binding walk over the list as it stands: the query and the filter, in order', async () => {
+  const store = await signedInStore({
+    boxes: [
+      boxRecord({ id: 'b10', num: '10', title: 'Сметы', place: 'Стеллаж 3' }),
+      boxRecord({ id: 'b2', num: '2', title: 'Кадры', place: 'Стеллаж 3' }),
+      boxRecord({ id: 'b3', num: '3', title: 'Счета', place: 'Стеллаж 3', tag: '04A3' }),
+      boxRecord({ id: 'b4', num: '4', title: 'Договоры', place: 'Стеллаж 5' }),
+    ],
+  });
+  const { reader } = await renderRoot(Tab, store);
+  const walkButton = page.getByRole('button', { name: 'Привязать метки по порядку' });
+  await expect.element(page.getByRole('heading', { name: 'Короба · 4' })).toBeVisible();
+  expect(walkButton.query()).toBeNull();
+
+  await page.getByRole('textbox', { name: 'Поиск' }).fill('нет такого');
+  await page.getByRole('button', { name: 'Без метки' }).click();
+  await expect.element(page.getByText('Ничего не нашлось')).toBeVisible();
+  expect(walkButton.query()).toBeNull();
+
+  await page.getByRole('textbox', { name: 'Поиск' }).fill('Стеллаж 3');
+  await walkButton.click();
+  await expect.element(page.getByRole('heading', { name: 'Привязка меток' })).toBeVisible();
+  await expect.element(page.getByText('Привязано 0 из 2')).toBeVisible();
+  await expect
+    .element(page.getByRole('heading', { name: 'Приложите новую метку к коробу № 2' }))
+    .toBeVisible();
+  reader.touch('04B2');
+  await expect
+    .element(page.getByRole('heading', { name: 'Приложите новую метку к коробу № 10' }))
+    .toBeVisible();
+  expect(store.boxes.get('b2')!.tag).toBe('04B2');
+});
+
 type TileCase = { name: string; box: JsonObject; query?: string; has: string[]; lacks?: string[] };
 const tileCases: TileCase[] = [
   {

@@ -1,10 +1,20 @@
-import { IonChip, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonChip, IonContent, IonIcon, IonInput } from '@ionic/react';
 import { searchOutline } from 'ionicons/icons';
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import { flushSync } from 'react-dom';
 import type { Box, Item } from '../../model';
 import { BoxSearch, type BoxFilter } from '../../store';
-import { EmptyState, useStore } from '../../ui';
+import { EmptyState, useNav, useStore } from '../../ui';
+import { BindWalkScreen } from '../bind';
 import { BoxTile, TILE_ITEMS, tileHeight, type BoxTileProps } from '../box';
 import { nfcIcon, searchOffIcon } from './icons';
 import { useLazyRows } from '../../ui';
@@ -24,6 +34,7 @@ const PHONE_WIDTH = 390;
 /** The inventory: caption, title with the count, search, filter chips and the list of tiles. */
 export function BoxesTab() {
   const store = useStore();
+  const nav = useNav();
   const version = store.version;
   // The query as searched (trimmed): a blank typed after a word leaves the tab as it is.
   const [query, setQuery] = useState('');
@@ -39,6 +50,13 @@ export function BoxesTab() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [search, version, query, filter, year],
   );
+
+  // The walk takes the list as it stands when it opens; later changes of the list do not reach it.
+  const walkable = filter === 'notag' && count > 0 && shown.length > 0;
+  const openWalk = useCallback(() => {
+    const ids = shown.map((box) => box.id);
+    void nav.push(() => <BindWalkScreen ids={ids} />);
+  }, [nav, shown]);
 
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
@@ -116,6 +134,7 @@ export function BoxesTab() {
         filter={filter}
         onQuery={setQuery}
         onFilter={setFilter}
+        onWalk={walkable ? openWalk : null}
       />
       {body}
     </IonContent>
@@ -128,10 +147,15 @@ interface HeadProps {
   filter: BoxFilter;
   onQuery: (trimmed: string) => void;
   onFilter: (filter: BoxFilter) => void;
+  /** Opens the binding walk over the list; null when the list offers none. */
+  onWalk: (() => void) | null;
 }
 
-/** Caption, title, search field and chips: drawn again only when one of them changes, not per keystroke. */
-const BoxesHead = memo(function BoxesHead({ orgName, count, filter, onQuery, onFilter }: HeadProps) {
+/**
+ * Caption, title, search field, chips and the walk's button: drawn again only when one of them changes,
+ * not per keystroke (but under "Без метки", whose button walks the list of the keystroke).
+ */
+const BoxesHead = memo(function BoxesHead({ orgName, count, filter, onQuery, onFilter, onWalk }: HeadProps) {
   return (
     <div className="shx-boxes-head">
       <div className="shx-boxes-caption">{orgName.toUpperCase()}</div>
@@ -163,6 +187,11 @@ const BoxesHead = memo(function BoxesHead({ orgName, count, filter, onQuery, onF
           </IonChip>
         ))}
       </div>
+      {onWalk !== null && (
+        <IonButton expand="block" onClick={onWalk}>
+          Привязать метки по порядку
+        </IonButton>
+      )}
     </div>
   );
 });

@@ -1,0 +1,1 @@
+export { BindWalkScreen, BOUND_LINE_MS, type BindWalkScreenProps } from './bind-walk-screen';
