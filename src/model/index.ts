@@ -17,7 +17,12 @@ export {
   ACT_LISTS,
   LIST_NAMES,
   LIST_TITLES,
+  CHAIRMAN,
+  MEMBER,
+  actFileName,
+  actName,
   commissionOf,
+  commissionRoles,
   extraCells,
   rowNames,
   type Act,
@@ -53,3 +58,12 @@ export {
   DESTRUCTION_SIGNATURES,
   destructionRow,
 } from './destruction-act';
+export {
+  DEFAULT_SETTINGS,
+  MAX_ACT_NUMBER,
+  SETTINGS_KEYS,
+  settingsChange,
+  settingsOf,
+  type ArchiveSettings,
+  type SettingsKey,
+} from './archive-settings';
