@@ -102,7 +102,16 @@ describe('the act’s head', () => {
         scope: ['b1', 'b2'],
       });
     await sync([
-      op('box', boxData('b1', { num: '1', items: [{ t: 'Приказы', y: '2014' }, { t: 'Письма', y: '2015' }] })),
+      op(
+        'box',
+        boxData('b1', {
+          num: '1',
+          items: [
+            { t: 'Приказы', y: '2014' },
+            { t: 'Письма', y: '2015' },
+          ],
+        }),
+      ),
       op('box', boxData('b2', { num: '2', items: [{ t: 'Счета', y: '2016' }] })),
       check('c1', 'done'),
       check('c2', 'done'),

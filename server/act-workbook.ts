@@ -124,7 +124,10 @@ export function actDisposition(act: Act, list: ActList, zone: string): string {
     (act.number === null ? 'proekt-akta' : `akt-${act.number}`) +
     `-${fmtDate(act.check.finished_ms ?? act.check.started_ms, zone)}-${FILE_NAMES[list]}.xlsx`;
   // encodeURIComponent leaves these five, which RFC 5987 does not allow bare.
-  const encoded = encodeURIComponent(name).replace(/['()*!]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+  const encoded = encodeURIComponent(name).replace(
+    /['()*!]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
   return `attachment; filename="${latin}"; filename*=UTF-8''${encoded}`;
 }
 

@@ -152,7 +152,9 @@ describe('the act', () => {
     expect(signed.body.lists.late).toEqual([]);
     const file = await server.call('GET', 'acts/c5/late.xlsx', undefined, { token: anna.token });
     expect(file.status).toBe(200);
-    expect(file.headers['content-disposition']).toMatch(/filename="akt-[0-9]+-[0-9.]+-posle-zaversheniya.xlsx"/);
+    expect(file.headers['content-disposition']).toMatch(
+      /filename="akt-[0-9]+-[0-9.]+-posle-zaversheniya.xlsx"/,
+    );
   });
 
   it('counts the mark made by the finish even when a later re-mark reached the server before the finish', async () => {

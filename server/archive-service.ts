@@ -1,9 +1,4 @@
-import {
-  DEFAULT_CHECK_TITLE,
-  settingsChange,
-  settingsOf,
-  type ArchiveSettings,
-} from '../src/model';
+import { DEFAULT_CHECK_TITLE, settingsChange, settingsOf, type ArchiveSettings } from '../src/model';
 import { buildAct, type Act } from './act';
 import { DEFAULT_THROTTLE, EntryThrottle, type ThrottleOptions } from './attempt-limiter';
 import type { Clock } from './clock';

@@ -140,6 +140,10 @@ export function actName(act: Pick<Act, 'number' | 'check'>, date: (ms: number) =
 }
 
 /** The file a list of the act is saved as: named after the act, so lists of several acts never collide. */
-export function actFileName(act: Pick<Act, 'number' | 'check'>, list: ActList, date: (ms: number) => string): string {
+export function actFileName(
+  act: Pick<Act, 'number' | 'check'>,
+  list: ActList,
+  date: (ms: number) => string,
+): string {
   return `${actName(act, date)} — ${LIST_NAMES[list]}.xlsx`;
 }

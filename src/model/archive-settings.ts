@@ -96,7 +96,8 @@ export function settingsOf(stored: unknown): ArchiveSettings {
   if (isObject(stored as Json)) {
     for (const key of SETTINGS_KEYS) {
       const value = (stored as Record<string, Json>)[key];
-      if (typeof value === typeof DEFAULT_SETTINGS[key] && value !== null) out[key] = value as string | number;
+      if (typeof value === typeof DEFAULT_SETTINGS[key] && value !== null)
+        out[key] = value as string | number;
     }
   }
   return out as unknown as ArchiveSettings;

@@ -56,7 +56,13 @@ export {
   DESTRUCTION_ACT_TITLE,
   DESTRUCTION_COLUMNS,
   DESTRUCTION_SIGNATURES,
+  DESTRUCTION_FORM_COLUMNS,
+  DESTRUCTION_SUBJECT,
+  countInWords,
+  destructionFormRow,
   destructionRow,
+  destructionTotal,
+  yearsSpan,
 } from './destruction-act';
 export {
   DEFAULT_SETTINGS,
