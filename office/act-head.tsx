@@ -69,7 +69,6 @@ export function CommissionLine({ persons, chairman }: { persons: readonly string
             ; члены комиссии — <strong>{members.join(', ')}</strong>
           </>
         )}
-        .
       </p>
     </div>
   );
