@@ -118,12 +118,18 @@ test('both acts print whole in the archive’s form, with its settings, roles an
   await office.goto(server.url + '/kabinet/?act=' + check);
   await expect(office.getByRole('heading', { name: 'Акт проверки', level: 1 })).toBeVisible();
   await expectAccessible(office, 'kabinet-check-act');
-  // Nothing runs past the printed page: every table fits the width of the paper's text.
+  // Nothing runs past the printed page: laid out at the width of A4's text (186 mm), every table ends
+  // inside it, its right border included.
+  await office.setViewportSize({ width: 703, height: 900 });
   await office.emulateMedia({ media: 'print' });
-  const overflow = await office.evaluate(() =>
-    [...document.querySelectorAll('article table')].map((t) => t.scrollWidth - t.parentElement!.clientWidth),
+  const overhang = await office.evaluate(() =>
+    [...document.querySelectorAll('article table')].map(
+      (table) => table.getBoundingClientRect().right - document.documentElement.clientWidth,
+    ),
   );
-  expect(Math.max(...overflow)).toBeLessThanOrEqual(0);
+  expect(Math.max(...overhang)).toBeLessThan(0);
+  await office.emulateMedia({ media: null });
+  await office.setViewportSize({ width: 1280, height: 900 });
   const act = await printed(office, 'check-act');
   for (const line of [
     'ООО «Северный завод» УТВЕРЖДАЮ',
@@ -141,10 +147,12 @@ test('both acts print whole in the archive’s form, with its settings, roles an
     'Председатель комиссии ____________________ Петров Б. Б.',
     'Член комиссии ____________________ Иванова А. А.',
     'Член комиссии ____________________ Сидоров В. В.',
-    '2014–2016, 2018–2019',
   ]) {
     expect(act, line).toContain(line);
   }
+  // A list of years may wrap at its comma, a range never.
+  expect(act).toContain('2014–2016,');
+  expect(act).not.toMatch(/[0-9]{4}[–-] [0-9]{4}|[0-9]{4} [–-][0-9]{4}/);
 
   // The office names another chairman: the roles follow.
   await office.getByLabel('Председатель комиссии').selectOption('Иванова А. А.');

@@ -1,5 +1,6 @@
 // The parts every act of the archive shares on paper: the organization and the head's approval,
 // the act's number and date, the commission and the lines its members sign.
+import { Fragment } from 'react';
 import { CHAIRMAN, commissionRoles, type ArchiveSettings } from '../src/model';
 import './act.css';
 
@@ -136,10 +137,11 @@ export function Years({ text }: { text: string }) {
   return (
     <>
       {parts.map((part, i) => (
-        <span key={i} className="nobr">
-          {part}
-          {i < parts.length - 1 ? ' ' : ''}
-        </span>
+        // The space between stays outside the spans: a space inside one would not let the line break.
+        <Fragment key={i}>
+          {i > 0 && ' '}
+          <span className="nobr">{part}</span>
+        </Fragment>
       ))}
     </>
   );
