@@ -17,7 +17,7 @@ async function officeOf(browser: Browser, url: string, device: ApiDevice, path: 
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ru-RU' });
   await context.addInitScript(
     (token) => sessionStorage.setItem('shelvix.kabinet.token', token),
-    device.token,
+    device.token ?? '',
   );
   const page = await context.newPage();
   await page.goto(url + '/kabinet/' + path);
