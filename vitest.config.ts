@@ -64,6 +64,7 @@ export default defineConfig({
             'server/act.test.ts',
             'server/members.test.ts',
             'server/inventory.test.ts',
+            'server/act-settings.test.ts',
           ],
           environment: 'node',
           env: { SHELVIX_TEST_STORAGE: 'postgres' },

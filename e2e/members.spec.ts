@@ -125,6 +125,8 @@ test('a mark made after the finish is shown apart in the phone’s summary and i
   const section = office.locator('section[data-list="late"]');
   await expect(section.getByRole('heading', { name: 'Отметки после завершения проверки' })).toBeVisible();
   await expect(section.getByRole('row', { name: /Короб № 2 · Дела 2/ })).toContainText('Сомов Г. Г.');
-  await expect(office.getByRole('row', { name: 'Не обнаружено 1' })).toBeVisible();
+  await expect(
+    office.getByRole('row', { name: /^Не оказалось в наличии \(приложение 3\) 1 / }),
+  ).toBeVisible();
   await office.context().close();
 });

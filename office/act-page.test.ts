@@ -71,31 +71,44 @@ describe('the web office page', () => {
     for (const part of [
       'Архив «Север»',
       'Годовая проверка',
-      'Начата: 05.03.2025',
-      'Завершена: 06.03.2025',
+      'УТВЕРЖДАЮ',
+      'Проверка проводилась с 05.03.2025 по 06.03.2025',
       HOSTILE,
       'мокрая',
     ]) {
       expect(text).toContain(part);
     }
-    expect(await page.locator('.commission li').allTextContents()).toEqual(['Иванова А. А.', 'Петров Б. Б.']);
+    expect(await page.locator('.commission').innerText()).toBe(
+      'Комиссия в составе: председатель комиссии — Иванова А. А.; члены комиссии — Петров Б. Б.',
+    );
+    expect(await page.locator('.sign-table td.role').allTextContents()).toEqual([
+      'Председатель комиссии',
+      'Член комиссии',
+    ]);
+    // The first act drawn up of a finished check gets the archive's first number.
+    expect(await page.locator('.act-number').textContent()).toBe('№ 1 от 06.03.2025');
     expect(await page.locator('.stats td').allTextContents()).toEqual([
-      'Всего коробов в проверке',
+      'Числится по описи',
       '2',
-      'Предъявлено',
-      '1',
-      'С расхождениями',
-      '1',
-      'Не обнаружено',
-      '1',
-      'Нет в описи (метки)',
       '0',
+      'Имеется в наличии',
+      '1',
+      '0',
+      'в том числе с расхождениями (приложение 2)',
+      '1',
+      '0',
+      'Не оказалось в наличии (приложение 3)',
+      '1',
+      '0',
+      'Имеются неучтённые: метки, которых нет в описи (приложение 4)',
+      '0',
+      '—',
     ]);
     expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
 
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Скачать в Excel: Приложение 3. Не обнаружено' }).click();
-    expect((await download).suggestedFilename()).toBe('Не обнаружено.xlsx');
+    expect((await download).suggestedFilename()).toBe('Акт 1 от 06.03.2025 — Не обнаружено.xlsx');
 
     await page.emulateMedia({ media: 'print' });
     expect(await page.getByRole('button', { name: 'Печать' }).isVisible()).toBe(false);

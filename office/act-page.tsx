@@ -1,12 +1,12 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import {
+  actFileName,
   boxLine,
   extraCells,
   fmtDate,
   fmtTime,
   resLabel,
   resOf,
-  LIST_NAMES,
   LIST_TITLES,
   rowNames,
   type Act,
@@ -20,6 +20,7 @@ import { usePageTitle } from './page-title';
 import { CHECKS_URL, go, reroute } from './router';
 import { guarded, setOrg } from './session';
 import { ColumnHeads } from './column-heads';
+import { ActHeader, ActTitle, ChairmanChoice, CommissionLine, CommissionSignatures, Years } from './act-head';
 
 type Loaded = { act: Act } | { error: string } | null;
 
@@ -77,66 +78,96 @@ export function ActPage({ id }: { id: string }) {
 }
 
 function ActDocument({ act }: { act: Act }) {
-  const { check, stats } = act;
+  const { check } = act;
+  const [chairman, setChairman] = useState(0);
   const done = check.status === 'done';
-  const statRows: [string, number][] = [
-    ['Всего коробов в проверке', stats.total],
-    ['Предъявлено', stats.found],
-    ['С расхождениями', stats.issues],
-    ['Не обнаружено', stats.missing],
-    ['Нет в описи (метки)', stats.extra],
-  ];
-  if (!done) statRows.push(['Ещё не проверено', stats.left]);
   const lists: ActList[] = ['presented', 'issues', 'missing', 'extra'];
   if (!done) lists.push('left');
   // Marks made after the finish stay out of the figures above; an act without them shows no such list.
   if ((act.lists.late ?? []).length > 0) lists.push('late');
   return (
-    <article className="card act">
-      <p className="org">{act.org.name}</p>
-      <h1>Акт проверки</h1>
-      <p className="subtitle">{check.title}</p>
+    <>
+      <ChairmanChoice persons={check.commission} chairman={chairman} onChange={setChairman} />
+      <article className="card act">
+        <ActHeader org={act.org.name} settings={act.settings} />
+        <ActTitle
+          heading="Акт проверки"
+          number={act.number}
+          date={done && check.finished_ms !== null ? fmtDate(check.finished_ms) : ''}
+          subject={CHECK_SUBJECT}
+        />
+        <CheckFacts act={act} />
+        <CommissionLine persons={check.commission} chairman={chairman} />
+        <Findings act={act} />
+        {lists.map((list) => (
+          <ListSection key={list} act={act} list={list} />
+        ))}
+        <CommissionSignatures persons={check.commission} chairman={chairman} />
+      </article>
+    </>
+  );
+}
+
+/** The act's subject under its heading, as the form words it after "Акт проверки". */
+const CHECK_SUBJECT = 'наличия и состояния архивных документов';
+
+/** The fund, the check's own title and when it ran. */
+function CheckFacts({ act }: { act: Act }) {
+  const { check, settings } = act;
+  const done = check.status === 'done' && check.finished_ms !== null;
+  const fund = [settings.fund_number && 'Фонд № ' + settings.fund_number, settings.fund_name].filter(Boolean);
+  return (
+    <div className="act-facts">
+      {fund.length > 0 && <p>{fund.join(' · ')}</p>}
+      <p>{check.title}</p>
       <p>
-        Начата: <strong>{fmtDate(check.started_ms)}</strong>
+        Проверка проводилась с <strong>{fmtDate(check.started_ms)}</strong>
+        {done && (
+          <>
+            {' по '}
+            <strong>{fmtDate(check.finished_ms!)}</strong>
+          </>
+        )}
       </p>
-      {done && check.finished_ms !== null ? (
-        <p>
-          Завершена: <strong>{fmtDate(check.finished_ms)}</strong>
-        </p>
-      ) : (
-        <p className="error">Проверка ещё не завершена: акт предварительный.</p>
-      )}
-      <h2>Комиссия</h2>
-      {check.commission.length > 0 ? (
-        <ul className="commission">
-          {check.commission.map((person, i) => (
-            <li key={i}>{person}</li>
-          ))}
-        </ul>
-      ) : (
-        <p className="muted">не указана</p>
-      )}
-      <h2>Итоги</h2>
+      {!done && <p className="error">Проверка ещё не завершена: акт предварительный.</p>}
+    </div>
+  );
+}
+
+/** "Проверкой установлено:": each count in boxes and in the files they hold. */
+function Findings({ act }: { act: Act }) {
+  const { stats } = act;
+  const files = stats.files;
+  const rows: [string, number, number | null][] = [
+    ['Числится по описи', stats.total, files.total],
+    ['Имеется в наличии', stats.found, files.found],
+    ['в том числе с расхождениями (приложение 2)', stats.issues, files.issues],
+    ['Не оказалось в наличии (приложение 3)', stats.missing, files.missing],
+    ['Имеются неучтённые: метки, которых нет в описи (приложение 4)', stats.extra, null],
+  ];
+  if (act.check.status !== 'done') rows.push(['Ещё не проверено', stats.left, files.left]);
+  return (
+    <section aria-labelledby="findings">
+      <h2 id="findings">Проверкой установлено:</h2>
       <table className="stats">
+        <thead>
+          <tr>
+            <th scope="col">Показатель</th>
+            <th scope="col">Коробов</th>
+            <th scope="col">Дел (ед. хр.)</th>
+          </tr>
+        </thead>
         <tbody>
-          {statRows.map(([label, value]) => (
+          {rows.map(([label, boxes, cases]) => (
             <tr key={label}>
               <td>{label}</td>
-              <td>{String(value)}</td>
+              <td>{String(boxes)}</td>
+              <td>{cases === null ? '—' : String(cases)}</td>
             </tr>
           ))}
         </tbody>
       </table>
-      {lists.map((list) => (
-        <ListSection key={list} act={act} list={list} />
-      ))}
-      <section className="signatures">
-        <h2>Подписи членов комиссии</h2>
-        {(check.commission.length > 0 ? check.commission : ['']).map((person, i) => (
-          <p key={i}>{'____________________ / ' + person}</p>
-        ))}
-      </section>
-    </article>
+    </section>
   );
 }
 
@@ -156,7 +187,7 @@ function ListSection({ act, list }: { act: Act; list: ActList }) {
       const url = URL.createObjectURL(blob);
       const link = document.createElement('a');
       link.href = url;
-      link.download = LIST_NAMES[list] + '.xlsx';
+      link.download = actFileName(act, list, fmtDate);
       document.body.append(link);
       link.click();
       link.remove();
@@ -225,7 +256,9 @@ function BoxTable({ list, rows }: { list: ActList; rows: ActBoxRow[] }) {
               <td className="short">{num}</td>
               <td>{title}</td>
               <td>{row.place}</td>
-              <td className="short">{row.years}</td>
+              <td className="years">
+                <Years text={row.years} />
+              </td>
               {extraCells(list, row).map((text, j) => (
                 <td key={j}>{text}</td>
               ))}

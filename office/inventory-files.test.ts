@@ -162,18 +162,17 @@ describe('the inventory’s files in the office', () => {
 
     await page.getByRole('button', { name: '← Опись' }).click();
     await page.getByRole('button', { name: 'Акт о выделении к уничтожению' }).click();
-    await expect
-      .poll(() => h1(page))
-      .toBe('Акт о выделении к уничтожению документов, не подлежащих хранению');
+    await expect.poll(() => h1(page)).toBe('Акт');
     const act = page.locator('article');
-    expect(await act.locator('tbody tr').allInnerTexts()).toEqual([
-      `1\t1\tКадры\t2014–2016\tдо ${THIS_YEAR - 1} г.`,
+    expect(await act.locator('.destruction-table tbody tr').allInnerTexts()).toEqual([
+      `1\tКадры\t2014–2016\t\t1\t1\tдо ${THIS_YEAR - 1} г.\t`,
     ]);
     const text = await act.innerText();
     for (const part of [
       'Архив «Север»',
-      'Дата: ',
-      'Итого: 1 короб',
+      'УТВЕРЖДАЮ',
+      'о выделении к уничтожению документов, не подлежащих хранению',
+      'Итого 1 (одно) дело за 2014–2016 годы',
       'Председатель комиссии',
       'Член комиссии',
     ]) {

@@ -1,20 +1,9 @@
-// The inventory on paper and the act of boxes whose retention has passed: both from the loaded inventory.
+// The inventory on paper, and the frame its sheets share with the destruction act: both from the loaded inventory.
 import { useEffect, useState, type ReactNode } from 'react';
-import {
-  BOX_COLUMNS,
-  boxesWord,
-  DESTRUCTION_ACT_TITLE,
-  DESTRUCTION_COLUMNS,
-  DESTRUCTION_SIGNATURES,
-  destructionRow,
-  expiredBoxes,
-  fmtDate,
-  keepCell,
-  nowMs,
-} from '../src/model';
+import { BOX_COLUMNS, boxesWord, fmtDate, keepCell, nowMs } from '../src/model';
 import { inventory } from './inventory';
 import { keptInventoryUrl, UNTAGGED_PARAM } from './inventory-page';
-import { saveFile, zoneName } from './inventory-files';
+import { saveFile } from './inventory-files';
 import { usePageTitle } from './page-title';
 import { useObservable } from './observable';
 import { go, route } from './router';
@@ -23,7 +12,7 @@ import './inventory-sheets.css';
 import { ColumnHeads } from './column-heads';
 
 /** Loads the inventory afresh; `null` while loading, else the error text ('' when loaded). */
-function useInventory(): string | null {
+export function useInventory(): string | null {
   const [state, setState] = useState<string | null>(null);
   useEffect(() => {
     let shown = true;
@@ -41,7 +30,15 @@ function useInventory(): string | null {
   return state;
 }
 
-function Frame({ heading, state, children }: { heading: string; state: string | null; children: ReactNode }) {
+export function Frame({
+  heading,
+  state,
+  children,
+}: {
+  heading: string;
+  state: string | null;
+  children: ReactNode;
+}) {
   if (state === null) return <p className="muted">Загрузка описи…</p>;
   if (state !== '') {
     return (
@@ -56,7 +53,7 @@ function Frame({ heading, state, children }: { heading: string; state: string | 
   return <>{children}</>;
 }
 
-function Controls({ children }: { children?: ReactNode }) {
+export function Controls({ children }: { children?: ReactNode }) {
   return (
     <div className="row controls">
       <button type="button" className="secondary" onClick={() => void go(keptInventoryUrl())}>
@@ -70,7 +67,7 @@ function Controls({ children }: { children?: ReactNode }) {
   );
 }
 
-function Download({ path, name, label }: { path: string; name: string; label: string }) {
+export function Download({ path, name, label }: { path: string; name: string; label: string }) {
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const save = async () => {
@@ -148,57 +145,6 @@ export function InventoryPrintPage() {
             </tbody>
           </table>
         </div>
-      </article>
-    </Frame>
-  );
-}
-
-/** "Акт о выделении к уничтожению…": the live boxes whose retention year has passed, by the phone's rule. */
-export function ExpiredPage() {
-  const state = useInventory();
-  usePageTitle('Акт о выделении к уничтожению');
-  const now = nowMs();
-  const boxes = state === '' ? expiredBoxes(inventory.live(), new Date(now).getFullYear()) : [];
-  return (
-    <Frame heading={DESTRUCTION_ACT_TITLE} state={state}>
-      <Controls>
-        <Download
-          path={'expired.xlsx?tz=' + encodeURIComponent(zoneName())}
-          name="Акт о выделении к уничтожению.xlsx"
-          label="Скачать в Excel"
-        />
-      </Controls>
-      <article className="card act destruction">
-        <p className="org">{inventory.org?.name ?? ''}</p>
-        <h1>{DESTRUCTION_ACT_TITLE}</h1>
-        <p>
-          Дата: <strong>{fmtDate(now)}</strong>
-        </p>
-        {boxes.length === 0 ? (
-          <p>Коробов с истёкшим сроком хранения нет.</p>
-        ) : (
-          <div className="table-wrap" tabIndex={0} role="region" aria-label="Короба к уничтожению">
-            <table>
-              <ColumnHeads names={DESTRUCTION_COLUMNS} />
-              <tbody>
-                {boxes.map((box, i) => (
-                  <tr key={box.id}>
-                    {destructionRow(box, i).map((text, j) => (
-                      <td key={j}>{text}</td>
-                    ))}
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
-        )}
-        <p>Итого: {boxesWord(boxes.length)}</p>
-        <section className="signatures">
-          <h2>Подписи комиссии</h2>
-          {DESTRUCTION_SIGNATURES.map((role, i) => (
-            <p key={i}>{role + ' ____________________ / ____________________'}</p>
-          ))}
-        </section>
       </article>
     </Frame>
   );

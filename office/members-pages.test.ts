@@ -118,7 +118,7 @@ describe('the office’s devices, history and late marks', () => {
       'Борис',
     ]);
     const stats = await page.locator('.stats td').allTextContents();
-    expect(stats.slice(6, 8)).toEqual(['Не обнаружено', '1']);
+    expect(stats.slice(9, 11)).toEqual(['Не оказалось в наличии (приложение 3)', '1']);
     await page.context().close();
   }, 60_000);
 });

@@ -7,18 +7,21 @@ import { DialogHost } from './confirm';
 import { DEVICES_URL, DevicesPage } from './devices-page';
 import { InventoryImportPage } from './inventory-import-page';
 import { InventoryPage } from './inventory-page';
-import { ExpiredPage, InventoryPrintPage } from './inventory-sheets-page';
+import { ExpiredPage } from './destruction-act-page';
+import { InventoryPrintPage } from './inventory-sheets-page';
 import { LoginPage } from './login-page';
 import { useObservable } from './observable';
 import { CHECKS_URL, go, mayLeave, ownClick, route } from './router';
 import { session, signedOut } from './session';
+import { SETTINGS_URL, SettingsPage } from './settings-page';
 
-type Tab = 'checks' | 'inventory' | 'devices';
+type Tab = 'checks' | 'inventory' | 'devices' | 'settings';
 
 const TABS: [Tab, string, string][] = [
   ['checks', CHECKS_URL, 'Проверки'],
   ['inventory', '/kabinet/?view=inventory', 'Опись'],
   ['devices', DEVICES_URL, 'Устройства'],
+  ['settings', SETTINGS_URL, 'Настройки'],
 ];
 
 async function logout(): Promise<void> {
@@ -52,6 +55,9 @@ export function OfficeApp() {
   } else if (params.get('view') === 'devices') {
     tab = 'devices';
     view = <DevicesPage key={showing} />;
+  } else if (params.get('view') === 'settings') {
+    tab = 'settings';
+    view = <SettingsPage key={showing} />;
   } else if (params.get('view') === 'inventory-print') {
     tab = 'inventory';
     view = <InventoryPrintPage key={showing} />;

@@ -1,6 +1,8 @@
 import ExcelJS from 'exceljs';
 import {
   ACT_LISTS,
+  actFileName,
+  actName,
   extraCells,
   LIST_NAMES,
   resLabel,
@@ -16,6 +18,7 @@ import {
 
 export { ACT_LISTS, LIST_TITLES, type ActList };
 
+/** Latin names of the lists, for a client that reads only the plain file name. */
 export const FILE_NAMES: Record<ActList, string> = {
   presented: 'predyavleno',
   issues: 'raskhozhdeniya',
@@ -111,6 +114,23 @@ function tagCells(row: ActTagRow, n: number): (string | number)[] {
   return [n, row.tag, num, title, row.note];
 }
 
+/**
+ * The Content-Disposition of a list: the act's own name (RFC 5987 "filename*", as it is Cyrillic),
+ * and a Latin one for clients that know only "filename".
+ */
+export function actDisposition(act: Act, list: ActList, zone: string): string {
+  const name = actFileName(act, list, (ms) => fmtDate(ms, zone));
+  const latin =
+    (act.number === null ? 'proekt-akta' : `akt-${act.number}`) +
+    `-${fmtDate(act.check.finished_ms ?? act.check.started_ms, zone)}-${FILE_NAMES[list]}.xlsx`;
+  // encodeURIComponent leaves these five, which RFC 5987 does not allow bare.
+  const encoded = encodeURIComponent(name).replace(
+    /['()*!]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
+  return `attachment; filename="${latin}"; filename*=UTF-8''${encoded}`;
+}
+
 /** One list of the act as a spreadsheet; values go in as plain text, never as formulas. */
 export async function actWorkbook(act: Act, list: ActList, zone: string): Promise<Buffer> {
   const book = new ExcelJS.Workbook();
@@ -121,8 +141,8 @@ export async function actWorkbook(act: Act, list: ActList, zone: string): Promis
     'Начата ' +
     fmtDate(act.check.started_ms, zone) +
     (act.check.finished_ms !== null ? ', завершена ' + fmtDate(act.check.finished_ms, zone) : '');
-  sheet.addRow([act.org.name]);
-  sheet.addRow([act.check.title]);
+  sheet.addRow([act.settings.org_title || act.org.name]);
+  sheet.addRow([actName(act, (ms) => fmtDate(ms, zone)) + '. ' + act.check.title]);
   sheet.addRow([dates]);
   sheet.addRow([LIST_TITLES[list]]).font = { bold: true };
   sheet.addRow([]);

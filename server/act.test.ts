@@ -1,6 +1,6 @@
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it, test } from 'vitest';
-import { Box, byNum, Check, Mark, type Act, type ActList, type JsonObject } from '../src/model';
+import { Box, byNum, Check, Mark, settingsOf, type Act, type ActList, type JsonObject } from '../src/model';
 import { checkStats } from '../src/store/stats';
 import { buildAct } from './act';
 import { actWorkbook } from './act-workbook';
@@ -70,7 +70,7 @@ describe('the act', () => {
       finished_ms: null,
       commission: ['Иванова А. А.', 'Петров Б. Б.'],
     });
-    expect(open.stats).toEqual({ total: 6, found: 4, issues: 2, missing: 1, extra: 2, left: 1 });
+    expect(open.stats).toMatchObject({ total: 6, found: 4, issues: 2, missing: 1, extra: 2, left: 1 });
     expect(nums(open.lists.left)).toEqual(['10']);
   });
 
@@ -78,7 +78,7 @@ describe('the act', () => {
     await sync([op('check', { id: 'c1', status: 'done', finished_ms: 5_000 }, 5_000)]);
     const done = await act();
     expect(done.check).toMatchObject({ status: 'done', finished_ms: 5_000 });
-    expect(done.stats).toEqual({ total: 6, found: 4, issues: 2, missing: 2, extra: 2, left: 0 });
+    expect(done.stats).toMatchObject({ total: 6, found: 4, issues: 2, missing: 2, extra: 2, left: 0 });
 
     expect(nums(done.lists.presented)).toEqual(['1', '2', '4', '6']);
     expect(done.lists.presented[0]).toMatchObject({
@@ -118,7 +118,7 @@ describe('the act', () => {
       op('check', { id: 'c5', status: 'done', finished_ms: 200 }, 200),
     ]);
     const signed = await actC5();
-    expect(signed.body.stats).toEqual({ total: 3, found: 2, issues: 1, missing: 1, extra: 0, left: 0 });
+    expect(signed.body.stats).toMatchObject({ total: 3, found: 2, issues: 1, missing: 1, extra: 0, left: 0 });
 
     // Boris's phone marks the untouched box and a foreign tag after the finish, and re-marks a box:
     // the re-mark replaces the stored mark, but the act still counts the one made by the finish.
@@ -152,7 +152,9 @@ describe('the act', () => {
     expect(signed.body.lists.late).toEqual([]);
     const file = await server.call('GET', 'acts/c5/late.xlsx', undefined, { token: anna.token });
     expect(file.status).toBe(200);
-    expect(file.headers['content-disposition']).toContain('akt-posle-zaversheniya.xlsx');
+    expect(file.headers['content-disposition']).toMatch(
+      /filename="akt-[0-9]+-[0-9.]+-posle-zaversheniya.xlsx"/,
+    );
   });
 
   it('counts the mark made by the finish even when a later re-mark reached the server before the finish', async () => {
@@ -312,7 +314,9 @@ describe('the act on the phone’s rules', () => {
       marks.map((m) => new Mark(m as JsonObject)),
     );
     const { rest, ...counts } = phone;
-    expect(act.stats).toEqual(counts);
+    const { files, ...boxCounts } = act.stats;
+    expect(boxCounts).toEqual(counts);
+    expect(files.total).toBe(files.found + files.missing + files.left);
     const { presented, issues, missing, extra, left } = act.lists;
     expect([presented, issues, missing, extra, left].map((list) => list.length)).toEqual([
       counts.found,
@@ -333,9 +337,21 @@ describe('the act’s spreadsheets', () => {
   const act: Act = {
     org: { name: 'Архив' },
     check: { id: 'c', title: 'Проверка', status: 'done', started_ms: 0, finished_ms: 0, commission: [] },
-    stats: { total: 1, found: 1, issues: 0, missing: 0, extra: 1, left: 0 },
+    settings: settingsOf(null),
+    number: 12,
+    stats: {
+      total: 1,
+      found: 1,
+      issues: 0,
+      missing: 0,
+      extra: 1,
+      left: 0,
+      files: { total: 0, found: 0, issues: 0, missing: 0, left: 0 },
+    },
     lists: {
-      presented: [{ box: 'b1', num: '', title: '', place: '', years: '', res: 'ok', note: '', reason: '' }],
+      presented: [
+        { box: 'b1', num: '', title: '', place: '', years: '', res: 'ok', note: '', reason: '', files: 0 },
+      ],
       issues: [],
       missing: [],
       extra: [

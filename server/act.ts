@@ -12,6 +12,7 @@ import {
   type ActTagRow,
   type JsonObject,
 } from '../src/model';
+import { settingsOf, type ArchiveSettings } from '../src/model';
 import { checkStats } from '../src/store/stats';
 import type { Json } from './json';
 
@@ -27,8 +28,17 @@ function boxRow(box: Box, mark: Mark | undefined, reason = ''): ActBoxRow {
     res: mark ? mark.res : 'missing',
     note: mark ? mark.note : '',
     reason,
+    files: box.items.length,
   };
 }
+
+/** What the act carries of the archive: its settings, and the number the act was given. */
+export interface ActHead {
+  settings: ArchiveSettings;
+  number: number | null;
+}
+
+const sumFiles = (rows: readonly ActBoxRow[]) => rows.reduce((sum, row) => sum + row.files, 0);
 
 /**
  * The act of one check over the archive's boxes (live and tombstones) and the check's marks.
@@ -41,6 +51,7 @@ export function buildAct(
   boxRecords: Json[],
   markRecords: Json[],
   memberNames: ReadonlyMap<string, string> = new Map(),
+  head: ActHead = { settings: settingsOf(null), number: null },
 ): Act {
   const check = new Check(checkRecord as JsonObject);
   const boxes = new Map<string, Box>();
@@ -108,9 +119,25 @@ export function buildAct(
     .sort(byNum)
     .map((box) => boxRow(box, markOf.get(box.id), notFound.get(box)));
   extra.sort((a, b) => a.at - b.at);
+  const lists = {
+    presented: rows(presented),
+    issues: rows(issues),
+    missing,
+    extra,
+    left: check.done ? [] : rows(unmarked, 'ещё не проверен'),
+    late,
+  };
+  const files = {
+    found: sumFiles(lists.presented),
+    issues: sumFiles(lists.issues),
+    missing: sumFiles(lists.missing),
+    left: sumFiles(lists.left),
+  };
 
   return {
     org: { name: orgName },
+    settings: head.settings,
+    number: check.done ? head.number : null,
     check: {
       id: check.id,
       title: check.title,
@@ -126,14 +153,8 @@ export function buildAct(
       missing: stats.missing,
       extra: stats.extra,
       left: stats.left,
+      files: { total: files.found + files.missing + files.left, ...files },
     },
-    lists: {
-      presented: rows(presented),
-      issues: rows(issues),
-      missing,
-      extra,
-      left: check.done ? [] : rows(unmarked, 'ещё не проверен'),
-      late,
-    },
+    lists,
   };
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { ArchiveService } from './archive-service';
-import { ACT_LISTS, actWorkbook, FILE_NAMES, isZone, type ActList } from './act-workbook';
+import { ACT_LISTS, actDisposition, actWorkbook, isZone, type ActList } from './act-workbook';
 import { HttpError } from './http-error';
 import { memberRoutes } from './member-routes';
+import { settingsRoutes } from './settings-routes';
 import { inventoryRoutes } from './inventory-routes';
 import { MESSAGES } from './messages';
 import { SYNC_BODY_LIMIT } from './operation-shape';
@@ -121,6 +122,7 @@ export function apiRoutes(service: ArchiveService) {
     );
 
     memberRoutes(api, service, { signedIn, sessionOf });
+    settingsRoutes(api, service, { signedIn, sessionOf });
 
     api.get('/checks', signedIn, async (request) => {
       const session = sessionOf(request);
@@ -151,7 +153,7 @@ export function apiRoutes(service: ArchiveService) {
         const file = await actWorkbook(act, list, zone);
         return reply
           .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-          .header('Content-Disposition', `attachment; filename="akt-${FILE_NAMES[list]}.xlsx"`)
+          .header('Content-Disposition', actDisposition(act, list, zone))
           .header('Cache-Control', 'no-store')
           .send(file);
       },

@@ -1,4 +1,4 @@
-import { DEFAULT_CHECK_TITLE } from '../src/model';
+import { DEFAULT_CHECK_TITLE, settingsChange, settingsOf, type ArchiveSettings } from '../src/model';
 import { buildAct, type Act } from './act';
 import { DEFAULT_THROTTLE, EntryThrottle, type ThrottleOptions } from './attempt-limiter';
 import type { Clock } from './clock';
@@ -296,6 +296,22 @@ export class ArchiveService {
     const marks = await this.storage.marksOf(session.orgId, checkId);
     const org = (await this.storage.org(session.orgId)) as OrgRecord;
     const names = new Map((await this.storage.members(session.orgId)).map((m) => [m.id, m.name]));
-    return buildAct(org.name, check, boxes, marks, names);
+    // A finished check's act is numbered when first drawn up; one still running is a draft without one.
+    const number = check.status === 'done' ? await this.storage.actNumber(session.orgId, checkId) : null;
+    const settings = settingsOf(await this.storage.settings(session.orgId));
+    return buildAct(org.name, check, boxes, marks, names, { settings, number });
+  }
+
+  /** The archive's settings for its acts: every member reads them. */
+  async settings(session: MemberSession): Promise<ArchiveSettings> {
+    return settingsOf(await this.storage.settings(session.orgId));
+  }
+
+  /** The owner (or an office entered with the owner's code) sets some of them; answers all. */
+  async putSettings(session: MemberSession, body: unknown): Promise<ArchiveSettings> {
+    if ((await this.ownerBehind(session)) === null) throw new HttpError(403, 'forbidden', MESSAGES.ownerOnly);
+    const checked = settingsChange(body);
+    if ('error' in checked) throw new HttpError(400, 'bad_request', checked.error);
+    return settingsOf(await this.storage.updateSettings(session.orgId, checked.change));
   }
 }

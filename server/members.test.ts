@@ -66,6 +66,20 @@ describe('a box history', () => {
     const other = await createArchive(server, 'Чужой', 'Ева');
     expect((await history('h3', other)).status).toBe(404);
   });
+
+  it('keeps the author’s name as it was when the change was made, after the office signs in renamed', async () => {
+    const owner = await createArchive(server, 'Другой архив', 'Вера');
+    const office = (await cabinet(owner, 'Орлова В. В.')).body as Phone;
+    await sync(office, [op('box', boxData('h4', { num: '4' }), 100)]);
+    // The same office enters again without a name: one member, now named after the phone.
+    const again = (await cabinet(owner, '')).body as Phone;
+    expect(again.me).toMatchObject({ id: office.me.id, name: 'Кабинет · Вера' });
+    await sync(again, [op('box', { id: 'h4', title: 'Приказы' }, 200)]);
+    expect((await history('h4', owner)).body.changes.map((c: { name: string }) => c.name)).toEqual([
+      'Кабинет · Вера',
+      'Орлова В. В.',
+    ]);
+  });
 });
 
 describe('disconnecting a device', () => {

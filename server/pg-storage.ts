@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Json } from './json';
+import { isObject, type Json } from './json';
 import { newSecret, secretOf } from './secret';
 import {
   changeOf,
@@ -19,6 +19,7 @@ import {
   type Pull,
   type RecordKind,
   type RecordTx,
+  withNumberGiven,
 } from './storage';
 
 /**
@@ -104,6 +105,21 @@ ALTER TABLE members ADD COLUMN maker TEXT COLLATE "C";
 CREATE INDEX members_maker ON members(maker) WHERE maker IS NOT NULL;
 CREATE INDEX tokens_member ON tokens(member_id);
 `,
+  // The author's name kept with each change (older changes have none: read from the member); the
+  // archive's settings for its acts, and the number each check's act was given.
+  `
+ALTER TABLE box_changes ADD COLUMN name TEXT;
+CREATE TABLE settings (
+  org_id TEXT COLLATE "C" PRIMARY KEY REFERENCES orgs(id),
+  data TEXT NOT NULL
+);
+CREATE TABLE act_numbers (
+  org_id TEXT COLLATE "C" NOT NULL REFERENCES orgs(id),
+  check_id TEXT COLLATE "C" NOT NULL,
+  number BIGINT NOT NULL,
+  PRIMARY KEY (org_id, check_id)
+);
+`,
 ];
 
 /** Held while migrating, so that processes starting at once migrate one after the other. */
@@ -129,11 +145,18 @@ const SQL = {
   members: `SELECT m.id, m.org_id, m.name, m.device, m.role, m.created_ms, m.seen_ms,
               NOT EXISTS (SELECT 1 FROM tokens t WHERE t.member_id = m.id AND t.revoked_ms IS NULL) AS signed_out
             FROM members m WHERE m.org_id = $1 ORDER BY m.created_ms, m.n`,
-  addChange:
-    'INSERT INTO box_changes (org_id, box_id, at, member_id, type, fields) VALUES ($1, $2, $3, $4, $5, $6)',
-  history: `SELECT c.at, c.member_id, m.name, c.type, c.fields FROM box_changes c
+  addChange: `INSERT INTO box_changes (org_id, box_id, at, member_id, type, fields, name)
+              VALUES ($1, $2, $3, $4, $5, $6, (SELECT name FROM members WHERE id = $4))`,
+  history: `SELECT c.at, c.member_id, COALESCE(c.name, m.name) AS name, c.type, c.fields FROM box_changes c
             LEFT JOIN members m ON m.id = c.member_id
             WHERE c.org_id = $1 AND c.box_id = $2 ORDER BY c.n DESC`,
+  settings: 'SELECT data FROM settings WHERE org_id = $1',
+  // The row is made first, so that there is one to lock: settings change one at a time.
+  makeSettings: "INSERT INTO settings (org_id, data) VALUES ($1, '{}') ON CONFLICT DO NOTHING",
+  lockSettings: 'SELECT data FROM settings WHERE org_id = $1 FOR UPDATE',
+  putSettings: 'UPDATE settings SET data = $2 WHERE org_id = $1',
+  actNumber: 'SELECT number FROM act_numbers WHERE org_id = $1 AND check_id = $2',
+  addActNumber: 'INSERT INTO act_numbers (org_id, check_id, number) VALUES ($1, $2, $3)',
   // Locked, so a removal and a join that reuses the member take turns.
   lockMember: 'SELECT id, name FROM members WHERE org_id = $1 AND id = $2 FOR UPDATE',
   revokeMember: 'UPDATE tokens SET revoked_ms = $1 WHERE member_id = $2 AND revoked_ms IS NULL',
@@ -410,6 +433,43 @@ export class PgStorage implements ArchiveStorage {
     return (await run<Parameters<typeof changeOf>[0]>(this.pool, 'history', [orgId, boxId])).rows.map(
       changeOf,
     );
+  }
+
+  async settings(orgId: string): Promise<Json | null> {
+    const row = (await run<{ data: string }>(this.pool, 'settings', [orgId])).rows[0];
+    const stored = row ? (JSON.parse(row.data) as unknown) : null;
+    return isObject(stored) ? stored : null;
+  }
+
+  /** The settings' row, made if need be and locked until the transaction ends. */
+  private async lockedSettings(client: pg.PoolClient, orgId: string): Promise<Json> {
+    await run(client, 'makeSettings', [orgId]);
+    const row = (await run<{ data: string }>(client, 'lockSettings', [orgId])).rows[0]!;
+    const stored = JSON.parse(row.data) as unknown;
+    return isObject(stored) ? stored : {};
+  }
+
+  updateSettings(orgId: string, change: Json): Promise<Json> {
+    return this.inTransaction(async (client) => {
+      const settings = { ...(await this.lockedSettings(client, orgId)), ...change };
+      await run(client, 'putSettings', [orgId, JSON.stringify(settings)]);
+      return settings;
+    });
+  }
+
+  async actNumber(orgId: string, checkId: string): Promise<number> {
+    const given = (await run<{ number: number }>(this.pool, 'actNumber', [orgId, checkId])).rows[0];
+    if (given) return given.number;
+    return this.inTransaction(async (client) => {
+      const stored = await this.lockedSettings(client, orgId);
+      // Another process may have given it while this one waited for the lock.
+      const now = (await run<{ number: number }>(client, 'actNumber', [orgId, checkId])).rows[0];
+      if (now) return now.number;
+      const { number, settings } = withNumberGiven(stored);
+      await run(client, 'addActNumber', [orgId, checkId, number]);
+      await run(client, 'putSettings', [orgId, JSON.stringify(settings)]);
+      return number;
+    });
   }
 
   async changesSince(orgId: string, since: number): Promise<Changes> {

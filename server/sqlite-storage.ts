@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Json } from './json';
+import { isObject, type Json } from './json';
 import { secretFile, secretOf } from './secret';
 import {
   changeOf,
@@ -21,6 +21,7 @@ import {
   type Pull,
   type RecordKind,
   type RecordTx,
+  withNumberGiven,
 } from './storage';
 
 /** Each entry takes the schema from the version before it to its own number (its index + 1). */
@@ -109,6 +110,21 @@ CREATE INDEX box_changes_box ON box_changes(org_id, box_id, n);
 ALTER TABLE members ADD COLUMN maker TEXT;
 CREATE INDEX members_maker ON members(maker) WHERE maker IS NOT NULL;
 CREATE INDEX tokens_member ON tokens(member_id);
+`,
+  // The author's name kept with each change (older changes have none: read from the member); the
+  // archive's settings for its acts, and the number each check's act was given.
+  `
+ALTER TABLE box_changes ADD COLUMN name TEXT;
+CREATE TABLE settings (
+  org_id TEXT PRIMARY KEY REFERENCES orgs(id),
+  data TEXT NOT NULL
+);
+CREATE TABLE act_numbers (
+  org_id TEXT NOT NULL REFERENCES orgs(id),
+  check_id TEXT NOT NULL,
+  number INTEGER NOT NULL,
+  PRIMARY KEY (org_id, check_id)
+);
 `,
 ];
 
@@ -212,11 +228,17 @@ export class SqliteStorage implements ArchiveStorage {
       cursor: 'SELECT value FROM seqs WHERE org_id = ?',
       members: `SELECT m.*, NOT EXISTS (SELECT 1 FROM tokens t WHERE t.member_id = m.id AND t.revoked_ms IS NULL)
                 AS signed_out FROM members m WHERE m.org_id = ? ORDER BY m.created_ms, m.rowid`,
-      addChange: `INSERT INTO box_changes (org_id, box_id, at, member_id, type, fields) VALUES (?, ?, ?, ?, ?, ?)`,
-      history: `SELECT c.at, c.member_id, m.name, c.type, c.fields FROM box_changes c
+      addChange: `INSERT INTO box_changes (org_id, box_id, at, member_id, type, fields, name)
+                  VALUES (?, ?, ?, ?, ?, ?, (SELECT name FROM members WHERE id = ?))`,
+      history: `SELECT c.at, c.member_id, COALESCE(c.name, m.name) AS name, c.type, c.fields FROM box_changes c
                 LEFT JOIN members m ON m.id = c.member_id
                 WHERE c.org_id = ? AND c.box_id = ? ORDER BY c.n DESC`,
       member: 'SELECT id FROM members WHERE org_id = ? AND id = ?',
+      settings: 'SELECT data FROM settings WHERE org_id = ?',
+      putSettings: `INSERT INTO settings (org_id, data) VALUES (?, ?)
+                    ON CONFLICT (org_id) DO UPDATE SET data = excluded.data`,
+      actNumber: 'SELECT number FROM act_numbers WHERE org_id = ? AND check_id = ?',
+      addActNumber: 'INSERT INTO act_numbers (org_id, check_id, number) VALUES (?, ?, ?)',
       revokeMember: 'UPDATE tokens SET revoked_ms = ? WHERE member_id = ? AND revoked_ms IS NULL',
       retireMemberCodes: 'UPDATE codes SET used_ms = ? WHERE created_by = ? AND used_ms IS NULL',
       cabinetOf: `SELECT id FROM members WHERE org_id = ? AND maker = ? AND device = 'cabinet'
@@ -263,6 +285,8 @@ export class SqliteStorage implements ArchiveStorage {
       'member',
       'cabinetOf',
       'makerOf',
+      'settings',
+      'actNumber',
     ]);
     return Object.fromEntries(
       Object.entries(statements).map(([name, text]) => {
@@ -289,7 +313,7 @@ export class SqliteStorage implements ArchiveStorage {
       liveBoxesWithTag: async (orgId, tag) =>
         (sql.byTag!.all(orgId, tag) as string[]).map((text) => JSON.parse(text) as Json),
       addChange: async (orgId, boxId, c) => {
-        sql.addChange!.run(orgId, boxId, c.at, c.by, c.type, JSON.stringify(c.fields));
+        sql.addChange!.run(orgId, boxId, c.at, c.by, c.type, JSON.stringify(c.fields), c.by);
       },
       atomic: async (fn) => {
         sql.savepoint!.run();
@@ -449,6 +473,40 @@ export class SqliteStorage implements ArchiveStorage {
   boxHistory(orgId: string, boxId: string): Promise<BoxChangeRow[]> {
     return this.run(() =>
       (this.sql.history!.all(orgId, boxId) as Parameters<typeof changeOf>[0][]).map(changeOf),
+    );
+  }
+
+  settings(orgId: string): Promise<Json | null> {
+    return this.run(() => this.storedSettings(orgId));
+  }
+
+  private storedSettings(orgId: string): Json | null {
+    const text = this.sql.settings!.get(orgId) as string | undefined;
+    const stored = text === undefined ? null : (JSON.parse(text) as unknown);
+    return isObject(stored) ? stored : null;
+  }
+
+  updateSettings(orgId: string, change: Json): Promise<Json> {
+    return this.run(() =>
+      this.db.transaction(() => {
+        const stored = this.storedSettings(orgId);
+        const settings = { ...stored, ...change };
+        this.sql.putSettings!.run(orgId, JSON.stringify(settings));
+        return settings;
+      })(),
+    );
+  }
+
+  actNumber(orgId: string, checkId: string): Promise<number> {
+    return this.run(() =>
+      this.db.transaction(() => {
+        const given = this.sql.actNumber!.get(orgId, checkId) as number | undefined;
+        if (given !== undefined) return given;
+        const { number, settings } = withNumberGiven(this.storedSettings(orgId));
+        this.sql.addActNumber!.run(orgId, checkId, number);
+        this.sql.putSettings!.run(orgId, JSON.stringify(settings));
+        return number;
+      })(),
     );
   }
 

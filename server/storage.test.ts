@@ -344,6 +344,40 @@ describe('SQLite databases of the first schema', () => {
     }
   });
 
+  it('keep the history written before names were kept: its entries read the member’s name of today', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'shelvix-migrate-'));
+    try {
+      const old = new Database(join(dir, 'shelvix.db'));
+      for (const step of MIGRATIONS.slice(0, 3)) old.exec(step);
+      old.exec(`
+        INSERT INTO orgs VALUES ('o1', 'Один', 1);
+        INSERT INTO seqs VALUES ('o1', 0);
+        INSERT INTO members (id, org_id, name, device, role, created_ms, seen_ms)
+          VALUES ('m1', 'o1', 'Анна', 'phone', 'owner', 1, 1);
+        INSERT INTO box_changes (org_id, box_id, at, member_id, type, fields)
+          VALUES ('o1', 'b1', 1, 'm1', 'box', '["title"]');
+        PRAGMA user_version = 3;`);
+      old.close();
+
+      const storage = new SqliteStorage(dir);
+      await storage.transaction('o1', (tx) =>
+        tx.addChange('o1', 'b1', { at: 2, by: 'm1', type: 'box', fields: ['place'] }),
+      );
+      await storage.close();
+      const renamed = new Database(join(dir, 'shelvix.db'));
+      renamed.exec("UPDATE members SET name = 'Анна Петровна'");
+      renamed.close();
+      const reopened = new SqliteStorage(dir);
+      expect((await reopened.boxHistory('o1', 'b1')).map((c) => [c.at, c.name])).toEqual([
+        [2, 'Анна'],
+        [1, 'Анна Петровна'],
+      ]);
+      await reopened.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   const put = (storage: ArchiveStorage, orgId: string, record: Json) =>
     storage.transaction(orgId, (tx) => tx.put(orgId, 'box', record));
 });

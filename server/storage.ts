@@ -1,3 +1,4 @@
+import { MAX_ACT_NUMBER, settingsOf } from '../src/model';
 import type { Json } from './json';
 
 export type RecordKind = 'box' | 'check' | 'mark';
@@ -44,7 +45,10 @@ export interface BoxChange {
   fields: string[];
 }
 
-/** A change as the history shows it, with the member's name ("" for a member no longer known). */
+/**
+ * A change as the history shows it, with the member's name as it was when the change was made
+ * (for changes stored before names were kept: as it is now, "" for a member no longer known).
+ */
 export interface BoxChangeRow extends BoxChange {
   name: string;
 }
@@ -129,6 +133,15 @@ export interface ArchiveStorage {
   makerOf(orgId: string, memberId: string): Promise<string | null>;
   /** The box's history, newest first. */
   boxHistory(orgId: string, boxId: string): Promise<BoxChangeRow[]>;
+  /** The archive's settings as stored; null before any were saved. */
+  settings(orgId: string): Promise<Json | null>;
+  /** Sets the given keys of the settings, keeping the others; answers the settings as stored. */
+  updateSettings(orgId: string, change: Json): Promise<Json>;
+  /**
+   * The number of the check's act: given once, from the settings' next number (which moves on),
+   * and the same ever after.
+   */
+  actNumber(orgId: string, checkId: string): Promise<number>;
 
   transaction<T>(orgId: string, fn: (tx: RecordTx) => Promise<T>): Promise<T>;
   changesSince(orgId: string, since: number): Promise<Changes>;
@@ -216,4 +229,11 @@ export function changesOf(rows: { kind: RecordKind | null; data: string | null }
     else if (row.kind === 'mark') changes.marks.push(row.data as string);
   }
   return changes;
+}
+
+/** The settings with the check act's next number moved on, and the number given. */
+export function withNumberGiven(stored: Json | null): { number: number; settings: Json } {
+  const number = settingsOf(stored).check_act_next;
+  const base = stored ?? {};
+  return { number, settings: { ...base, check_act_next: Math.min(number + 1, MAX_ACT_NUMBER) } };
 }

@@ -2,6 +2,7 @@
 import { shownNum, shownTitle } from './labels';
 import { LATE_TITLE } from './late';
 import { resLabel, resOf } from './res';
+import type { ArchiveSettings } from './archive-settings';
 
 /** One row of a box list of the act. */
 export interface ActBoxRow {
@@ -14,6 +15,8 @@ export interface ActBoxRow {
   note: string;
   /** Why a box is in the "не обнаружено" list: marked so, or never touched. */
   reason: string;
+  /** The number of files (units of storage) the box holds. */
+  files: number;
 }
 
 export interface ActTagRow {
@@ -48,10 +51,16 @@ export interface ActStats {
   missing: number;
   extra: number;
   left: number;
+  /** The same counts in files of those boxes (tags of no box hold none). */
+  files: { total: number; found: number; issues: number; missing: number; left: number };
 }
 
 export interface Act {
   org: { name: string };
+  /** The archive's settings every act carries: head, fund, basis. */
+  settings: ArchiveSettings;
+  /** The act's number: given when a finished check's act is first drawn up; null while the check runs. */
+  number: number | null;
   check: {
     id: string;
     title: string;
@@ -112,4 +121,29 @@ export function commissionOf(text: string): string[] {
     .split(';')
     .map((person) => person.trim())
     .filter((person) => person !== '');
+}
+
+export const CHAIRMAN = 'Председатель комиссии';
+export const MEMBER = 'Член комиссии';
+
+/** The commission with roles: the chosen person (the first, unless chosen otherwise) chairs, the others are members. */
+export function commissionRoles(persons: readonly string[], chairman = 0): { role: string; name: string }[] {
+  const chair = chairman >= 0 && chairman < persons.length ? chairman : 0;
+  const ordered = persons.length === 0 ? [] : [persons[chair]!, ...persons.filter((_, i) => i !== chair)];
+  return ordered.map((name, i) => ({ role: i === 0 ? CHAIRMAN : MEMBER, name }));
+}
+
+/** "Акт 12 от 30.12.2026" for a numbered act; a draft of a running check is named by its start. */
+export function actName(act: Pick<Act, 'number' | 'check'>, date: (ms: number) => string): string {
+  if (act.number === null) return 'Проект акта от ' + date(act.check.started_ms);
+  return `Акт ${act.number} от ${date(act.check.finished_ms ?? act.check.started_ms)}`;
+}
+
+/** The file a list of the act is saved as: named after the act, so lists of several acts never collide. */
+export function actFileName(
+  act: Pick<Act, 'number' | 'check'>,
+  list: ActList,
+  date: (ms: number) => string,
+): string {
+  return `${actName(act, date)} — ${LIST_NAMES[list]}.xlsx`;
 }
