@@ -60,7 +60,7 @@ export function apiRoutes(service: ArchiveService) {
       { schema: { body: orgBody } },
       async (request) => {
         const { org, name, device } = request.body;
-        return service.createOrg(org, name, device ?? 'phone');
+        return service.createOrg(org, name, device ?? 'phone', request.ip);
       },
     );
 

@@ -61,7 +61,11 @@ export class ArchiveService {
     this.throttle = new EntryThrottle(throttle, now);
   }
 
-  async createOrg(orgName: string, name: string, device: Device): Promise<SignedIn> {
+  /** Creating needs no sign-in: each address may create `archivesPerHour` archives an hour. */
+  async createOrg(orgName: string, name: string, device: Device, address: string): Promise<SignedIn> {
+    if (this.throttle.archivesBlocked(address)) {
+      throw new HttpError(429, 'too_many_archives', MESSAGES.tooManyArchives);
+    }
     const title = orgName.trim();
     if (title === '') throw new HttpError(400, 'bad_request', MESSAGES.noOrgName);
     if (title.includes('\u0000')) throw new HttpError(400, 'bad_request', MESSAGES.badRequest);
@@ -70,6 +74,7 @@ export class ArchiveService {
     const me = this.newMember(name, device, 'owner', now);
     const token = newToken();
     await this.storage.createOrg(org, me, sha256(token));
+    this.throttle.created(address);
     return { token, org, me };
   }
 

@@ -10,6 +10,7 @@ import {
   startTestServer,
   type TestServer,
 } from './testing';
+import { DEFAULT_THROTTLE } from './attempt-limiter';
 import { MESSAGES } from './messages';
 import { rawRequest } from './raw-http';
 import { API_POLICY, CONTENT_SECURITY_POLICY } from './security-headers';
@@ -178,6 +179,25 @@ describe('one-time codes', () => {
     // Once the archive's window has passed, the address may try again.
     server.clock.now += 60 * 60_000 + 1;
     expect((await enter(await code(phone.token), 'phone', '127.0.0.13')).status).toBe(200);
+  });
+});
+
+describe('creating archives', () => {
+  it('lets one address create ten archives an hour, then answers 429', async () => {
+    const limited = await startTestServer({ throttle: DEFAULT_THROTTLE });
+    try {
+      const create = (from?: string) =>
+        limited.call('POST', 'org', { org: 'Архив', name: 'Анна', device: 'phone' }, { from });
+      for (let i = 0; i < 10; i++) expect((await create()).status).toBe(200);
+      const refused = await create();
+      expect(refused.status).toBe(429);
+      expect(refused.body.message).toBe(MESSAGES.tooManyArchives);
+      expect((await create('127.0.0.2')).status).toBe(200);
+      limited.clock.now += 60 * 60_000 + 1;
+      expect((await create()).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 });
 
