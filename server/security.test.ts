@@ -344,10 +344,12 @@ describe('the HTTP layer', () => {
     }
   });
 
-  it('forbids framing and foreign scripts on pages and answers alike', async () => {
+  it('forbids framing, sniffing, referrers and foreign scripts on pages and answers alike', async () => {
     for (const path of ['/kabinet/', '/kabinet/kabinet.js', '/api/', '/api/sync?since=0', '/nothing']) {
       const answer = await call(server.url, 'GET', path);
       expect(answer.headers['x-frame-options'], path).toBe('DENY');
+      expect(answer.headers['x-content-type-options'], path).toBe('nosniff');
+      expect(answer.headers['referrer-policy'], path).toBe('no-referrer');
       const policy = path.startsWith('/api/') ? API_POLICY : CONTENT_SECURITY_POLICY;
       expect(answer.headers['content-security-policy'], path).toBe(policy);
     }
