@@ -149,12 +149,16 @@ export class ArchiveService {
     }
   }
 
-  /** The devices, who is asking, and whether it may disconnect others. */
+  /** The devices (each cabinet with the member whose code it entered with), who is asking, and whether it may disconnect others. */
   async members(
     session: MemberSession,
-  ): Promise<{ members: MemberRecord[]; me: string; owner: string | null }> {
+  ): Promise<{ members: (MemberRecord & { maker: string | null })[]; me: string; owner: string | null }> {
+    const [members, makers] = await Promise.all([
+      this.storage.members(session.orgId),
+      this.storage.makers(session.orgId),
+    ]);
     return {
-      members: await this.storage.members(session.orgId),
+      members: members.map((m) => ({ ...m, maker: makers[m.id] ?? null })),
       me: session.member.id,
       owner: await this.ownerBehind(session),
     };
