@@ -114,7 +114,8 @@ describe('disconnecting a device', () => {
     const office = (await cabinet(zhenya)).body;
     const second = (await cabinet(office as Phone, 'Склад')).body;
     const code = (await server.call('POST', 'codes', { for: 'phone' }, { token: second.token })).body.code;
-    let list = (await members()).members as { id: string; maker: string | null }[];
+    type Listed = { id: string; maker: string | null; signed_out: boolean };
+    let list = (await members()).members as Listed[];
     expect(list.find((m) => m.id === office.me.id)?.maker).toBe(zhenya.me.id);
     expect(list.find((m) => m.id === second.me.id)?.maker).toBe(office.me.id);
     expect(list.find((m) => m.id === zhenya.me.id)?.maker).toBeNull();
@@ -126,8 +127,8 @@ describe('disconnecting a device', () => {
       expect((await server.call('POST', 'codes', { for: 'phone' }, { token })).status).toBe(401);
     }
     expect((await server.call('POST', 'enter', { code, name: 'Гость', device: 'phone' })).status).toBe(403);
-    list = (await members()).members as { id: string; maker: string | null; signed_out: boolean }[];
-    const out = (id: string) => (list as { id: string; signed_out: boolean }[]).find((m) => m.id === id);
+    list = (await members()).members as Listed[];
+    const out = (id: string) => list.find((m) => m.id === id);
     expect([out(office.me.id)?.signed_out, out(second.me.id)?.signed_out]).toEqual([true, true]);
     expect((await server.call('GET', 'checks', undefined, { token: anna.token })).status).toBe(200);
   });
