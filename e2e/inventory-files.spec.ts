@@ -45,7 +45,7 @@ test('an edited spreadsheet goes in from the office and the phone shows the chan
   await book.xlsx.writeFile(file);
 
   await office.getByRole('button', { name: 'Загрузить из файла' }).click();
-  await office.getByLabel('Файл описи (xlsx или CSV)').setInputFiles(file);
+  await office.getByLabel('Выбрать файл').setInputFiles(file);
   await expect(office.locator('.import-summary')).toHaveText(
     'Будет добавлено: 0Будет изменено: 1Не принято строк: 0',
   );
