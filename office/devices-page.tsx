@@ -128,7 +128,7 @@ export function DevicesPage() {
               const maker = depth > 0 ? members.find((m) => m.id === member.maker) : undefined;
               return (
                 <tr key={member.id} data-member={member.id} data-depth={depth}>
-                  <td style={depth > 0 ? { paddingLeft: `${depth * 1.5 + 0.5}rem` } : undefined}>
+                  <td className={depth > 0 ? `under-maker depth-${Math.min(depth, 3)}` : undefined}>
                     {nameOf(member) + (member.id === me ? ' (этот кабинет)' : '')}
                     {maker && <span className="made-by muted">по коду: {nameOf(maker)}</span>}
                   </td>

@@ -49,6 +49,7 @@ describe('hostile spreadsheets posted', () => {
 
   it.for(hostileFiles().map((file) => [file.name, file] as const))(
     '%s: refused before it is read, in Russian',
+    { timeout: 60_000 },
     async ([, file]) => {
       const answer = await post(file.build());
       expect(answer.status).toBe(file.status);
@@ -56,7 +57,6 @@ describe('hostile spreadsheets posted', () => {
       // The server and the other archive go on.
       expect((await server.call('GET', 'checks', undefined, { token: other.token })).status).toBe(200);
     },
-    60_000,
   );
 
   it('reads a sheet within the limits, a cell in its 64th column included', async () => {
@@ -104,25 +104,21 @@ describe('the reader’s own limits', () => {
   it.for([
     [{ heapMb: 8, timeMs: 60_000 }, THREAD_MESSAGES.outOfMemory],
     [{ heapMb: 512, timeMs: 1 }, THREAD_MESSAGES.tooSlow],
-  ] as const)(
-    '%o: 413 with its own message, and the server goes on',
-    async ([readLimits, message]) => {
-      const server = await startTestServer({ readLimits });
-      try {
-        const owner = await createArchive(server);
-        const rows = Array.from({ length: 50_000 }, (_, i) => `${i + 1};Короб ${i + 1} с длинным названием`);
-        const csv = 'Номер;Название\n' + rows.join('\n');
-        const answer = await server.call('POST', 'inventory.xlsx?dry=1', undefined, {
-          token: owner.token,
-          raw: csv,
-          contentType: 'text/csv',
-        });
-        expect([answer.status, answer.body.message]).toEqual([413, message]);
-        expect((await server.call('GET', 'checks', undefined, { token: owner.token })).status).toBe(200);
-      } finally {
-        await server.close();
-      }
-    },
-    60_000,
-  );
+  ] as const)('%o: 413 with its own message, and the server goes on', async ([readLimits, message]) => {
+    const server = await startTestServer({ readLimits });
+    try {
+      const owner = await createArchive(server);
+      const rows = Array.from({ length: 50_000 }, (_, i) => `${i + 1};Короб ${i + 1} с длинным названием`);
+      const csv = 'Номер;Название\n' + rows.join('\n');
+      const answer = await server.call('POST', 'inventory.xlsx?dry=1', undefined, {
+        token: owner.token,
+        raw: csv,
+        contentType: 'text/csv',
+      });
+      expect([answer.status, answer.body.message]).toEqual([413, message]);
+      expect((await server.call('GET', 'checks', undefined, { token: owner.token })).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
 });
