@@ -40,7 +40,8 @@ function peakOf(server: ChildProcess): Promise<number> {
 }
 
 const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)] ?? 0;
-const mb = (bytes: number) => `${Math.round(bytes / 2 ** 20)} MB`;
+const mb = (bytes: number) =>
+  bytes < 2 ** 20 ? `${Math.round(bytes / 1024)} KB` : `${Math.round(bytes / 2 ** 20)} MB`;
 
 /** The other archive's pulls, timed, until `until` settles. */
 async function pullsDuring<T>(
