@@ -67,11 +67,11 @@ async function pullsDuring<T>(
 
 const idle = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function post(ready: InventoryReady, body: Buffer, query: string) {
+async function post(ready: InventoryReady, body: Buffer, query: string, type = XLSX_TYPE) {
   const start = performance.now();
   const answer = await fetch(`${ready.url}/api/inventory.xlsx${query}`, {
     method: 'POST',
-    headers: { Authorization: 'Bearer ' + ready.owner, 'Content-Type': XLSX_TYPE },
+    headers: { Authorization: 'Bearer ' + ready.owner, 'Content-Type': type },
     body: new Uint8Array(body),
   });
   const json = (await answer.json()) as Record<string, unknown>;
@@ -97,13 +97,13 @@ export const goals: Goals = async () => {
     const idleP99 = p99(base.latencies);
     await peakOf(server.process);
     const files = [
-      ...hostileFiles('full').map((file) => ({ name: file.name, build: file.build, query: '?dry=1' })),
-      { name: 'опись 10 000 коробов × 20 дел', build: () => Buffer.alloc(0), query: '' },
+      ...hostileFiles('full').map((file) => ({ ...file, query: '?dry=1' })),
+      { name: 'опись 10 000 коробов × 20 дел', build: () => Buffer.alloc(0), type: XLSX_TYPE, query: '' },
     ];
     const record = await inventoryWorkbook(recordBoxes());
     for (const file of files) {
       const body = file.query === '' ? record : file.build();
-      const during = await pullsDuring(ready, post(ready, body, file.query));
+      const during = await pullsDuring(ready, post(ready, body, file.query, file.type));
       const peak = await peakOf(server.process);
       const p = p99(during.latencies);
       const { status, seconds, json } = during.result;

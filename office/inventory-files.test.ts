@@ -108,7 +108,15 @@ describe('the inventory’s files in the office', () => {
 
     await page.getByRole('button', { name: 'Загрузить из файла' }).click();
     await expect.poll(() => h1(page)).toBe('Загрузка описи');
-    await page.getByLabel('Выбрать файл').setInputFiles(edited);
+    // The browser's own «Choose File» is not shown; the Russian label stands for it and Tab reaches the field.
+    const picker = page.getByLabel('Выбрать файл');
+    expect(await picker.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+    await expect.poll(() => page.locator('label.file-button').isVisible()).toBe(true);
+    for (let i = 0; i < 30 && !(await picker.evaluate((el) => el === document.activeElement)); i++) {
+      await page.keyboard.press('Tab');
+    }
+    expect(await picker.evaluate((el) => el === document.activeElement)).toBe(true);
+    await picker.setInputFiles(edited);
     await expect
       .poll(() => page.locator('.import-summary').textContent())
       .toBe('Будет добавлено: 1Будет изменено: 1Не принято строк: 1');

@@ -107,7 +107,11 @@ export interface HostileFile {
   name: string;
   build: () => Buffer;
   status: number;
+  /** The Content-Type it is sent with. */
+  type: string;
 }
+
+const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 /** Hostile spreadsheets, each answered 413 before the workbook is parsed whole. */
 export function hostileFiles(scale: 'small' | 'full' = 'small'): HostileFile[] {
@@ -118,22 +122,26 @@ export function hostileFiles(scale: 'small' | 'full' = 'small'): HostileFile[] {
       build: () =>
         workbookOf({ dimension: 'A1:XFD3001', rows: () => numbered(3_000, (n) => cell('XFD' + n, 'x')) }),
       status: 413,
+      type: XLSX,
     },
     {
       name: 'столбец XFD, а в dimension — A1:B3001',
       build: () =>
         workbookOf({ dimension: 'A1:B3001', rows: () => numbered(3_000, (n) => cell('XFD' + n, 'x')) }),
       status: 413,
+      type: XLSX,
     },
     {
       name: `${manyRows.toLocaleString('ru-RU')} строк`,
       build: () => workbookOf({ dimension: `A1:B${manyRows + 1}`, rows: () => numbered(manyRows, () => '') }),
       status: 413,
+      type: XLSX,
     },
     {
       name: `${manyRows.toLocaleString('ru-RU')} строк, а в dimension — A1:B2`,
       build: () => workbookOf({ dimension: 'A1:B2', rows: () => numbered(manyRows, () => '') }),
       status: 413,
+      type: XLSX,
     },
     {
       name: '50 млн знаков общих строк',
@@ -147,6 +155,7 @@ export function hostileFiles(scale: 'small' | 'full' = 'small'): HostileFile[] {
           ]),
         }),
       status: 413,
+      type: XLSX,
     },
     {
       name: 'лист в 257 МБ, в каталоге zip — 1 КБ',
@@ -162,6 +171,17 @@ export function hostileFiles(scale: 'small' | 'full' = 'small'): HostileFile[] {
           },
         }),
       status: 413,
+      type: XLSX,
+    },
+    {
+      name: `CSV в ${manyRows.toLocaleString('ru-RU')} строк`,
+      build: () => {
+        const lines = ['Номер;Название'];
+        for (let n = 1; n <= manyRows; n++) lines.push(`${n};Короб`);
+        return Buffer.from(lines.join('\n'));
+      },
+      status: 413,
+      type: 'text/csv',
     },
   ];
 }

@@ -51,7 +51,7 @@ describe('hostile spreadsheets posted', () => {
     '%s: refused before it is read, in Russian',
     { timeout: 60_000 },
     async ([, file]) => {
-      const answer = await post(file.build());
+      const answer = await post(file.build(), file.type);
       expect(answer.status).toBe(file.status);
       expect(answer.body).toEqual({ error: 'sheet_too_large', message: expect.stringMatching(/^[А-Я]/) });
       // The server and the other archive go on.
