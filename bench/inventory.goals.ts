@@ -102,7 +102,7 @@ export const goals: Goals = async () => {
     ];
     const record = await inventoryWorkbook(recordBoxes());
     for (const file of files) {
-      const body = file.query === '' ? record : file.build();
+      const body = file.query === '' ? record : await file.build();
       const during = await pullsDuring(ready, post(ready, body, file.query, file.type));
       const peak = await peakOf(server.process);
       const p = p99(during.latencies);

@@ -1,12 +1,35 @@
 // Spreadsheets built to hurt a reader: each small as sent, each far larger once read. For the tests
 // and the benchmark that post them while other archives work.
-import { crc32, deflateRawSync } from 'node:zlib';
+import { once } from 'node:events';
+import { createDeflateRaw, crc32, deflateRawSync } from 'node:zlib';
 
 interface Part {
   name: string;
   data: Buffer;
   /** The size the zip's directory claims, when it lies. */
   claim?: number;
+  /** The part already deflated, for one too large to hold unpacked. */
+  packed?: { bytes: Buffer; crc: number; size: number };
+}
+
+/** A part of `size` bytes of spaces after `head`, deflated as a stream: never held unpacked. */
+async function packedSpaces(head: string, size: number, tail: string) {
+  const deflate = createDeflateRaw({ level: 9 });
+  const out: Buffer[] = [];
+  deflate.on('data', (chunk: Buffer) => out.push(chunk));
+  let crc = 0;
+  const write = async (chunk: Buffer) => {
+    crc = crc32(chunk, crc);
+    if (!deflate.write(chunk)) await once(deflate, 'drain');
+  };
+  await write(Buffer.from(head));
+  const spaces = Buffer.alloc(1 << 20, ' ');
+  for (let left = size; left > 0; left -= spaces.length)
+    await write(spaces.subarray(0, Math.min(left, spaces.length)));
+  await write(Buffer.from(tail));
+  deflate.end();
+  await once(deflate, 'end');
+  return { bytes: Buffer.concat(out), crc, size: Buffer.byteLength(head) + size + Buffer.byteLength(tail) };
 }
 
 /** A zip of deflated parts, with a central directory as any spreadsheet program writes it. */
@@ -16,9 +39,9 @@ export function zipOf(parts: readonly Part[]): Buffer {
   let offset = 0;
   for (const part of parts) {
     const name = Buffer.from(part.name, 'utf8');
-    const packed = deflateRawSync(part.data, { level: 9 });
-    const size = part.claim ?? part.data.length;
-    const crc = crc32(part.data);
+    const packed = part.packed?.bytes ?? deflateRawSync(part.data, { level: 9 });
+    const size = part.claim ?? part.packed?.size ?? part.data.length;
+    const crc = part.packed?.crc ?? crc32(part.data);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
@@ -63,6 +86,12 @@ const WORKBOOK_RELS = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
 /** Inline-string cell. */
 const cell = (ref: string, text: string) => `<c r="${ref}" t="inlineStr"><is><t>${text}</t></is></c>`;
 
+/** A sheet's XML up to its header row "Номер | Название". */
+const sheetHead = (dimension?: string) => `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
+<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">${
+  dimension ? `<dimension ref="${dimension}"/>` : ''
+}<sheetData><row r="1">${cell('A1', 'Номер')}${cell('B1', 'Название')}</row>`;
+
 export interface SheetShape {
   /** The sheet's <dimension> ref, or none. */
   dimension?: string;
@@ -72,16 +101,14 @@ export interface SheetShape {
   sharedStrings?: Buffer;
   /** A claim for the sheet's size in the zip's directory. */
   claim?: number;
+  /** The sheet already deflated, in place of `rows`. */
+  packed?: Part['packed'];
 }
 
 /** A one-sheet workbook ("Опись") of the given shape. */
 export function workbookOf(shape: SheetShape): Buffer {
-  const head = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
-<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">${
-    shape.dimension ? `<dimension ref="${shape.dimension}"/>` : ''
-  }<sheetData><row r="1">${cell('A1', 'Номер')}${cell('B1', 'Название')}</row>`;
-  const chunks = [Buffer.from(head)];
-  for (const row of shape.rows()) chunks.push(Buffer.from(row));
+  const chunks = [Buffer.from(sheetHead(shape.dimension))];
+  if (!shape.packed) for (const row of shape.rows()) chunks.push(Buffer.from(row));
   chunks.push(Buffer.from('</sheetData></worksheet>'));
   const strings =
     shape.sharedStrings ??
@@ -93,7 +120,12 @@ export function workbookOf(shape: SheetShape): Buffer {
     { name: '_rels/.rels', data: Buffer.from(ROOT_RELS) },
     { name: 'xl/workbook.xml', data: Buffer.from(WORKBOOK) },
     { name: 'xl/_rels/workbook.xml.rels', data: Buffer.from(WORKBOOK_RELS) },
-    { name: 'xl/worksheets/sheet1.xml', data: Buffer.concat(chunks), claim: shape.claim },
+    {
+      name: 'xl/worksheets/sheet1.xml',
+      data: shape.packed ? Buffer.alloc(0) : Buffer.concat(chunks),
+      claim: shape.claim,
+      packed: shape.packed,
+    },
     { name: 'xl/sharedStrings.xml', data: strings },
   ]);
 }
@@ -105,7 +137,7 @@ function* numbered(count: number, at: (n: number) => string): Generator<string> 
 /** A hostile file: its name, its bytes (built when asked), and the status the server must answer. */
 export interface HostileFile {
   name: string;
-  build: () => Buffer;
+  build: () => Buffer | Promise<Buffer>;
   status: number;
   /** The Content-Type it is sent with. */
   type: string;
@@ -116,6 +148,7 @@ const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 /** Hostile spreadsheets, each answered 413 before the workbook is parsed whole. */
 export function hostileFiles(scale: 'small' | 'full' = 'small'): HostileFile[] {
   const manyRows = scale === 'full' ? 1_000_000 : 300_001;
+  const bombMb = scale === 'full' ? 1536 : 257;
   return [
     {
       name: '3 000 строк, одна ячейка в столбце XFD',
@@ -158,20 +191,23 @@ export function hostileFiles(scale: 'small' | 'full' = 'small'): HostileFile[] {
       type: XLSX,
     },
     {
-      name: 'лист в 257 МБ, в каталоге zip — 1 КБ',
-      build: () =>
+      name: `лист в ${bombMb} МБ, в каталоге zip — 1 КБ`,
+      build: async () =>
         workbookOf({
           dimension: 'A1:B2',
           claim: 1024,
-          rows: function* () {
-            yield* numbered(1, () => cell('B2', 'x'));
-            // Spaces between rows are allowed and unpack to as much as one likes.
-            const spaces = ' '.repeat(1 << 20);
-            for (let i = 0; i < 257; i++) yield spaces;
-          },
+          rows: () => [],
+          // Spaces between the tags are allowed, and unpack to as much as one likes.
+          packed: await packedSpaces(sheetHead('A1:B2'), bombMb * 2 ** 20, '</sheetData></worksheet>'),
         }),
       status: 413,
       type: XLSX,
+    },
+    {
+      name: 'CSV с незакрытой кавычкой',
+      build: () => Buffer.from('Номер;Название\n1;Приказы\n2;"Счета\n3;Акты\n'),
+      status: 400,
+      type: 'text/csv',
     },
     {
       name: `CSV в ${manyRows.toLocaleString('ru-RU')} строк`,

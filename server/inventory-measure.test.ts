@@ -48,12 +48,13 @@ describe('hostile spreadsheets posted', () => {
     });
 
   it.for(hostileFiles().map((file) => [file.name, file] as const))(
-    '%s: refused before it is read, in Russian',
+    '%s: refused in Russian, the server unharmed',
     { timeout: 60_000 },
     async ([, file]) => {
-      const answer = await post(file.build(), file.type);
+      const answer = await post(await file.build(), file.type);
       expect(answer.status).toBe(file.status);
-      expect(answer.body).toEqual({ error: 'sheet_too_large', message: expect.stringMatching(/^[А-Я]/) });
+      const error = file.status === 413 ? 'sheet_too_large' : 'bad_file';
+      expect(answer.body).toEqual({ error, message: expect.stringMatching(/^[А-Я]/) });
       // The server and the other archive go on.
       expect((await server.call('GET', 'checks', undefined, { token: other.token })).status).toBe(200);
     },
@@ -81,7 +82,7 @@ describe('hostile spreadsheets posted', () => {
   });
 
   it('takes one file per archive at a time: a second gets 409 while the first is read', async () => {
-    const slow = post(hostileFiles()[2]!.build());
+    const slow = post(await hostileFiles()[2]!.build());
     let busy = 0;
     let done = false;
     void slow.then(() => (done = true));
