@@ -8,7 +8,7 @@ import { expect, hide, screenshot, show, test } from './fixtures';
 import { joinWithCode } from './phone-steps';
 import { ApiDevice } from './seed';
 
-test('an edited spreadsheet goes in from the office and the phone shows the change', async ({
+test('an edited spreadsheet goes in from the office, its rows previewed, a sticker kept, and the phone shows the change', async ({
   browser,
   server,
   phone,
@@ -19,7 +19,7 @@ test('an edited spreadsheet goes in from the office and the phone shows the chan
   cabinet.token = made.token as string;
   await cabinet.saveBoxes([
     { num: '1', title: 'Кадры', years: '2014–2016' },
-    { num: '2', title: 'Бухгалтерия' },
+    { num: '2', title: 'Бухгалтерия', tag: '04A1B2C3' },
   ]);
   await joinWithCode(phone, await cabinet.code('phone'), 'Олег');
   await expect(phone.getByText('Бухгалтерия', { exact: true }).filter({ visible: true })).toBeVisible();
@@ -40,19 +40,30 @@ test('an edited spreadsheet goes in from the office and the phone shows the chan
   const sheet = book.getWorksheet('Опись')!;
   expect(sheet.getCell('B3').value).toBe('Бухгалтерия');
   sheet.getCell('B3').value = 'Бухгалтерия и сметы';
+  // The clerk's sheet has the sticker's cell emptied: the sticker is the phone's to bind, and stays.
+  expect(sheet.getCell('F3').value).toBe('04A1B2C3');
+  sheet.getCell('F3').value = null;
   const folder = await mkdtemp(join(tmpdir(), 'shelvix-e2e-files-'));
   const file = join(folder, 'opis.xlsx');
   await book.xlsx.writeFile(file);
 
   await office.getByRole('button', { name: 'Загрузить из файла' }).click();
-  await office.getByLabel('Файл описи (xlsx или CSV)').setInputFiles(file);
+  await office.getByLabel('Выбрать файл').setInputFiles(file);
   await expect(office.locator('.import-summary')).toHaveText(
     'Будет добавлено: 0Будет изменено: 1Не принято строк: 0',
   );
+  const rows = office.getByRole('region', { name: 'Строки файла' }).locator('tbody tr');
+  await expect(rows).toHaveText([/^2\s*1\s*без изменений/, /^3\s*2\s*изменится\s*Название$/]);
   await expectAccessible(office, 'kabinet-inventory-preview');
   await office.getByRole('button', { name: 'Загрузить', exact: true }).click();
   await expect(office.getByRole('heading', { name: 'Опись загружена' })).toBeVisible();
   await screenshot(office, 'kabinet-inventory-loaded');
+  await expect(office.getByText(/^В описи 2 короба\./)).toBeVisible();
+  const pulled = (await cabinet.pull()).boxes as { num: string; title: string; tag: string }[];
+  expect(pulled.find((box) => box.num === '2')).toMatchObject({
+    title: 'Бухгалтерия и сметы',
+    tag: '04A1B2C3',
+  });
   await office.getByRole('button', { name: 'К описи' }).click();
   await office.getByRole('button', { name: 'Акт о выделении к уничтожению' }).click();
   await expect(office.getByText('Коробов с истёкшим сроком хранения нет.')).toBeVisible();

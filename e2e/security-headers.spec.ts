@@ -19,7 +19,11 @@ async function watchViolations(page: Page): Promise<string[]> {
 test('the application and the web office work under their security headers', async ({ phone, server }) => {
   const violations = await watchViolations(phone);
   const page = await phone.goto(server.url + '/app/');
-  expect(page?.headers()['x-frame-options']).toBe('DENY');
+  expect(page?.headers()).toMatchObject({
+    'x-frame-options': 'DENY',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  });
   expect(page?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
   await createArchive(phone, 'Архив', 'Анна');
   await phone.getByRole('tab', { name: 'Ещё' }).click();
@@ -29,7 +33,11 @@ test('the application and the web office work under their security headers', asy
   const office = await phone.context().newPage();
   const officeViolations = await watchViolations(office);
   const officePage = await office.goto(server.url + '/kabinet/');
-  expect(officePage?.headers()['x-frame-options']).toBe('DENY');
+  expect(officePage?.headers()).toMatchObject({
+    'x-frame-options': 'DENY',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  });
   await expect(office.getByRole('heading', { name: 'Вход в кабинет' })).toBeVisible();
 
   expect([...violations, ...officeViolations]).toEqual([]);

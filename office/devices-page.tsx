@@ -15,6 +15,38 @@ export interface MemberRow {
   created_ms: number;
   seen_ms: number;
   signed_out: boolean;
+  /** For a cabinet: the member whose code it entered with. */
+  maker?: string | null;
+}
+
+/**
+ * The members in their order, each cabinet right under the member whose code it entered with (and
+ * the cabinets entered with its codes under it in turn), with its depth there.
+ */
+export function underMakers(members: readonly MemberRow[]): { member: MemberRow; depth: number }[] {
+  const ids = new Set(members.map((m) => m.id));
+  const made = new Map<string, MemberRow[]>();
+  const top: MemberRow[] = [];
+  for (const member of members) {
+    const maker = member.maker ?? null;
+    if (maker !== null && maker !== member.id && ids.has(maker)) {
+      const list = made.get(maker);
+      if (list) list.push(member);
+      else made.set(maker, [member]);
+    } else top.push(member);
+  }
+  const rows: { member: MemberRow; depth: number }[] = [];
+  const placed = new Set<string>();
+  const place = (member: MemberRow, depth: number) => {
+    if (placed.has(member.id)) return;
+    placed.add(member.id);
+    rows.push({ member, depth });
+    for (const child of made.get(member.id) ?? []) place(child, depth + 1);
+  };
+  for (const member of top) place(member, 0);
+  // A loop of makers (never made by the server) is still listed.
+  for (const member of members) place(member, 0);
+  return rows;
 }
 
 type Loaded = { members: MemberRow[]; me: string; owner: string | null } | { error: string } | null;
@@ -22,6 +54,15 @@ type Loaded = { members: MemberRow[]; me: string; owner: string | null } | { err
 const nameOf = (member: MemberRow) => memberName({ name: member.name });
 
 export const DEVICES_URL = '/kabinet/?view=devices';
+
+async function loadMembers(): Promise<Exclude<Loaded, null | { error: string }>> {
+  const answer = await api('GET', 'members');
+  return {
+    members: Array.isArray(answer['members']) ? (answer['members'] as MemberRow[]) : [],
+    me: String(answer['me'] ?? ''),
+    owner: typeof answer['owner'] === 'string' ? answer['owner'] : null,
+  };
+}
 
 /** The devices of the archive; an owner disconnects a lost phone here. */
 export function DevicesPage() {
@@ -32,13 +73,8 @@ export function DevicesPage() {
     let shown = true;
     void guarded(
       async () => {
-        const answer = await api('GET', 'members');
-        if (!shown) return;
-        setLoaded({
-          members: Array.isArray(answer['members']) ? (answer['members'] as MemberRow[]) : [],
-          me: String(answer['me'] ?? ''),
-          owner: typeof answer['owner'] === 'string' ? answer['owner'] : null,
-        });
+        const answer = await loadMembers();
+        if (shown) setLoaded(answer);
       },
       (error) => shown && setLoaded({ error }),
     );
@@ -64,7 +100,7 @@ export function DevicesPage() {
     const name = nameOf(member);
     const yes = await confirmDialog({
       title: 'Отключить устройство?',
-      text: `«${name}» больше не сможет работать с архивом. Телефон сотрёт архив у себя при следующей синхронизации; подключить его снова можно новым кодом.`,
+      text: `«${name}» больше не сможет работать с архивом, как и кабинеты, вошедшие по его кодам. Телефон сотрёт архив у себя при следующей синхронизации; подключить его снова можно новым кодом.`,
       cancel: 'Отмена',
       confirm: 'Отключить',
       danger: true,
@@ -73,11 +109,8 @@ export function DevicesPage() {
     setStatus('');
     await guarded(async () => {
       await api('DELETE', 'members/' + encodeURIComponent(member.id));
-      setLoaded({
-        members: members.map((m) => (m.id === member.id ? { ...m, signed_out: true } : m)),
-        me,
-        owner,
-      });
+      // The cabinets entered with its codes are signed out with it: the list is read again.
+      setLoaded(await loadMembers());
       setStatus(`«${name}» отключено.`);
     }, setStatus);
   };
@@ -89,12 +122,16 @@ export function DevicesPage() {
         <table className="devices">
           <ColumnHeads names={['Имя', 'Устройство', 'Роль', 'На связи', 'Состояние', 'Действие']} />
           <tbody>
-            {members.map((member) => {
+            {underMakers(members).map(({ member, depth }) => {
               const removable =
                 owner !== null && member.id !== owner && member.id !== me && !member.signed_out;
+              const maker = depth > 0 ? members.find((m) => m.id === member.maker) : undefined;
               return (
-                <tr key={member.id} data-member={member.id}>
-                  <td>{nameOf(member) + (member.id === me ? ' (этот кабинет)' : '')}</td>
+                <tr key={member.id} data-member={member.id} data-depth={depth}>
+                  <td className={depth > 0 ? `under-maker depth-${Math.min(depth, 3)}` : undefined}>
+                    {nameOf(member) + (member.id === me ? ' (этот кабинет)' : '')}
+                    {maker && <span className="made-by muted">по коду: {nameOf(maker)}</span>}
+                  </td>
                   <td>{member.device === 'cabinet' ? 'кабинет' : 'телефон'}</td>
                   <td>{member.role === 'owner' ? 'владелец' : 'участник'}</td>
                   <td className="short">{fmtDate(member.seen_ms) + ' ' + fmtTime(member.seen_ms)}</td>

@@ -108,12 +108,27 @@ describe('the inventory’s files in the office', () => {
 
     await page.getByRole('button', { name: 'Загрузить из файла' }).click();
     await expect.poll(() => h1(page)).toBe('Загрузка описи');
-    await page.getByLabel('Файл описи (xlsx или CSV)').setInputFiles(edited);
+    // The browser's own «Choose File» is not shown; the Russian label stands for it and Tab reaches the field.
+    const picker = page.getByLabel('Выбрать файл');
+    expect(await picker.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+    await expect.poll(() => page.locator('label.file-button').isVisible()).toBe(true);
+    for (let i = 0; i < 30 && !(await picker.evaluate((el) => el === document.activeElement)); i++) {
+      await page.keyboard.press('Tab');
+    }
+    expect(await picker.evaluate((el) => el === document.activeElement)).toBe(true);
+    await picker.setInputFiles(edited);
     await expect
       .poll(() => page.locator('.import-summary').textContent())
       .toBe('Будет добавлено: 1Будет изменено: 1Не принято строк: 1');
     expect(await page.locator('table.refused tbody tr').allInnerTexts()).toEqual([
       '6\tСрок хранения — год из четырёх цифр (например 2075), «постоянно» или пусто',
+    ]);
+    expect(await page.locator('table.import-rows tbody tr').allInnerTexts()).toEqual([
+      '2\t1\tбез изменений\t',
+      '3\t2\tизменится\tНазвание',
+      '4\t3\tбез изменений\t',
+      '5\t4\tдобавится\t',
+      '6\t5\tне принята\tСрок хранения — год из четырёх цифр (например 2075), «постоянно» или пусто',
     ]);
     await page.screenshot({ path: `${SHOTS}/kabinet-inventory-preview.png` });
     // Nothing has changed yet.
@@ -124,6 +139,7 @@ describe('the inventory’s files in the office', () => {
     expect(await page.locator('.import-summary').textContent()).toBe(
       'Добавлено: 1Изменено: 1Не принято строк: 1',
     );
+    expect(await page.getByText(/^В описи/).textContent()).toMatch(/^В описи 4 короба\./);
 
     const { boxes } = await pulled(mobile, before.cursor);
     expect([...boxes.keys()].sort()).toEqual(['2', '4']);

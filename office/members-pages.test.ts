@@ -92,6 +92,27 @@ describe('the office’s devices, history and late marks', () => {
     await Promise.all([page.context().close(), borisOffice.context().close()]);
   }, 60_000);
 
+  it('lists each office under the phone whose code it entered with, and signs them out with it', async () => {
+    const gala = await joinArchive(server, anna, 'Галя');
+    const galasOffice = await officeOf(gala, '?view=devices');
+    const page = await officeOf(anna, '?view=devices');
+    await expect.poll(() => page.locator('h1').textContent()).toBe('Устройства');
+    const rows = page.locator('tbody tr');
+    const ids = await rows.evaluateAll((trs) => trs.map((tr) => tr.getAttribute('data-member')));
+    const office = ids[ids.indexOf(gala.me.id) + 1]!;
+    const officeRow = page.locator(`tr[data-member="${office}"]`);
+    expect(await officeRow.getAttribute('data-depth')).toBe('1');
+    expect(await officeRow.innerText()).toContain('по коду: Галя');
+
+    await page.getByRole('button', { name: 'Отключить: Галя' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Отключить' }).click();
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('«Галя» отключено.');
+    await expect.poll(() => officeRow.innerText()).toContain('отключено');
+    await galasOffice.reload();
+    await expect.poll(() => galasOffice.locator('h1').textContent()).toBe('Вход в кабинет');
+    await Promise.all([page.context().close(), galasOffice.context().close()]);
+  }, 60_000);
+
   it('shows a box’s history, newest first, with who changed what', async () => {
     const page = await officeOf(anna, '?box=b1');
     const items = page.locator('.box-history li');

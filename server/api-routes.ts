@@ -5,6 +5,7 @@ import { HttpError } from './http-error';
 import { memberRoutes } from './member-routes';
 import { settingsRoutes } from './settings-routes';
 import { inventoryRoutes } from './inventory-routes';
+import type { ReadLimits } from './inventory-thread';
 import { MESSAGES } from './messages';
 import { SYNC_BODY_LIMIT } from './operation-shape';
 import { actParams, codesBody, enterBody, orgBody, pullQuery, syncBody, workbookQuery } from './schemas';
@@ -28,7 +29,7 @@ declare module 'fastify' {
   }
 }
 
-export function apiRoutes(service: ArchiveService) {
+export function apiRoutes(service: ArchiveService, readLimits?: ReadLimits) {
   // The token is checked as soon as the headers are in, so a stranger's body is never buffered or parsed.
   // A callback hook, not an async one: it runs on nearly every request, and each promise costs.
   const signedIn = {
@@ -53,7 +54,7 @@ export function apiRoutes(service: ArchiveService) {
     api.get('/', async () => ({ name: 'Шелвикс', api: 1 }));
 
     await api.register(
-      inventoryRoutes(service, { signedIn: signedIn.onRequest, sessionOf, unreadBodyIsLarge }),
+      inventoryRoutes(service, { signedIn: signedIn.onRequest, sessionOf, unreadBodyIsLarge, readLimits }),
     );
 
     api.post<{ Body: { org: string; name: string; device?: Device } }>(
@@ -61,7 +62,7 @@ export function apiRoutes(service: ArchiveService) {
       { schema: { body: orgBody } },
       async (request) => {
         const { org, name, device } = request.body;
-        return service.createOrg(org, name, device ?? 'phone');
+        return service.createOrg(org, name, device ?? 'phone', request.ip);
       },
     );
 

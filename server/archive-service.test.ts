@@ -23,7 +23,7 @@ it('writes a member’s last contact at most once a minute, so reads in between 
   const touch = storage.touch.bind(storage);
   storage.touch = (...args) => (touches++, touch(...args));
   const service = new ArchiveService(storage, () => now);
-  const { token } = await service.createOrg('Архив', 'Анна', 'phone');
+  const { token } = await service.createOrg('Архив', 'Анна', 'phone', '127.0.0.1');
   const seen = async () =>
     JSON.parse((await service.pull(await service.authenticate('Bearer ' + token), 0)).toString());
 

@@ -61,7 +61,11 @@ export class ArchiveService {
     this.throttle = new EntryThrottle(throttle, now);
   }
 
-  async createOrg(orgName: string, name: string, device: Device): Promise<SignedIn> {
+  /** Creating needs no sign-in: each address may create `archivesPerHour` archives an hour. */
+  async createOrg(orgName: string, name: string, device: Device, address: string): Promise<SignedIn> {
+    if (this.throttle.archivesBlocked(address)) {
+      throw new HttpError(429, 'too_many_archives', MESSAGES.tooManyArchives);
+    }
     const title = orgName.trim();
     if (title === '') throw new HttpError(400, 'bad_request', MESSAGES.noOrgName);
     if (title.includes('\u0000')) throw new HttpError(400, 'bad_request', MESSAGES.badRequest);
@@ -70,6 +74,7 @@ export class ArchiveService {
     const me = this.newMember(name, device, 'owner', now);
     const token = newToken();
     await this.storage.createOrg(org, me, sha256(token));
+    this.throttle.created(address);
     return { token, org, me };
   }
 
@@ -144,12 +149,16 @@ export class ArchiveService {
     }
   }
 
-  /** The devices, who is asking, and whether it may disconnect others. */
+  /** The devices (each cabinet with the member whose code it entered with), who is asking, and whether it may disconnect others. */
   async members(
     session: MemberSession,
-  ): Promise<{ members: MemberRecord[]; me: string; owner: string | null }> {
+  ): Promise<{ members: (MemberRecord & { maker: string | null })[]; me: string; owner: string | null }> {
+    const [members, makers] = await Promise.all([
+      this.storage.members(session.orgId),
+      this.storage.makers(session.orgId),
+    ]);
     return {
-      members: await this.storage.members(session.orgId),
+      members: members.map((m) => ({ ...m, maker: makers[m.id] ?? null })),
       me: session.member.id,
       owner: await this.ownerBehind(session),
     };

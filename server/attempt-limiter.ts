@@ -1,6 +1,10 @@
 import type { Clock } from './clock';
 
-/** Counts failures per key within a sliding window. */
+/**
+ * Counts failures per key within a sliding window. The map is kept in the order of each key's last
+ * failure (a failing key moves to the end), so the keys whose window has passed are all at its front:
+ * pruning stops at the first key still in its window, and costs one step per key it forgets.
+ */
 export class AttemptLimiter {
   private readonly failures = new Map<string, number[]>();
 
@@ -17,20 +21,38 @@ export class AttemptLimiter {
   fail(key: string): void {
     const times = this.recent(key);
     times.push(this.now());
+    this.failures.delete(key);
     this.failures.set(key, times);
-    if (this.failures.size > 10_000) this.prune();
+    this.prune();
+  }
+
+  /** Keys held: those that failed within the window, and at most a few more not yet pruned. */
+  get size(): number {
+    return this.failures.size;
   }
 
   private recent(key: string): number[] {
     const since = this.now() - this.windowMs;
-    const times = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (times.length === 0) this.failures.delete(key);
-    else this.failures.set(key, times);
-    return times;
+    const held = this.failures.get(key);
+    if (held === undefined) return [];
+    // Only the oldest can have left the window; a key keeps at most `limit` + 1 times.
+    let first = 0;
+    while (first < held.length && held[first]! <= since) first++;
+    if (first === held.length) {
+      this.failures.delete(key);
+      return [];
+    }
+    if (first > 0) held.splice(0, first);
+    if (held.length > this.limit) held.splice(0, held.length - this.limit);
+    return held;
   }
 
   private prune(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key);
+    const since = this.now() - this.windowMs;
+    for (const [key, times] of this.failures) {
+      if (times[times.length - 1]! > since) break;
+      this.failures.delete(key);
+    }
   }
 }
 
@@ -43,6 +65,8 @@ export interface ThrottleOptions {
   archiveWindowMs: number;
   /** How long an address that failed stays stopped from archives over their limit. */
   suspectMs: number;
+  /** New archives one address may create within an hour; then it gets 429. */
+  archivesPerHour: number;
 }
 
 export const DEFAULT_THROTTLE: ThrottleOptions = {
@@ -51,7 +75,21 @@ export const DEFAULT_THROTTLE: ThrottleOptions = {
   perArchive: 30,
   archiveWindowMs: 60 * 60_000,
   suspectMs: 24 * 60 * 60_000,
+  archivesPerHour: 10,
 };
+
+/** The throttle with the settings the environment gives (SHELVIX_NEW_ARCHIVES_PER_HOUR). */
+export function throttleOf(env: Record<string, string | undefined>): ThrottleOptions {
+  const text = (env['SHELVIX_NEW_ARCHIVES_PER_HOUR'] ?? '').trim();
+  if (text === '') return DEFAULT_THROTTLE;
+  const perHour = Number(text);
+  if (!Number.isSafeInteger(perHour) || perHour < 0) {
+    throw new Error(`SHELVIX_NEW_ARCHIVES_PER_HOUR: нужно целое число не меньше 0, а не «${text}»`);
+  }
+  return { ...DEFAULT_THROTTLE, archivesPerHour: perHour };
+}
+
+const HOUR_MS = 60 * 60_000;
 
 /** Addresses that failed are remembered up to this many; the oldest are forgotten first. */
 const MAX_SUSPECTS = 200_000;
@@ -81,6 +119,7 @@ export function addressKey(ip: string): string {
 export class EntryThrottle {
   private readonly byAddress: AttemptLimiter;
   private readonly byArchive: AttemptLimiter;
+  private readonly newArchives: AttemptLimiter;
   /** Address key to the time of its last failure, oldest first. */
   private readonly suspects = new Map<string, number>();
 
@@ -90,6 +129,17 @@ export class EntryThrottle {
   ) {
     this.byAddress = new AttemptLimiter(options.perAddress, options.windowMs, now);
     this.byArchive = new AttemptLimiter(options.perArchive, options.archiveWindowMs, now);
+    this.newArchives = new AttemptLimiter(options.archivesPerHour, HOUR_MS, now);
+  }
+
+  /** Whether the address has created as many archives as it may this hour. */
+  archivesBlocked(ip: string): boolean {
+    return this.newArchives.blocked(addressKey(ip));
+  }
+
+  /** An archive created from the address. */
+  created(ip: string): void {
+    this.newArchives.fail(addressKey(ip));
   }
 
   addressBlocked(ip: string): boolean {

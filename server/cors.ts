@@ -2,6 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** What a preflight may ask for; the office, which deletes, is served from the API's own origin. */
 const CORS_METHODS = 'GET,HEAD,POST';
+/** A browser may keep a preflight's answer this long (Chromium keeps at most two hours). */
+export const PREFLIGHT_MAX_AGE_S = 7200;
 
 /**
  * Bearer tokens only, no cookies: any origin may call the API, as the browser build does. Each answer
@@ -19,6 +21,7 @@ export function answerCors(request: FastifyRequest, reply: FastifyReply): boolea
   reply.header('Access-Control-Allow-Methods', CORS_METHODS);
   const asked = request.headers['access-control-request-headers'];
   if (asked !== undefined) reply.header('Access-Control-Allow-Headers', asked);
+  reply.header('Access-Control-Max-Age', String(PREFLIGHT_MAX_AGE_S));
   void reply.code(204).header('Content-Length', '0').send();
   return true;
 }

@@ -8,6 +8,7 @@ import { ArchiveService, type ThrottleOptions } from './archive-service';
 import { systemClock, type Clock } from './clock';
 import { connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connection-limits';
 import { answerCors } from './cors';
+import type { ReadLimits } from './inventory-thread';
 import { handleClientError, handleError, isStrayOptions, refuseConnect, refuseStrayOptions } from './errors';
 import { MESSAGES } from './messages';
 import { securityHeaders } from './security-headers';
@@ -35,6 +36,8 @@ export interface StartOptions {
   /** The server's clock; tests move it to expire codes. */
   now?: Clock;
   throttle?: ThrottleOptions;
+  /** The memory and time one spreadsheet's read may take. */
+  readLimits?: ReadLimits;
   connectionLimits?: Partial<ConnectionLimits>;
 }
 
@@ -97,7 +100,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     return reply.code(404).type('text/plain; charset=utf-8').send(MESSAGES.notFound);
   });
 
-  await app.register(apiRoutes(service), { prefix: '/api' });
+  await app.register(apiRoutes(service, options.readLimits), { prefix: '/api' });
 
   const noBuild = (_request: unknown, reply: FastifyReply) =>
     reply.code(503).type('text/html; charset=utf-8').send(NO_BUILD_PAGE);

@@ -11,6 +11,7 @@ import {
   newOp,
   type BoxColumn,
   type ImportAnswer,
+  type ImportRow,
   type JsonObject,
   type Op,
 } from '../src/model';
@@ -30,6 +31,8 @@ export interface PlannedOp {
 export interface ImportPlan {
   ops: PlannedOp[];
   refused: Refused[];
+  /** Every data row, in the file's order: what it does. */
+  rows: ImportRow[];
 }
 
 const FIELDS: [BoxColumn, 'title' | 'place' | 'years' | 'notes'][] = [
@@ -41,14 +44,26 @@ const FIELDS: [BoxColumn, 'title' | 'place' | 'years' | 'notes'][] = [
 
 const filesRefusal = (text: string) => `лист «${FILES_SHEET}»: ${text}`;
 
-function sameContent(old: Box, payload: JsonObject): boolean {
-  const texts = ['num', 'title', 'place', 'years', 'keep', 'notes', 'tag'] as const;
-  if (texts.some((key) => old[key] !== payload[key])) return false;
+/** The record's keys by the columns that show them; the files are the sheet of their own. */
+const COLUMN_OF: [keyof Box & string, string][] = [
+  ['num', 'Номер'],
+  ['title', 'Название'],
+  ['place', 'Место'],
+  ['years', 'Годы'],
+  ['keep', 'Срок хранения'],
+  ['tag', 'Метка'],
+  ['notes', 'Примечание'],
+];
+
+/** The columns whose values the payload changes in the box ("Дела" for its files). */
+function changedColumns(old: Box, payload: JsonObject): string[] {
+  const changed = COLUMN_OF.filter(([key]) => old[key] !== payload[key]).map(([, column]) => column);
   const items = payload['items'] as { t: string; y: string }[];
   const was = old.items;
-  return (
-    was.length === items.length && was.every((item, i) => item.t === items[i]!.t && item.y === items[i]!.y)
-  );
+  const same =
+    was.length === items.length && was.every((item, i) => item.t === items[i]!.t && item.y === items[i]!.y);
+  if (!same) changed.push(FILES_SHEET);
+  return changed;
 }
 
 function tooLong(payload: JsonObject): string | null {
@@ -80,6 +95,13 @@ export function planImport(file: InventoryFile, records: readonly JsonObject[], 
   }
   const refused: Refused[] = [];
   const ops: PlannedOp[] = [];
+  const rows: ImportRow[] = [];
+  // Rows of "Дела" refused are listed after the inventory's own.
+  const filesRefused: ImportRow[] = [];
+  const refuse = (row: number, num: string, message: string, list = rows) => {
+    refused.push({ row, message });
+    list.push({ row, num, action: 'refuse', reason: message });
+  };
 
   // The files of each number, in the file's order; refused rows of "Дела" are listed under that sheet.
   const filesOf = new Map<string, { t: string; y: string }[]>();
@@ -89,11 +111,11 @@ export function planImport(file: InventoryFile, records: readonly JsonObject[], 
     const t = (cells['Дело'] ?? '').trim();
     const y = (cells['Годы'] ?? '').trim();
     if (num === '') {
-      refused.push({ row, message: filesRefusal('не указан номер короба') });
+      refuse(row, num, filesRefusal('не указан номер короба'), filesRefused);
       continue;
     }
     if (t === '') {
-      refused.push({ row, message: filesRefusal('у дела нет названия') });
+      refuse(row, num, filesRefusal('у дела нет названия'), filesRefused);
       continue;
     }
     const list = filesOf.get(num);
@@ -104,11 +126,18 @@ export function planImport(file: InventoryFile, records: readonly JsonObject[], 
 
   const seen = new Map<string, number>();
   const tags = new Map<string, number>();
-  const plan = (row: number, old: Box | null, payload: JsonObject) => {
+  const plan = (row: number, num: string, old: Box | null, payload: JsonObject) => {
     const long = tooLong(payload);
-    if (long) return refused.push({ row, message: long });
-    if (old && sameContent(old, payload)) return;
+    if (long) return refuse(row, num, long);
+    const fields = old ? changedColumns(old, payload) : [];
+    if (old && fields.length === 0) return rows.push({ row, num, action: 'same' });
+    rows.push(old ? { row, num, action: 'update', fields } : { row, num, action: 'add' });
     ops.push({ op: newOp('box', payload, at), row, added: old === null });
+  };
+  const done = (): ImportPlan => {
+    refused.sort((a, b) => a.row - b.row);
+    filesRefused.sort((a, b) => a.row - b.row);
+    return { ops, refused, rows: [...rows, ...filesRefused] };
   };
 
   if (file.boxes === null) {
@@ -117,40 +146,43 @@ export function planImport(file: InventoryFile, records: readonly JsonObject[], 
       const row = filesRows.get(num)!;
       const boxes = byNumber.get(num) ?? [];
       if (boxes.length !== 1) {
-        refused.push({
+        refuse(
           row,
-          message: filesRefusal(
+          num,
+          filesRefusal(
             boxes.length === 0
               ? `короба с номером ${num} нет в описи`
               : `номер ${num} есть у нескольких коробов`,
           ),
-        });
+        );
         continue;
       }
       const old = boxes[0]!;
-      plan(row, old, { ...payloadOf(old), items });
+      plan(row, num, old, { ...payloadOf(old), items });
     }
-    refused.sort((a, b) => a.row - b.row);
-    return { ops, refused };
+    // Here every row is of "Дела": one list, in the file's order.
+    rows.push(...filesRefused.splice(0));
+    rows.sort((a, b) => a.row - b.row);
+    return done();
   }
 
   const numbers = new Set<string>();
   for (const { row, cells } of file.boxes) {
     const num = (cells['Номер'] ?? '').trim();
     if (num === '') {
-      refused.push({ row, message: 'не указан номер короба' });
+      refuse(row, num, 'не указан номер короба');
       continue;
     }
     numbers.add(num);
     const first = seen.get(num);
     if (first !== undefined) {
-      refused.push({ row, message: `номер ${num} уже есть в строке ${first}` });
+      refuse(row, num, `номер ${num} уже есть в строке ${first}`);
       continue;
     }
     seen.set(num, row);
     const boxes = byNumber.get(num) ?? [];
     if (boxes.length > 1) {
-      refused.push({ row, message: `номер ${num} есть у нескольких коробов описи; исправьте номера` });
+      refuse(row, num, `номер ${num} есть у нескольких коробов описи; исправьте номера`);
       continue;
     }
     const old = boxes[0] ?? null;
@@ -159,17 +191,19 @@ export function planImport(file: InventoryFile, records: readonly JsonObject[], 
     if (keepText !== undefined) {
       const read = keepFromCell(keepText);
       if ('error' in read) {
-        refused.push({ row, message: read.error });
+        refuse(row, num, read.error);
         continue;
       }
       // A stored value the sheet cannot show (it showed empty) stays as it is.
       if (!(read.keep === '' && old !== null && keepCell(old.keep) === '')) keep = read.keep;
     }
-    const tag = cells['Метка'] !== undefined ? cells['Метка'].trim().toUpperCase() : (old?.tag ?? '');
+    // Stickers are bound on the phone: an empty cell leaves the box's sticker as it is.
+    const typedTag = (cells['Метка'] ?? '').trim().toUpperCase();
+    const tag = typedTag !== '' ? typedTag : (old?.tag ?? '');
     if (tag !== '') {
       const other = tags.get(tag);
       if (other !== undefined) {
-        refused.push({ row, message: `метка ${tag} уже указана в строке ${other}` });
+        refuse(row, num, `метка ${tag} уже указана в строке ${other}`);
         continue;
       }
       tags.set(tag, row);
@@ -178,15 +212,14 @@ export function planImport(file: InventoryFile, records: readonly JsonObject[], 
     for (const [column, key] of FIELDS) fields[key] = cells[column] ?? old?.[key] ?? '';
     const items =
       file.files === null ? (old?.items.map((i) => ({ t: i.t, y: i.y })) ?? []) : (filesOf.get(num) ?? []);
-    plan(row, old, boxPayload(old?.id ?? newId('b'), fields, keep, items, tag));
+    plan(row, num, old, boxPayload(old?.id ?? newId('b'), fields, keep, items, tag));
   }
   for (const [num, row] of filesRows) {
     if (!numbers.has(num)) {
-      refused.push({ row, message: filesRefusal(`короба с номером ${num} нет в листе «${BOXES_SHEET}»`) });
+      refuse(row, num, filesRefusal(`короба с номером ${num} нет в листе «${BOXES_SHEET}»`), filesRefused);
     }
   }
-  refused.sort((a, b) => a.row - b.row);
-  return { ops, refused };
+  return done();
 }
 
 function payloadOf(box: Box): JsonObject {

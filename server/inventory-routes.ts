@@ -4,14 +4,9 @@ import { Box, byNum, expiredBoxes, type JsonObject } from '../src/model';
 import { fmtDate, isZone } from './act-workbook';
 import type { ArchiveService } from './archive-service';
 import { HttpError } from './http-error';
-import { planImport, type ImportAnswer } from './inventory-import';
-import {
-  destructionWorkbook,
-  INVENTORY_MESSAGES,
-  inventoryWorkbook,
-  readInventoryFile,
-  XLSX_TYPE,
-} from './inventory-workbook';
+import type { ImportAnswer } from './inventory-import';
+import { planInWorker, type ReadLimits } from './inventory-thread';
+import { destructionWorkbook, INVENTORY_MESSAGES, inventoryWorkbook, XLSX_TYPE } from './inventory-workbook';
 import { MESSAGES } from './messages';
 import type { MemberSession } from './storage';
 
@@ -28,6 +23,8 @@ export interface InventoryRouteOptions {
   sessionOf: (request: FastifyRequest) => MemberSession;
   /** Whether the unread rest of a refused body is too large to drain. */
   unreadBodyIsLarge: (request: FastifyRequest) => boolean;
+  /** The memory and time a file's read may take; the defaults unless a test sets them. */
+  readLimits?: ReadLimits;
 }
 
 function attachment(reply: FastifyReply, name: string, file: Buffer): FastifyReply {
@@ -62,7 +59,9 @@ function zoneOf(query: { tz?: string }): string {
 }
 
 export function inventoryRoutes(service: ArchiveService, options: InventoryRouteOptions) {
-  const { signedIn, sessionOf, unreadBodyIsLarge } = options;
+  const { signedIn, sessionOf, unreadBodyIsLarge, readLimits } = options;
+  // Archives with a file being read or applied: one at a time each, so one archive cannot hold many workers.
+  const importing = new Set<string>();
   // Checked with the headers, before a large body is read. A web office opened with the owner's code
   // acts with the owner's rights, as it does for the devices.
   const ownerOnly = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
@@ -92,36 +91,53 @@ export function inventoryRoutes(service: ArchiveService, options: InventoryRoute
       { onRequest: [signedIn, ownerOnly], bodyLimit: INVENTORY_BODY_LIMIT },
       async (request, reply): Promise<ImportAnswer> => {
         const session = sessionOf(request);
-        waitForWork(request, reply, api.server.timeout);
-        const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-        if (!Buffer.isBuffer(request.body)) throw new HttpError(400, 'bad_file', INVENTORY_MESSAGES.noFile);
-        const file = await readInventoryFile(type, request.body);
-        const { boxes, now } = await service.inventory(session);
-        const plan = planImport(file, boxes as JsonObject[], now);
-        const answer: ImportAnswer = { added: 0, updated: 0, refused: [...plan.refused] };
-        // Any value but "0" previews: a mistyped flag must not change the archive.
-        const dry = request.query.dry !== undefined && request.query.dry !== '0';
-        for (let start = 0; start < plan.ops.length; start += IMPORT_BATCH) {
-          const batch = plan.ops.slice(start, start + IMPORT_BATCH);
-          const results = dry
-            ? batch.map(() => ({ ok: true as const }))
-            : (
-                await service.sync(
-                  session,
-                  batch.map((planned) => planned.op),
-                )
-              ).results;
-          results.forEach((result, i) => {
-            const planned = batch[i]!;
-            if ('error' in result) answer.refused.push({ row: planned.row, message: result.error });
-            else if (planned.added) answer.added += 1;
-            else answer.updated += 1;
-          });
+        if (importing.has(session.orgId)) throw new HttpError(409, 'import_busy', INVENTORY_MESSAGES.busy);
+        importing.add(session.orgId);
+        try {
+          return await importFile(request, reply, session);
+        } finally {
+          importing.delete(session.orgId);
         }
-        answer.refused.sort((a, b) => a.row - b.row);
-        return answer;
       },
     );
+
+    const importFile = async (
+      request: FastifyRequest<{ Querystring: { dry?: string } }>,
+      reply: FastifyReply,
+      session: MemberSession,
+    ): Promise<ImportAnswer> => {
+      waitForWork(request, reply, api.server.timeout);
+      const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+      if (!Buffer.isBuffer(request.body)) throw new HttpError(400, 'bad_file', INVENTORY_MESSAGES.noFile);
+      const { boxes, now } = await service.inventory(session);
+      const plan = await planInWorker(
+        { type, body: request.body, records: boxes as JsonObject[], now },
+        readLimits,
+      );
+      const answer: ImportAnswer = { added: 0, updated: 0, refused: [...plan.refused] };
+      // Any value but "0" previews: a mistyped flag must not change the archive.
+      const dry = request.query.dry !== undefined && request.query.dry !== '0';
+      if (dry) answer.rows = plan.rows;
+      for (let start = 0; start < plan.ops.length; start += IMPORT_BATCH) {
+        const batch = plan.ops.slice(start, start + IMPORT_BATCH);
+        const results = dry
+          ? batch.map(() => ({ ok: true as const }))
+          : (
+              await service.sync(
+                session,
+                batch.map((planned) => planned.op),
+              )
+            ).results;
+        results.forEach((result, i) => {
+          const planned = batch[i]!;
+          if ('error' in result) answer.refused.push({ row: planned.row, message: result.error });
+          else if (planned.added) answer.added += 1;
+          else answer.updated += 1;
+        });
+      }
+      answer.refused.sort((a, b) => a.row - b.row);
+      return answer;
+    };
 
     api.get<{ Querystring: { tz?: string } }>(
       '/expired.xlsx',

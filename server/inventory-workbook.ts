@@ -17,6 +17,7 @@ import {
   type FileColumn,
 } from '../src/model';
 import { HttpError } from './http-error';
+import { measureXlsx, MEASURE_MESSAGES, SHEET_LIMITS } from './inventory-measure';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -30,6 +31,9 @@ export const INVENTORY_MESSAGES = {
   badCsvHeader: `В CSV нужна строка заголовков: столбцы листа «${BOXES_SHEET}» (Номер, Название, …) или листа «${FILES_SHEET}» (Номер короба, Дело, Годы).`,
   noFilesColumns: `В листе «${FILES_SHEET}» нужны столбцы «Номер короба» и «Дело».`,
   ownerOnly: 'Загружать опись может только владелец архива.',
+  busy: 'Опись этого архива уже загружается. Дождитесь конца загрузки и попробуйте снова.',
+  openQuote: (line: number) =>
+    `В CSV-файле кавычка в строке ${line} не закрыта: всё, что за ней, читалось бы как одна ячейка. Закройте кавычку или уберите её.`,
 } as const;
 
 const WIDTHS: Record<string, number> = {
@@ -165,7 +169,8 @@ function filesOf(lines: Iterable<{ row: number; values: string[] }>): SheetRow<F
 }
 
 function* sheetLines(sheet: ExcelJS.Worksheet): Generator<{ row: number; values: string[] }> {
-  const width = sheet.columnCount;
+  // The measure has refused any cell with content past the limit; styles alone may reach further.
+  const width = Math.min(sheet.columnCount, SHEET_LIMITS.columns);
   for (let r = 1; r <= sheet.rowCount; r++) {
     const row = sheet.getRow(r);
     if (!row.hasValues) continue;
@@ -177,6 +182,7 @@ function* sheetLines(sheet: ExcelJS.Worksheet): Generator<{ row: number; values:
 
 // Read whole: exceljs's streaming reader splits UTF-8 characters that straddle its chunks.
 export async function readXlsx(body: Buffer): Promise<InventoryFile> {
+  await measureXlsx(body);
   const book = new ExcelJS.Workbook();
   try {
     await book.xlsx.load(body as unknown as ArrayBuffer);
@@ -192,7 +198,10 @@ export async function readXlsx(body: Buffer): Promise<InventoryFile> {
   };
 }
 
-/** RFC 4180 fields; the separator is the first of ";", "," or tab found in the header line. */
+/**
+ * RFC 4180 fields; the separator is the first of ";", "," or tab found in the header line. A quote never
+ * closed is refused with the line it opened on (it would fold the rest of the file into one cell).
+ */
 export function parseCsv(text: string): string[][] {
   const firstLine = text.slice(0, text.search(/\r|\n|$/));
   const sep = [';', ',', '\t'].find((s) => firstLine.includes(s)) ?? ';';
@@ -200,8 +209,19 @@ export function parseCsv(text: string): string[][] {
   let row: string[] = [];
   let field = '';
   let quoted = false;
+  let line = 1;
+  let quoteLine = 0;
+  const push = () => {
+    // Empty fields past the limit (separators a spreadsheet left at a line's end) use no column.
+    if (row.length >= SHEET_LIMITS.columns && field.trim() !== '') {
+      throw new HttpError(413, 'sheet_too_large', MEASURE_MESSAGES.tooManyColumns);
+    }
+    row.push(field);
+    field = '';
+  };
   for (let i = 0; i < text.length; i++) {
     const ch = text[i]!;
+    if (ch === '\r' || (ch === '\n' && text[i - 1] !== '\r')) line++;
     if (quoted) {
       if (ch === '"') {
         if (text[i + 1] === '"') {
@@ -209,20 +229,22 @@ export function parseCsv(text: string): string[][] {
           i++;
         } else quoted = false;
       } else field += ch;
-    } else if (ch === '"' && field === '') quoted = true;
-    else if (ch === sep) {
-      row.push(field);
-      field = '';
-    } else if (ch === '\r' || ch === '\n') {
+    } else if (ch === '"' && field === '') {
+      quoted = true;
+      quoteLine = line;
+    } else if (ch === sep) push();
+    else if (ch === '\r' || ch === '\n') {
       if (ch === '\r' && text[i + 1] === '\n') i++;
-      row.push(field);
+      push();
       rows.push(row);
+      if (rows.length > SHEET_LIMITS.rows)
+        throw new HttpError(413, 'sheet_too_large', MEASURE_MESSAGES.tooManyRows);
       row = [];
-      field = '';
     } else field += ch;
   }
+  if (quoted) throw new HttpError(400, 'bad_file', INVENTORY_MESSAGES.openQuote(quoteLine));
   if (field !== '' || row.length > 0) {
-    row.push(field);
+    push();
     rows.push(row);
   }
   return rows;

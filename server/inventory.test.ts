@@ -159,9 +159,19 @@ describe('the inventory back in', () => {
         { row: 9, message: 'не указан номер короба' },
       ],
     };
+    const rows = [
+      { row: 2, num: '2', action: 'update', fields: ['Название', 'Дела'] },
+      { row: 3, num: '3', action: 'update', fields: ['Срок хранения'] },
+      { row: 4, num: '10', action: 'same' },
+      { row: 6, num: '11', action: 'add' },
+      { row: 7, num: '12', action: 'add' },
+      { row: 8, num: '13', action: 'refuse', reason: expected.refused[1]!.message },
+      { row: 9, num: '', action: 'refuse', reason: 'не указан номер короба' },
+      { row: 5, num: '99', action: 'refuse', reason: expected.refused[0]!.message },
+    ];
     for (const query of ['?dry=1', '?dry=yes', '?dry=']) {
       const preview = await upload(file, XLSX_TYPE, query);
-      expect([preview.status, preview.body]).toEqual([200, expected]);
+      expect([preview.status, preview.body]).toEqual([200, { ...expected, rows }]);
     }
     expect(await pulledBoxes(cursor)).toEqual([]);
 
@@ -189,6 +199,19 @@ describe('the inventory back in', () => {
     expect(byNum.get('12')!.data).toMatchObject({ title: 'Сметы', keep: 'P', tag: '04BB' });
     expect(byNum.get('10')!.data).toMatchObject({ tag: '04AA', notes: 'верх' });
     phone.stopAutoSync();
+  });
+
+  it('leaves a box’s sticker as it is when its «Метка» cell is empty', async () => {
+    const csv = 'Номер;Название;Метка\n10;Бухгалтерия, годовые;\n3;Договоры; 04cd \n';
+    const preview = await upload(csv, 'text/csv', '?dry=1');
+    expect(preview.body.rows).toEqual([
+      { row: 2, num: '10', action: 'update', fields: ['Название'] },
+      { row: 3, num: '3', action: 'update', fields: ['Метка'] },
+    ]);
+    expect((await upload(csv, 'text/csv')).body).toEqual({ added: 0, updated: 2, refused: [] });
+    const boxes = new Map((await pulledBoxes(0)).map((b) => [b['num'], b]));
+    expect(boxes.get('10')).toMatchObject({ title: 'Бухгалтерия, годовые', tag: '04AA' });
+    expect(boxes.get('3')).toMatchObject({ tag: '04CD' });
   });
 
   it('reads CSV: the inventory’s columns change boxes and keep their files; the files’ columns replace files', async () => {

@@ -123,6 +123,30 @@ describe('disconnecting a device', () => {
     expect(pulled.body.members.find((m: { id: string }) => m.id === vera.me.id).signed_out).toBe(true);
   });
 
+  it('signs out the web offices entered with its codes, and theirs in turn', async () => {
+    const zhenya = await joinArchive(server, anna, 'Женя');
+    const office = (await cabinet(zhenya)).body;
+    const second = (await cabinet(office as Phone, 'Склад')).body;
+    const code = (await server.call('POST', 'codes', { for: 'phone' }, { token: second.token })).body.code;
+    type Listed = { id: string; maker: string | null; signed_out: boolean };
+    let list = (await members()).members as Listed[];
+    expect(list.find((m) => m.id === office.me.id)?.maker).toBe(zhenya.me.id);
+    expect(list.find((m) => m.id === second.me.id)?.maker).toBe(office.me.id);
+    expect(list.find((m) => m.id === zhenya.me.id)?.maker).toBeNull();
+
+    const removed = await server.call('DELETE', 'members/' + zhenya.me.id, undefined, { token: anna.token });
+    expect(removed.status).toBe(200);
+    for (const token of [office.token, second.token]) {
+      expect((await server.call('GET', 'inventory.xlsx', undefined, { token })).status).toBe(401);
+      expect((await server.call('POST', 'codes', { for: 'phone' }, { token })).status).toBe(401);
+    }
+    expect((await server.call('POST', 'enter', { code, name: 'Гость', device: 'phone' })).status).toBe(403);
+    list = (await members()).members as Listed[];
+    const out = (id: string) => list.find((m) => m.id === id);
+    expect([out(office.me.id)?.signed_out, out(second.me.id)?.signed_out]).toEqual([true, true]);
+    expect((await server.call('GET', 'checks', undefined, { token: anna.token })).status).toBe(200);
+  });
+
   it('shows a device that signed out itself as signed out', async () => {
     const gleb = await joinArchive(server, anna, 'Глеб');
     await server.call('POST', 'logout', {}, { token: gleb.token });

@@ -167,6 +167,13 @@ const SQL = {
           RETURNING id, org_id, name, device, role, created_ms, seen_ms`,
   setMaker: 'UPDATE members SET maker = $1 WHERE id = $2',
   makerOf: 'SELECT maker FROM members WHERE org_id = $1 AND id = $2',
+  makers: "SELECT id, maker FROM members WHERE org_id = $1 AND maker IS NOT NULL AND device = 'cabinet'",
+  // The member and the cabinets entered with its codes, and with theirs in turn, locked as one removal.
+  madeBy: `WITH RECURSIVE gone(id) AS (
+             SELECT $1::text COLLATE "C" UNION
+             SELECT m.id FROM members m JOIN gone g ON m.maker = g.id
+             WHERE m.org_id = $2 AND m.device = 'cabinet')
+           SELECT m.id FROM members m JOIN gone g ON g.id = m.id ORDER BY m.id FOR UPDATE OF m`,
   session: `SELECT m.id, m.org_id, m.name, m.device, m.role, m.created_ms, m.seen_ms
             FROM tokens t JOIN members m ON m.id = t.member_id
             WHERE t.hash = $1 AND t.revoked_ms IS NULL`,
@@ -417,8 +424,11 @@ export class PgStorage implements ArchiveStorage {
   removeMember(orgId: string, memberId: string, atMs: number): Promise<boolean> {
     return this.inTransaction(async (client) => {
       if ((await run(client, 'lockMember', [orgId, memberId])).rowCount !== 1) return false;
-      await run(client, 'revokeMember', [atMs, memberId]);
-      await run(client, 'retireMemberCodes', [atMs, memberId]);
+      const gone = (await run<{ id: string }>(client, 'madeBy', [memberId, orgId])).rows;
+      for (const { id } of gone) {
+        await run(client, 'revokeMember', [atMs, id]);
+        await run(client, 'retireMemberCodes', [atMs, id]);
+      }
       return true;
     });
   }
@@ -427,6 +437,11 @@ export class PgStorage implements ArchiveStorage {
     return (
       (await run<{ maker: string | null }>(this.pool, 'makerOf', [orgId, memberId])).rows[0]?.maker ?? null
     );
+  }
+
+  async makers(orgId: string): Promise<Record<string, string>> {
+    const rows = (await run<{ id: string; maker: string }>(this.pool, 'makers', [orgId])).rows;
+    return Object.fromEntries(rows.map((row) => [row.id, row.maker]));
   }
 
   async boxHistory(orgId: string, boxId: string): Promise<BoxChangeRow[]> {

@@ -92,6 +92,7 @@ describe('answer shapes', () => {
       'access-control-allow-origin': 'http://192.168.1.5:5173',
       'access-control-allow-methods': 'GET,HEAD,POST',
       'access-control-allow-headers': 'authorization,content-type',
+      'access-control-max-age': '7200',
       vary: 'Origin, Access-Control-Request-Headers',
       'content-length': '0',
     });

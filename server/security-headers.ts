@@ -17,10 +17,17 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-const PAGE_HEADERS = { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': CONTENT_SECURITY_POLICY };
+// Every answer: its type is the one sent (no sniffing a JSON or a spreadsheet into a page), and no
+// address of the office (a box's id in its path) is handed on to a link's site.
+const EVERY_ANSWER = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+};
+const PAGE_HEADERS = { ...EVERY_ANSWER, 'Content-Security-Policy': CONTENT_SECURITY_POLICY };
 // JSON runs nothing: the shortest policy that still forbids everything, on every request of a sync.
 export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
-const API_HEADERS = { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': API_POLICY };
+const API_HEADERS = { ...EVERY_ANSWER, 'Content-Security-Policy': API_POLICY };
 
 /** The headers of every answer of the server, pages, files and the API alike, by the address asked. */
 export function securityHeaders(url: string): Record<string, string> {

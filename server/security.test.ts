@@ -10,6 +10,7 @@ import {
   startTestServer,
   type TestServer,
 } from './testing';
+import { DEFAULT_THROTTLE } from './attempt-limiter';
 import { MESSAGES } from './messages';
 import { rawRequest } from './raw-http';
 import { API_POLICY, CONTENT_SECURITY_POLICY } from './security-headers';
@@ -181,6 +182,25 @@ describe('one-time codes', () => {
   });
 });
 
+describe('creating archives', () => {
+  it('lets one address create ten archives an hour, then answers 429', async () => {
+    const limited = await startTestServer({ throttle: DEFAULT_THROTTLE });
+    try {
+      const create = (from?: string) =>
+        limited.call('POST', 'org', { org: 'Архив', name: 'Анна', device: 'phone' }, { from });
+      for (let i = 0; i < 10; i++) expect((await create()).status).toBe(200);
+      const refused = await create();
+      expect(refused.status).toBe(429);
+      expect(refused.body.message).toBe(MESSAGES.tooManyArchives);
+      expect((await create('127.0.0.2')).status).toBe(200);
+      limited.clock.now += 60 * 60_000 + 1;
+      expect((await create()).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('archives are kept apart', () => {
   it('one archive’s token neither reads nor writes another archive’s records', async () => {
     const a = await createArchive(server, 'А', 'Анна');
@@ -324,10 +344,12 @@ describe('the HTTP layer', () => {
     }
   });
 
-  it('forbids framing and foreign scripts on pages and answers alike', async () => {
+  it('forbids framing, sniffing, referrers and foreign scripts on pages and answers alike', async () => {
     for (const path of ['/kabinet/', '/kabinet/kabinet.js', '/api/', '/api/sync?since=0', '/nothing']) {
       const answer = await call(server.url, 'GET', path);
       expect(answer.headers['x-frame-options'], path).toBe('DENY');
+      expect(answer.headers['x-content-type-options'], path).toBe('nosniff');
+      expect(answer.headers['referrer-policy'], path).toBe('no-referrer');
       const policy = path.startsWith('/api/') ? API_POLICY : CONTENT_SECURITY_POLICY;
       expect(answer.headers['content-security-policy'], path).toBe(policy);
     }

@@ -245,6 +245,13 @@ export class SqliteStorage implements ArchiveStorage {
                   ORDER BY created_ms, rowid LIMIT 1`,
       rename: 'UPDATE members SET name = ? WHERE id = ?',
       makerOf: 'SELECT maker FROM members WHERE org_id = ? AND id = ?',
+      makers: "SELECT id, maker FROM members WHERE org_id = ? AND maker IS NOT NULL AND device = 'cabinet'",
+      // The member and the cabinets entered with its codes, and with theirs in turn.
+      madeBy: `WITH RECURSIVE gone(id) AS (
+                 SELECT ? UNION
+                 SELECT m.id FROM members m JOIN gone g ON m.maker = g.id
+                 WHERE m.org_id = ? AND m.device = 'cabinet')
+               SELECT id FROM gone`,
       setMaker: 'UPDATE members SET maker = ? WHERE id = ?',
       session: `SELECT m.* FROM tokens t JOIN members m ON m.id = t.member_id
                 WHERE t.hash = ? AND t.revoked_ms IS NULL`,
@@ -287,6 +294,7 @@ export class SqliteStorage implements ArchiveStorage {
       'makerOf',
       'settings',
       'actNumber',
+      'madeBy',
     ]);
     return Object.fromEntries(
       Object.entries(statements).map(([name, text]) => {
@@ -455,11 +463,13 @@ export class SqliteStorage implements ArchiveStorage {
     return this.run(() =>
       this.db.transaction(() => {
         if (this.sql.member!.get(orgId, memberId) === undefined) return false;
-        this.sql.revokeMember!.run(atMs, memberId);
-        this.sql.retireMemberCodes!.run(atMs, memberId);
+        const gone = new Set(this.sql.madeBy!.all(memberId, orgId) as string[]);
+        for (const id of gone) {
+          this.sql.revokeMember!.run(atMs, id);
+          this.sql.retireMemberCodes!.run(atMs, id);
+        }
         // Cached sessions would let its tokens in until the cache is dropped.
-        for (const [hash, known] of this.sessions)
-          if (known.memberId === memberId) this.sessions.delete(hash);
+        for (const [hash, known] of this.sessions) if (gone.has(known.memberId)) this.sessions.delete(hash);
         this.heads.delete(orgId);
         return true;
       })(),
@@ -468,6 +478,13 @@ export class SqliteStorage implements ArchiveStorage {
 
   makerOf(orgId: string, memberId: string): Promise<string | null> {
     return this.run(() => (this.sql.makerOf!.get(orgId, memberId) as string | null | undefined) ?? null);
+  }
+
+  makers(orgId: string): Promise<Record<string, string>> {
+    return this.run(() => {
+      const rows = this.sql.makers!.all(orgId) as { id: string; maker: string }[];
+      return Object.fromEntries(rows.map((row) => [row.id, row.maker]));
+    });
   }
 
   boxHistory(orgId: string, boxId: string): Promise<BoxChangeRow[]> {

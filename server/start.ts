@@ -1,6 +1,7 @@
 // `npm start`: the archive server and the web office for phones on the local network.
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
+import { throttleOf } from './attempt-limiter';
 import { startServer } from './index';
 
 /** TRUST_PROXY: unset or "false" trusts no proxy, "true" any; otherwise a list of proxy addresses or ranges. */
@@ -21,6 +22,7 @@ const server = await startServer({
   databaseUrl,
   secret: process.env.SHELVIX_SECRET || undefined,
   trustProxy: trustProxyOf(process.env.TRUST_PROXY),
+  throttle: throttleOf(process.env),
 });
 // PORT=0 picks a free port: show the one taken.
 const shownPort = new URL(server.url).port || '80';

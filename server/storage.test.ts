@@ -277,7 +277,7 @@ describe.each(kinds.filter((k) => !k.skip))('storage on $name', ({ open }) => {
     let clock = T0;
     const now = () => clock;
     const [one, two] = [new ArchiveService(s.a, now), new ArchiveService(s.b, now)];
-    const owner = await one.createOrg('Архив', 'Анна', 'phone');
+    const owner = await one.createOrg('Архив', 'Анна', 'phone', '127.0.0.1');
     const [sa, sb]: MemberSession[] = [
       await one.authenticate('Bearer ' + owner.token),
       await two.authenticate('Bearer ' + owner.token),

@@ -127,10 +127,15 @@ export interface ArchiveStorage {
     tokenHash: string,
     nowMs: number,
   ): Promise<MemberRecord | null>;
-  /** Revokes every token of the archive's member and retires its live codes; false for an unknown member. */
+  /**
+   * Revokes every token of the archive's member and retires its live codes, and so for each cabinet
+   * entered with its codes (and theirs in turn); false for an unknown member.
+   */
   removeMember(orgId: string, memberId: string, atMs: number): Promise<boolean>;
   /** The member whose code the cabinet entered with; null for others. */
   makerOf(orgId: string, memberId: string): Promise<string | null>;
+  /** Each cabinet of the archive by id, to the member whose code it entered with. */
+  makers(orgId: string): Promise<Record<string, string>>;
   /** The box's history, newest first. */
   boxHistory(orgId: string, boxId: string): Promise<BoxChangeRow[]>;
   /** The archive's settings as stored; null before any were saved. */

@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { DEFAULT_THROTTLE } from './attempt-limiter';
 import { startServer, type RunningServer, type StartOptions } from './index';
 import { sharedPgCluster } from './pg-cluster';
 
@@ -106,7 +107,10 @@ export async function startTestServer(
     options.databaseUrl ??
     (storage === 'postgres' ? await (await sharedPgCluster()).createDatabase() : undefined);
   const clock = { now: 1_750_000_000_000 };
-  const start = () => startServer({ port: 0, dataDir, databaseUrl, now: () => clock.now, ...startOptions });
+  // Tests create many archives from one address within their frozen hour.
+  const throttle = { ...DEFAULT_THROTTLE, archivesPerHour: 1_000_000 };
+  const start = () =>
+    startServer({ port: 0, dataDir, databaseUrl, now: () => clock.now, throttle, ...startOptions });
   let running: RunningServer = await start();
   const server: TestServer = {
     url: running.url,

@@ -50,7 +50,9 @@ export {
   keepFromCell,
   type BoxColumn,
   type FileColumn,
+  type ImportAction,
   type ImportAnswer,
+  type ImportRow,
 } from './inventory-sheet';
 export {
   DESTRUCTION_ACT_TITLE,

@@ -44,9 +44,27 @@ export function expiredBoxes(boxes: readonly Box[], year: number): Box[] {
   return boxes.filter((box) => !box.deleted && box.expiredIn(year));
 }
 
-/** The answer to an inventory sent back in (or previewed): how many boxes it adds and changes, and the rows refused. */
+/** What an inventory's row does to the archive. */
+export type ImportAction = 'add' | 'update' | 'same' | 'refuse';
+
+/** One data row of a previewed file: its number in the file, the box's number, and what it does. */
+export interface ImportRow {
+  row: number;
+  num: string;
+  action: ImportAction;
+  /** The columns that change, for "update". */
+  fields?: string[];
+  /** Why, for "refuse". */
+  reason?: string;
+}
+
+/**
+ * The answer to an inventory sent back in (or previewed): how many boxes it adds and changes, and the
+ * rows refused; a preview also lists every data row.
+ */
 export interface ImportAnswer {
   added: number;
   updated: number;
   refused: { row: number; message: string }[];
+  rows?: ImportRow[];
 }

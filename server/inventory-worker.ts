@@ -1,0 +1,24 @@
+// Runs in a worker thread: a spreadsheet read, measured and checked against the archive's boxes, so a
+// hostile file costs this thread's memory and time, never the server's event loop.
+import { parentPort, workerData } from 'node:worker_threads';
+import type { JsonObject } from '../src/model';
+import { HttpError } from './http-error';
+import { planImport } from './inventory-import';
+import { readInventoryFile } from './inventory-workbook';
+
+export interface WorkerInput {
+  type: string;
+  body: Uint8Array;
+  records: JsonObject[];
+  now: number;
+}
+
+const input = workerData as WorkerInput;
+try {
+  const body = Buffer.from(input.body.buffer, input.body.byteOffset, input.body.byteLength);
+  const file = await readInventoryFile(input.type, body);
+  parentPort!.postMessage({ plan: planImport(file, input.records, input.now) });
+} catch (error) {
+  if (!(error instanceof HttpError)) throw error;
+  parentPort!.postMessage({ error: { status: error.status, code: error.code, message: error.message } });
+}
