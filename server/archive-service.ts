@@ -1,4 +1,4 @@
-import { DEFAULT_CHECK_TITLE } from '../src/model';
+import { Box, DEFAULT_CHECK_TITLE, placeChoices, type JsonObject } from '../src/model';
 import { buildAct, type Act } from './act';
 import { DEFAULT_THROTTLE, EntryThrottle, type ThrottleOptions } from './attempt-limiter';
 import type { Clock } from './clock';
@@ -43,6 +43,8 @@ export interface CheckSummary {
   status: 'open' | 'done';
   started_ms: number;
   finished_ms: number | null;
+  /** The place a check of one place covers; "" for the whole inventory. */
+  scope_place: string;
 }
 
 /** The archive's rules over a storage: members and their tokens, one-time codes, operations, pulls, acts. */
@@ -224,7 +226,15 @@ export class ArchiveService {
     const results = await this.storage.transaction(session.orgId, async (tx) => {
       const out: OpResult[] = [];
       for (const op of ops) {
-        out.push(await applyOperation((fn) => tx.atomic(() => fn(tx)), session.orgId, session.member.id, op));
+        out.push(
+          await applyOperation(
+            (fn) => tx.atomic(() => fn(tx)),
+            session.orgId,
+            session.member.id,
+            op,
+            this.now,
+          ),
+        );
       }
       return out;
     });
@@ -271,16 +281,24 @@ export class ArchiveService {
     );
   }
 
-  async checks(session: MemberSession): Promise<{ org: OrgRecord; checks: CheckSummary[] }> {
+  /** The checks, newest first, and the places of the live boxes (in number order) they can be of. */
+  async checks(
+    session: MemberSession,
+  ): Promise<{ org: OrgRecord; checks: CheckSummary[]; places: string[] }> {
+    const boxes = (await this.storage.records(session.orgId, 'box')).map(
+      (record) => new Box(record as JsonObject),
+    );
+    const places = placeChoices(boxes.filter((box) => !box.deleted)).map((choice) => choice.place);
     const checks = (await this.storage.records(session.orgId, 'check')).map((check) => ({
       id: str(check, 'id'),
       title: str(check, 'title') || DEFAULT_CHECK_TITLE,
       status: check.status === 'done' ? ('done' as const) : ('open' as const),
       started_ms: Number.isSafeInteger(check.started_ms) ? (check.started_ms as number) : 0,
       finished_ms: Number.isSafeInteger(check.finished_ms) ? (check.finished_ms as number) : null,
+      scope_place: str(check, 'scope_place'),
     }));
     checks.sort((a, b) => b.started_ms - a.started_ms);
-    return { org: (await this.storage.org(session.orgId)) as OrgRecord, checks };
+    return { org: (await this.storage.org(session.orgId)) as OrgRecord, checks, places };
   }
 
   /** Every box record of the archive (tombstones too) and the archive's record, for the inventory's files. */

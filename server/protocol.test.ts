@@ -161,8 +161,26 @@ describe('applying operations', () => {
         by: phone.me.id,
       },
     ]);
-    expect(Object.keys(marks[0])).toEqual(['check', 'box', 'res', 'note', 'how', 'tag', 'id', 'at', 'by']);
-    expect(marks[0]).toMatchObject({ id: 'c1.b1', res: 'damaged', note: 'мокрый', tag: 'A1B2', at: 300 });
+    expect(Object.keys(marks[0])).toEqual([
+      'check',
+      'box',
+      'res',
+      'note',
+      'how',
+      'tag',
+      'id',
+      'at',
+      'by',
+      'received_ms',
+    ]);
+    expect(marks[0]).toMatchObject({
+      id: 'c1.b1',
+      res: 'damaged',
+      note: 'мокрый',
+      tag: 'A1B2',
+      at: 300,
+      received_ms: server.clock.now,
+    });
   });
 
   it('keeps "created_ms" and missing fields on a later save, and leaves an exact tombstone on delete', async () => {
@@ -222,7 +240,11 @@ describe('applying operations', () => {
         10,
       ),
     ]);
+    const finishedAt = server.clock.now;
     await sync([op('check', { id: 'c1', status: 'done', finished_ms: 99 }, 99)], other);
+    server.clock.now += 5_000;
+    // A second finish, and stamps a phone sends of its own, leave the server's stamp as it was.
+    await sync([op('check', { id: 'c1', status: 'done', finished_ms: 120, finish_received_ms: 1 }, 120)]);
     const check = (await pull(0)).body.checks[0];
     expect(check).toEqual({
       id: 'c1',
@@ -231,10 +253,28 @@ describe('applying operations', () => {
       started_ms: 10,
       commission: 'К',
       scope: ['b1'],
-      at: 99,
+      at: 120,
       by: phone.me.id,
-      finished_ms: 99,
+      finished_ms: 120,
+      finish_received_ms: finishedAt,
     });
+  });
+
+  it('stamps each mark with its arrival, after the finish’s when it comes after the finish', async () => {
+    const at = server.clock.now;
+    await sync([
+      op('check', { id: 'c1', status: 'open', started_ms: 10, scope: ['b1', 'b2'] }, 10),
+      op('mark', { ...markData('c1', 'b1'), received_ms: 5 }, 20),
+      op('check', { id: 'c1', status: 'done', finished_ms: 30 }, 30),
+      // Applied after the finish in the same millisecond: still after it.
+      op('mark', markData('c1', 'b2'), 25),
+    ]);
+    const { checks, marks } = (await pull(0)).body;
+    expect(checks[0].finish_received_ms).toBe(at);
+    expect(marks.map((m: { box: string; received_ms: number }) => [m.box, m.received_ms])).toEqual([
+      ['b1', at],
+      ['b2', at + 1],
+    ]);
   });
 
   it('a mark replaces the earlier mark of that box in that check, even after the check was finished', async () => {
