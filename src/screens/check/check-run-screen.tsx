@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import { boxesWord, resLabel, type Box, type Check, type Mark } from '../../model';
+import { boxesWord, isFoundElsewhere, resLabel, type Box, type Check, type Mark } from '../../model';
 import type { AppStore } from '../../store';
 import {
   confirm,
@@ -60,7 +60,12 @@ function panelInput(store: AppStore, check: Check, s: RunState): PanelInput {
   const box = s.lastBox === null ? null : (store.boxes.get(s.lastBox.id) ?? s.lastBox);
   const held =
     box !== null && (s.seen === 'ok' || s.seen === 'again') ? store.markOf(check, box.id) : undefined;
-  return { seen: s.seen, box, tag: s.lastTag, mark: held ?? s.lastMark };
+  const mark = held ?? s.lastMark;
+  const elsewhere =
+    box !== null &&
+    check.scopePlace !== '' &&
+    isFoundElsewhere(check, box, check.scope.includes(box.id), mark?.res ?? 'ok');
+  return { seen: s.seen, box, tag: s.lastTag, mark, elsewhere };
 }
 
 function capitalized(text: string): string {

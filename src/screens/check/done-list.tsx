@@ -3,14 +3,18 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { fmtDate, type Check } from '../../model';
 import type { AppStore } from '../../store';
+import { summaryStats } from './discrepancies';
 
 /** Height of one row (two lines and the divider); rows are measured once drawn. */
 const ROW_ESTIMATE = 64;
 
 function doneLine(store: AppStore, check: Check): string {
-  const s = store.stats(check);
+  // As at the finish, like the summary the row opens: marks that came after it stay out.
+  const s = summaryStats(store, check);
+  const place = check.scopePlace;
   return (
     fmtDate(check.finishedMs ?? check.startedMs) +
+    (place !== '' ? ' · ' + place : '') +
     ' · предъявлено ' +
     s.found +
     ' из ' +
