@@ -38,6 +38,7 @@ export {
   ELSEWHERE_PANEL,
   ELSEWHERE_TITLE,
   WHOLE_INVENTORY,
+  WHOLE_INVENTORY_NAME,
   checkedLine,
   defaultCheckTitle,
   isFoundElsewhere,

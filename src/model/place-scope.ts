@@ -6,6 +6,8 @@ import type { Res } from './res';
 
 export const ELSEWHERE_TITLE = 'Найдены не на своём месте';
 export const WHOLE_INVENTORY = 'Всю опись';
+/** The whole inventory where it names what a check covered. */
+export const WHOLE_INVENTORY_NAME = 'Вся опись';
 export const ELSEWHERE_PANEL = 'Короб не из этой проверки: его место — ';
 
 /** One place present among the live boxes, with the boxes it holds (in `byNum` order). */
@@ -59,15 +61,14 @@ export interface PlaceDue {
 }
 
 /**
- * For each place (the inventory's, then those only checks name), the finish of its last finished check
- * of that place. Checks of the whole inventory have a row of their own, under "".
+ * The finish of the last finished check of the whole inventory (under ""), then of each place: the
+ * inventory's places, then those only checks name.
  */
 export function placesDue(
   places: readonly string[],
   checks: readonly { scope_place?: string; status: string; finished_ms: number | null }[],
 ): PlaceDue[] {
-  const last = new Map<string, number | null>(places.map((place) => [place, null]));
-  if (!last.has('')) last.set('', null);
+  const last = new Map<string, number | null>([['', null], ...places.map((place) => [place, null] as const)]);
   for (const check of checks) {
     const place = check.scope_place ?? '';
     const known = last.get(place) ?? null;
