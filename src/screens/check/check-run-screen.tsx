@@ -18,6 +18,7 @@ import {
 } from '../../ui';
 import { BoxEditScreen, BoxScreen } from '../box';
 import { CheckSummaryScreen } from './check-summary-screen';
+import { summaryStats } from './discrepancies';
 import { ManualSheet, type ManualRes } from './manual-sheet';
 import { panelOf, PanelView, type _Panel, type _Seen, type PanelActions, type PanelInput } from './panel';
 import { RemainingList } from './remaining-list';
@@ -285,7 +286,11 @@ export function CheckRunScreen({ id, tag }: CheckRunScreenProps) {
   // The statistics and the remaining list walk the whole check: they follow the store a moment
   // later, so that a touch's panel is drawn first.
   const version = useDeferredValue(store.version);
-  const stats = useMemo(() => (check === undefined ? null : store.stats(check)), [store, check, version]); // eslint-disable-line react-hooks/exhaustive-deps
+  // Once finished (on another phone), as at the finish: marks that came after it stay out, as in the act.
+  const stats = useMemo(
+    () => (check === undefined ? null : check.done ? summaryStats(store, check) : store.stats(check)),
+    [store, check, version], // eslint-disable-line react-hooks/exhaustive-deps
+  );
   const year = useMemo(() => new Date().getFullYear(), [version]); // eslint-disable-line react-hooks/exhaustive-deps
 
   if (check === undefined || stats === null) return <PageFrame title="" />;
