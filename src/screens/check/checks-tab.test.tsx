@@ -128,6 +128,7 @@ test('a check of one place: the sheet offers the places, the title follows the c
   const check = store.openCheck!;
   expect(check.scope.map((id) => store.boxes.get(id)!.num)).toEqual(['1', '2']);
   expect(check.title).toBe('Проверка наличия · Стеллаж 1 · ' + today);
+  await expect.element(page.getByText(/^начата .* · Стеллаж 1$/)).toBeInTheDocument();
   store.finishCheck(check);
   await expect
     .poll(() => [...document.querySelectorAll('.shx-check-row-sub')].map((el) => el.textContent))
