@@ -148,7 +148,7 @@ describe('the act', () => {
       res,
       note: '',
       at,
-      received_ms: server.clock.now + 1,
+      received_ms: expect.any(Number),
       by: boris.me.id,
       device: 'Борис',
     });

@@ -6,7 +6,7 @@ import { HttpError } from './http-error';
 import { keyedHash, newCode, newId, newToken, sha256 } from './ids';
 import { str, type Json } from './json';
 import { MESSAGES } from './messages';
-import { applyOperation, type OpResult } from './operations';
+import { applyOperation, arrivalClock, type OpResult } from './operations';
 import {
   seenAt,
   type ArchiveStorage,
@@ -50,6 +50,8 @@ export interface CheckSummary {
 /** The archive's rules over a storage: members and their tokens, one-time codes, operations, pulls, acts. */
 export class ArchiveService {
   private readonly throttle: EntryThrottle;
+  /** Stamps the arrival of finishes and marks: a later one always gets a later stamp. */
+  private readonly arrival: Clock;
   /** JSON of frozen records a storage hands out again while they stay the same. */
   private readonly frozenJson = new WeakMap<object, string>();
   /** The answer of a frozen pull a storage hands out again. */
@@ -61,6 +63,7 @@ export class ArchiveService {
     throttle: ThrottleOptions = DEFAULT_THROTTLE,
   ) {
     this.throttle = new EntryThrottle(throttle, now);
+    this.arrival = arrivalClock(now);
   }
 
   async createOrg(orgName: string, name: string, device: Device): Promise<SignedIn> {
@@ -232,7 +235,7 @@ export class ArchiveService {
             session.orgId,
             session.member.id,
             op,
-            this.now,
+            this.arrival,
           ),
         );
       }

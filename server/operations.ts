@@ -198,11 +198,7 @@ async function applyMark(
   record.id = check + '.' + box;
   record.at = at;
   record.by = by;
-  // After the finish's stamp whenever it is applied after the finish, even within the same millisecond.
-  const finished = (await tx.get(orgId, 'check', check))?.finish_received_ms;
-  record.received_ms = Number.isSafeInteger(finished)
-    ? Math.max(received, (finished as number) + 1)
-    : received;
+  record.received_ms = received;
   // The versions it replaces stay with it, newest first: a mark made after the finish must not change
   // what the act counted at the finish, whichever of the two reached the server first.
   const old = await tx.get(orgId, 'mark', record.id as string);
@@ -211,6 +207,15 @@ async function applyMark(
     record.earlier = [version, ...(Array.isArray(earlier) ? earlier : [])].slice(0, MAX_EARLIER);
   }
   await tx.put(orgId, 'mark', record);
+}
+
+/**
+ * The server's clock for arrivals: it never gives the same value twice, so a mark applied after a finish
+ * is stamped after it even within one millisecond. The marks are late by these stamps.
+ */
+export function arrivalClock(now: Clock): Clock {
+  let last = -Infinity;
+  return () => (last = Math.max(now(), last + 1));
 }
 
 /**
@@ -223,7 +228,7 @@ export async function applyOperation(
   orgId: string,
   by: string,
   sent: unknown,
-  now: Clock = systemClock,
+  arrival: Clock = systemClock,
 ): Promise<OpResult> {
   const op = operationShape(sent);
   if ('error' in op) return op;
@@ -240,10 +245,10 @@ export async function applyOperation(
           await applyBoxDel(tx, orgId, by, op.at, op.data);
           break;
         case 'check':
-          await applyCheck(tx, orgId, by, op.at, op.data, now());
+          await applyCheck(tx, orgId, by, op.at, op.data, arrival());
           break;
         case 'mark':
-          await applyMark(tx, orgId, by, op.at, op.data, now());
+          await applyMark(tx, orgId, by, op.at, op.data, arrival());
           break;
         default:
           refuse(`неизвестный тип операции ${quote(op.type)}`);

@@ -115,6 +115,7 @@ describe('answer shapes', () => {
 
 describe('applying operations', () => {
   it('stores records with the phone’s key order, "at" from the operation and "by" from the sender', async () => {
+    const before = server.clock.now;
     await sync([
       op('box', boxData('b1', { num: '1', title: 'Кадры', tag: 'a1b2', extra_key: { kept: true } }), 100),
       op(
@@ -179,8 +180,8 @@ describe('applying operations', () => {
       note: 'мокрый',
       tag: 'A1B2',
       at: 300,
-      received_ms: server.clock.now,
     });
+    expect(marks[0].received_ms).toBeGreaterThanOrEqual(before);
   });
 
   it('keeps "created_ms" and missing fields on a later save, and leaves an exact tombstone on delete', async () => {
@@ -240,8 +241,9 @@ describe('applying operations', () => {
         10,
       ),
     ]);
-    const finishedAt = server.clock.now;
     await sync([op('check', { id: 'c1', status: 'done', finished_ms: 99 }, 99)], other);
+    const finishedAt = (await pull(0)).body.checks[0].finish_received_ms;
+    expect(finishedAt).toBeGreaterThanOrEqual(server.clock.now);
     server.clock.now += 5_000;
     // A second finish, and stamps a phone sends of its own, leave the server's stamp as it was.
     await sync([op('check', { id: 'c1', status: 'done', finished_ms: 120, finish_received_ms: 1 }, 120)]);
@@ -261,7 +263,6 @@ describe('applying operations', () => {
   });
 
   it('stamps each mark with its arrival, after the finish’s when it comes after the finish', async () => {
-    const at = server.clock.now;
     await sync([
       op('check', { id: 'c1', status: 'open', started_ms: 10, scope: ['b1', 'b2'] }, 10),
       op('mark', { ...markData('c1', 'b1'), received_ms: 5 }, 20),
@@ -270,11 +271,10 @@ describe('applying operations', () => {
       op('mark', markData('c1', 'b2'), 25),
     ]);
     const { checks, marks } = (await pull(0)).body;
-    expect(checks[0].finish_received_ms).toBe(at);
-    expect(marks.map((m: { box: string; received_ms: number }) => [m.box, m.received_ms])).toEqual([
-      ['b1', at],
-      ['b2', at + 1],
-    ]);
+    const finish = checks[0].finish_received_ms;
+    const received = new Map(marks.map((m: { box: string; received_ms: number }) => [m.box, m.received_ms]));
+    expect(received.get('b1')).toBeLessThan(finish);
+    expect(received.get('b2')).toBeGreaterThan(finish);
   });
 
   it('a mark replaces the earlier mark of that box in that check, even after the check was finished', async () => {
