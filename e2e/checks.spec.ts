@@ -364,13 +364,13 @@ test('a check of one shelf: its boxes counted, a box of another shelf listed apa
   await joinWithCode(phone, await owner.code('phone'), 'Орлова В. В.');
   await checksTab(phone);
   await phone.getByRole('button', { name: 'Начать проверку' }).click();
-  await phone.locator('ion-select').filter({ visible: true }).click();
-  await expect(phone.getByRole('radio')).toHaveText([
+  const choice = phone.getByRole('combobox', { name: 'Что проверяем' });
+  await expect(choice.locator('option')).toHaveText([
     'Всю опись',
     'Стеллаж 1 · 3 короба',
     'Стеллаж 2 · 2 короба',
   ]);
-  await phone.getByRole('radio', { name: 'Стеллаж 1 · 3 короба' }).click();
+  await choice.selectOption({ label: 'Стеллаж 1 · 3 короба' });
   const title = 'Проверка наличия · Стеллаж 1 · ' + today();
   await expect(phone.getByRole('textbox', { name: 'Название' })).toHaveValue(title);
   await snap(phone, 'new-check-sheet-place');

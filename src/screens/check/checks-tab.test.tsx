@@ -115,12 +115,14 @@ test('a check of one place: the sheet offers the places, the title follows the c
   const today = fmtDate(Date.now());
   const title = page.getByLabelText('Название', { exact: true });
   await expect.element(title).toHaveValue('Проверка наличия · ' + today);
-  await page.elementLocator(document.querySelector('ion-select')!).click();
-  const options = page.getByRole('radio');
-  await expect
-    .poll(() => options.elements().map((el) => el.textContent))
-    .toEqual(['Всю опись', 'Стеллаж 1 · 2 короба', 'Стеллаж 2 · 1 короб']);
-  await page.getByRole('radio', { name: 'Стеллаж 1 · 2 короба' }).click();
+  const choice = page.getByRole('combobox', { name: 'Что проверяем' });
+  await expect.element(choice).toBeVisible();
+  expect([...(choice.element() as HTMLSelectElement).options].map((o) => o.textContent)).toEqual([
+    'Всю опись',
+    'Стеллаж 1 · 2 короба',
+    'Стеллаж 2 · 1 короб',
+  ]);
+  await choice.selectOptions('Стеллаж 1');
   await expect.element(title).toHaveValue('Проверка наличия · Стеллаж 1 · ' + today);
   await page.getByRole('button', { name: 'Начать обход' }).click();
 

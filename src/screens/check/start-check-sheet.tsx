@@ -1,4 +1,4 @@
-import { IonButton, IonInput, IonSelect, IonSelectOption, IonTextarea } from '@ionic/react';
+import { IonButton, IonInput, IonTextarea } from '@ionic/react';
 import { useCallback, useState } from 'react';
 import {
   defaultCheckTitle,
@@ -44,21 +44,18 @@ function NewCheckForm({ initial, places, now, close }: FormProps) {
       }}
     >
       <h2 className="shx-check-lead">Новая проверка</h2>
-      <IonSelect
-        label="Что проверяем"
-        labelPlacement="floating"
-        fill="outline"
-        interface="popover"
-        value={place}
-        onIonChange={(ev) => choose(String(ev.detail.value ?? ''))}
-      >
-        <IonSelectOption value="">{WHOLE_INVENTORY}</IonSelectOption>
-        {places.map((choice) => (
-          <IonSelectOption key={choice.place} value={choice.place}>
-            {placeChoiceLabel(choice)}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
+      {/* A plain select: Ionic's would bring its popover into the home screen's first script. */}
+      <label className="shx-check-choice">
+        <span className="shx-check-choice-label">Что проверяем</span>
+        <select value={place} onChange={(ev) => choose(ev.target.value)}>
+          <option value="">{WHOLE_INVENTORY}</option>
+          {places.map((choice) => (
+            <option key={choice.place} value={choice.place}>
+              {placeChoiceLabel(choice)}
+            </option>
+          ))}
+        </select>
+      </label>
       <div style={{ height: 12 }} />
       <IonInput
         label="Название"
