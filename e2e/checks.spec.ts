@@ -265,7 +265,7 @@ test('offline with marks queued, the act does not open; a refused browser is rep
   expect(await opened(phone)).toHaveLength(1);
 });
 
-test('two phones walk one check; a mark that reaches the server after the finish is in the act', async ({
+test('two phones walk one check; a mark made offline that reaches the server after the finish stays out of the act', async ({
   phone: first,
   newPhone,
   server,
@@ -294,7 +294,7 @@ test('two phones walk one check; a mark that reaches the server after the finish
   }
   await snap(second, 'check-run-second-phone');
 
-  // The second phone loses its connection and marks box 3 while the first one finishes.
+  // The second phone loses its connection and marks box 3 during the walk, before the first one finishes.
   await second.context().setOffline(true);
   await touch(second, tagOf(3));
   await expect(seen(second, 'Короб № 3 — в наличии')).toBeVisible();
@@ -312,13 +312,20 @@ test('two phones walk one check; a mark that reaches the server after the finish
     await syncNow(second);
     await expect(second.getByRole('button', { name: 'Завершить' })).toBeDisabled({ timeout: 1_000 });
   }).toPass();
-  // Once the other phone's mark is in, only box 4 is left unmarked on the summary.
+  // The mark reached the server after the finish: the figures stay as at the finish, and box 3 stays
+  // among the discrepancies on both phones; it is listed apart with when it was made and when it arrived.
+  const arrived =
+    /^Дела 3 · \d\d\.\d\d\.\d{4} \d\d:\d\d · получена \d\d\.\d\d\.\d{4} \d\d:\d\d · Сомов Г\. Г\.$/;
   await expect(async () => {
     await syncNow(first);
-    await expect(first.locator('.shx-check-row-title').filter({ visible: true })).toHaveText(['Короб № 4'], {
-      timeout: 1_000,
-    });
+    await expect(seen(first, arrived)).toBeVisible({ timeout: 1_000 });
   }).toPass();
+  await expect(seen(first, 'ОТМЕТКИ ПОСЛЕ ЗАВЕРШЕНИЯ ПРОВЕРКИ')).toBeVisible();
+  const firstRows = first.locator('.shx-check-row-title').filter({ visible: true });
+  await expect(firstRows).toHaveText(['Короб № 3', 'Короб № 4', 'Короб № 3']);
+  // Found 2 of 4 as at the finish: the box marked after it is not counted.
+  await expect(first.locator('.shx-stat-box').filter({ visible: true }).nth(2)).toContainText('2');
+  await expect(first.locator('.shx-stat-box').filter({ visible: true }).first()).toContainText('2');
 
   await watchOpens(first);
   const popup = first.context().waitForEvent('page');
@@ -327,8 +334,111 @@ test('two phones walk one check; a mark that reaches the server after the finish
   const presented = act.locator('[data-list="presented"]');
   await expect(presented).toContainText('Дела 1');
   await expect(presented).toContainText('Дела 2');
-  await expect(presented).toContainText('Дела 3');
-  await expect(act.locator('[data-list="missing"]')).toContainText('Дела 4');
-  await expect(act.locator('[data-list="missing"]')).not.toContainText('Дела 3');
+  await expect(presented).not.toContainText('Дела 3');
+  const missing = act.locator('[data-list="missing"]');
+  await expect(missing).toContainText('Дела 3');
+  await expect(missing).toContainText('Дела 4');
+  await expect(act.getByRole('row', { name: 'Не обнаружено 2' })).toBeVisible();
+  const late = act.locator('[data-list="late"]');
+  await expect(late.getByRole('heading', { name: 'Отметки после завершения проверки' })).toBeVisible();
+  const row = late.getByRole('row', { name: /Короб № 3 · Дела 3/ });
+  await expect(row).toContainText('Сомов Г. Г.');
+  // Made before the finish, received after it: both times are shown.
+  await expect(row.locator('td.short')).toHaveCount(2);
   await screenshot(act, 'check-act-two-phones');
+});
+
+test('a check of one shelf: its boxes counted, a box of another shelf listed apart in the summary and the act', async ({
+  browser,
+  phone,
+  server,
+}) => {
+  const owner = await new ApiDevice(server.url).createOrg('Архив ООО «Ромашка»', 'Сомов Г. Г.');
+  await owner.saveBoxes([
+    { num: '1', title: 'Дела 1', tag: tagOf(1), place: 'Стеллаж 1' },
+    { num: '2', title: 'Дела 2', tag: tagOf(2), place: 'Стеллаж 1' },
+    { num: '3', title: 'Дела 3', tag: tagOf(3), place: 'Стеллаж 1' },
+    { num: '4', title: 'Дела 4', tag: tagOf(4), place: 'Стеллаж 2' },
+    { num: '5', title: 'Дела 5', tag: tagOf(5), place: 'Стеллаж 2' },
+  ]);
+  await joinWithCode(phone, await owner.code('phone'), 'Орлова В. В.');
+  await checksTab(phone);
+  await phone.getByRole('button', { name: 'Начать проверку' }).click();
+  const choice = phone.getByRole('combobox', { name: 'Что проверяем' });
+  await expect(choice.locator('option')).toHaveText([
+    'Всю опись',
+    'Стеллаж 1 · 3 короба',
+    'Стеллаж 2 · 2 короба',
+  ]);
+  await choice.selectOption({ label: 'Стеллаж 1 · 3 короба' });
+  const title = 'Проверка наличия · Стеллаж 1 · ' + today();
+  await expect(phone.getByRole('textbox', { name: 'Название' })).toHaveValue(title);
+  await snap(phone, 'new-check-sheet-place');
+  await phone.getByRole('button', { name: 'Начать обход' }).click();
+  await expect(phone.getByRole('heading', { name: title, level: 1 })).toBeVisible();
+  await expect(seen(phone, 'ОСТАЛОСЬ · 3')).toBeVisible();
+
+  await touch(phone, tagOf(1));
+  await expect(seen(phone, 'Короб № 1 — в наличии')).toBeVisible();
+  await touch(phone, tagOf(2));
+  await expect(seen(phone, 'Короб № 2 — в наличии')).toBeVisible();
+  // A box of the other shelf: recorded, and said to belong elsewhere.
+  await touch(phone, tagOf(4));
+  await expect(seen(phone, 'Короб не из этой проверки: его место — Стеллаж 2')).toBeVisible();
+  await expect(seen(phone, 'ОСТАЛОСЬ · 1')).toBeVisible();
+  await snap(phone, 'check-run-elsewhere');
+
+  await phone.getByRole('button', { name: 'Завершить' }).click();
+  await expect(seen(phone, 'Не отмечено: 1 короб. В акте они будут «не обнаружено».')).toBeVisible();
+  await phone.getByRole('alertdialog').getByRole('button', { name: 'Завершить' }).click();
+  await expect(phone.getByRole('heading', { name: 'Итог проверки', level: 1 })).toBeVisible();
+  await expect(seen(phone, 'Проверено: Стеллаж 1, 3 короба')).toBeVisible();
+  await expect(seen(phone, 'НАЙДЕНЫ НЕ НА СВОЁМ МЕСТЕ')).toBeVisible();
+  await expect(phone.locator('.shx-check-row-title').filter({ visible: true })).toHaveText([
+    'Короб № 3',
+    'Короб № 4',
+  ]);
+  await expect(
+    seen(phone, /^Дела 4 · Стеллаж 2 · \d\d\.\d\d\.\d{4} \d\d:\d\d · Орлова В\. В\.$/),
+  ).toBeVisible();
+  await snap(phone, 'check-summary-elsewhere');
+
+  // The act, as JSON and as the office shows it.
+  let id = '';
+  await expect(async () => {
+    await syncNow(phone);
+    const checks = (await owner.pull()).checks as { id: string; status: string; scope_place?: string }[];
+    expect(checks).toContainEqual(expect.objectContaining({ status: 'done', scope_place: 'Стеллаж 1' }));
+    id = checks[0]!.id;
+  }).toPass();
+  const act = await owner.request('GET', 'acts/' + id);
+  expect(act.stats).toEqual({ total: 3, found: 2, issues: 0, missing: 1, extra: 0, left: 0 });
+  const lists = act.lists as Record<string, { num: string; place?: string }[]>;
+  expect(lists.elsewhere!.map((row) => [row.num, row.place])).toEqual([['4', 'Стеллаж 2']]);
+  expect(lists.presented!.map((row) => row.num)).toEqual(['1', '2']);
+
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'ru-RU' });
+  const office = await context.newPage();
+  await office.goto(`${server.url}/kabinet/#code=${await owner.code('cabinet')}&next=act/${id}`);
+  await expect(office.getByRole('heading', { name: 'Акт проверки' })).toBeVisible();
+  await expect(office.getByText('Проверено: Стеллаж 1, 3 короба')).toBeVisible();
+  await expect(office.getByRole('row', { name: 'Всего коробов в проверке 3' })).toBeVisible();
+  const elsewhere = office.locator('[data-list="elsewhere"]');
+  await expect(elsewhere.getByRole('heading', { name: 'Найдены не на своём месте' })).toBeVisible();
+  await expect(elsewhere.getByRole('row', { name: /Дела 4/ })).toContainText('Стеллаж 2');
+  await expect(office.locator('[data-list="presented"]')).not.toContainText('Дела 4');
+  await screenshot(office, 'check-act-elsewhere');
+
+  // The checks list: by place, and when each place was last checked.
+  await office.getByRole('button', { name: '← Все проверки' }).click();
+  await expect(office.getByRole('heading', { name: 'Проверки', level: 1 })).toBeVisible();
+  const places = office.getByRole('region', { name: 'Последние проверки мест' });
+  await expect(places.getByRole('row', { name: 'Стеллаж 1 ' + today() })).toBeVisible();
+  await expect(places.getByRole('row', { name: 'Стеллаж 2 не проверялось' })).toBeVisible();
+  await office.getByLabel('Место').selectOption('Стеллаж 2');
+  await expect(office.getByText('Проверок этого места нет.')).toBeVisible();
+  await office.getByLabel('Место').selectOption('Стеллаж 1');
+  await expect(office.locator('.checks li')).toHaveCount(1);
+  await expect(office.locator('.checks li')).toContainText(title);
+  await context.close();
 });

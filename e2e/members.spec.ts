@@ -116,7 +116,9 @@ test('a mark made after the finish is shown apart in the phone’s summary and i
   await syncNow(phone);
   const late = seen(phone, 'ОТМЕТКИ ПОСЛЕ ЗАВЕРШЕНИЯ ПРОВЕРКИ');
   await expect(late).toBeVisible();
-  await expect(seen(phone, /^Дела 2 · \d\d\.\d\d\.\d{4} \d\d:\d\d · Сомов Г\. Г\.$/)).toBeVisible();
+  const madeAndArrived =
+    /^Дела 2 · \d\d\.\d\d\.\d{4} \d\d:\d\d · получена \d\d\.\d\d\.\d{4} \d\d:\d\d · Сомов Г\. Г\.$/;
+  await expect(seen(phone, madeAndArrived)).toBeVisible();
   // Box 2 stays among the discrepancies, as it was at the finish.
   await expect(seen(phone, 'Короб № 2')).toHaveCount(2);
 

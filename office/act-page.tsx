@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import {
   actFileName,
   boxLine,
+  checkedLine,
   extraCells,
   fmtDate,
   fmtTime,
@@ -11,6 +12,7 @@ import {
   rowNames,
   type Act,
   type ActBoxRow,
+  type ActElsewhereRow,
   type ActLateRow,
   type ActList,
   type ActTagRow,
@@ -83,8 +85,7 @@ function ActDocument({ act }: { act: Act }) {
   const done = check.status === 'done';
   const lists: ActList[] = ['presented', 'issues', 'missing', 'extra'];
   if (!done) lists.push('left');
-  // Marks made after the finish stay out of the figures above; an act without them shows no such list.
-  if ((act.lists.late ?? []).length > 0) lists.push('late');
+  lists.push(...apartLists(act));
   return (
     <>
       <ChairmanChoice persons={check.commission} chairman={chairman} onChange={setChairman} />
@@ -120,6 +121,7 @@ function CheckFacts({ act }: { act: Act }) {
     <div className="act-facts">
       {fund.length > 0 && <p>{fund.join(' · ')}</p>}
       <p>{check.title}</p>
+      <CheckedLine act={act} />
       <p>
         Проверка проводилась с <strong>{fmtDate(check.started_ms)}</strong>
         {done && (
@@ -224,6 +226,8 @@ function ListSection({ act, list }: { act: Act; list: ActList }) {
             <TagTable rows={rows as ActTagRow[]} />
           ) : list === 'late' ? (
             <LateTable rows={rows as ActLateRow[]} />
+          ) : list === 'elsewhere' ? (
+            <ElsewhereTable rows={rows as ActElsewhereRow[]} />
           ) : (
             <BoxTable list={list} rows={rows as ActBoxRow[]} />
           )}
@@ -288,10 +292,33 @@ function TagTable({ rows }: { rows: ActTagRow[] }) {
   );
 }
 
+/**
+ * The lists kept apart from the figures, each shown only when it has rows: boxes of other places found
+ * during a check of one place, and marks that reached the server after the finish.
+ */
+function apartLists(act: Act): ActList[] {
+  const lists: ActList[] = [];
+  // Acts of an older server have neither list.
+  if ((act.lists.elsewhere ?? []).length > 0) lists.push('elsewhere');
+  if ((act.lists.late ?? []).length > 0) lists.push('late');
+  return lists;
+}
+
+/** What the check covered: "Проверено: Стеллаж 3, 12 коробов"; nothing for the whole inventory. */
+function CheckedLine({ act }: { act: Act }) {
+  const line = checkedLine(act.check.scope_place ?? '', act.stats.total);
+  return line === '' ? null : <p className="checked">{line}</p>;
+}
+
+const when = (ms: number) => fmtDate(ms) + ' ' + fmtTime(ms);
+
 function LateTable({ rows }: { rows: ActLateRow[] }) {
   return (
     <table>
-      <ColumnHeads names={['Короб', 'Метка', 'Результат', 'Примечание', 'Время', 'Устройство']} numbered />
+      <ColumnHeads
+        names={['Короб', 'Метка', 'Результат', 'Примечание', 'Отмечена', 'Получена', 'Устройство']}
+        numbered
+      />
       <tbody>
         {rows.map((row, i) => (
           <tr key={i}>
@@ -300,10 +327,35 @@ function LateTable({ rows }: { rows: ActLateRow[] }) {
             <td>{row.tag}</td>
             <td>{resLabel(resOf(row.res))}</td>
             <td>{row.note}</td>
-            <td className="short">{fmtDate(row.at) + ' ' + fmtTime(row.at)}</td>
+            <td className="short">{when(row.at)}</td>
+            <td className="short">{row.received_ms == null ? '' : when(row.received_ms)}</td>
             <td>{row.device}</td>
           </tr>
         ))}
+      </tbody>
+    </table>
+  );
+}
+
+function ElsewhereTable({ rows }: { rows: ActElsewhereRow[] }) {
+  return (
+    <table>
+      <ColumnHeads names={['Номер', 'Заголовок', 'Место', 'Результат', 'Время', 'Устройство']} numbered />
+      <tbody>
+        {rows.map((row, i) => {
+          const [num, title] = rowNames(row);
+          return (
+            <tr key={row.box}>
+              <td className="n">{String(i + 1)}</td>
+              <td className="short">{num}</td>
+              <td>{title}</td>
+              <td>{row.place}</td>
+              <td>{resLabel(resOf(row.res)) + (row.note === '' ? '' : ' · ' + row.note)}</td>
+              <td className="short">{when(row.at)}</td>
+              <td>{row.device}</td>
+            </tr>
+          );
+        })}
       </tbody>
     </table>
   );

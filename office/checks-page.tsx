@@ -1,5 +1,12 @@
 import { useEffect, useState } from 'react';
-import { DEFAULT_CHECK_TITLE, fmtDate, fmtTime } from '../src/model';
+import {
+  DEFAULT_CHECK_TITLE,
+  fmtDate,
+  fmtTime,
+  placesDue,
+  WHOLE_INVENTORY_NAME,
+  type PlaceDue,
+} from '../src/model';
 import { api, type Answer } from './api';
 import { usePageTitle } from './page-title';
 import { actUrl, go, reroute } from './router';
@@ -11,6 +18,8 @@ interface CheckRow {
   status: string;
   started_ms: number;
   finished_ms: number | null;
+  /** "" (or absent, from an older server) for a check of the whole inventory. */
+  scope_place?: string;
 }
 
 function checkDates(check: CheckRow): string {
@@ -20,11 +29,15 @@ function checkDates(check: CheckRow): string {
   return 'начата ' + fmtDate(check.started_ms);
 }
 
-type Loaded = { org: string; checks: CheckRow[] } | { error: string } | null;
+type Loaded = { org: string; checks: CheckRow[]; places: string[] } | { error: string } | null;
+
+/** The filter's value for every check. */
+const ALL = '\u0000all';
 
 /** The archive's checks, each opening its act, and a code for connecting a phone. */
 export function ChecksPage() {
   const [loaded, setLoaded] = useState<Loaded>(null);
+  const [place, setPlace] = useState(ALL);
   usePageTitle('Проверки');
   useEffect(() => {
     let shown = true;
@@ -34,7 +47,12 @@ export function ChecksPage() {
         const org = String((answer['org'] as Answer | undefined)?.['name'] ?? '');
         if (!shown) return;
         setOrg(org);
-        setLoaded({ org, checks: Array.isArray(answer['checks']) ? (answer['checks'] as CheckRow[]) : [] });
+        const places = Array.isArray(answer['places']) ? (answer['places'] as string[]) : [];
+        setLoaded({
+          org,
+          checks: Array.isArray(answer['checks']) ? (answer['checks'] as CheckRow[]) : [],
+          places,
+        });
       },
       (error) => shown && setLoaded({ error }),
     );
@@ -54,24 +72,45 @@ export function ChecksPage() {
       </>
     );
   }
+  const due = placesDue(loaded.places, loaded.checks);
+  const shown =
+    place === ALL ? loaded.checks : loaded.checks.filter((check) => (check.scope_place ?? '') === place);
   return (
     <>
       <section className="card">
         <h1>Проверки</h1>
         <p className="muted">{loaded.org}</p>
-        {loaded.checks.length > 0 ? (
+        {loaded.checks.length > 0 && (
+          <label className="row controls">
+            Место
+            <select value={place} onChange={(ev) => setPlace(ev.target.value)}>
+              <option value={ALL}>Все проверки</option>
+              {due.map((row) => (
+                <option key={row.place} value={row.place}>
+                  {placeName(row.place)}
+                </option>
+              ))}
+            </select>
+          </label>
+        )}
+        {shown.length > 0 ? (
           <ul className="checks">
-            {loaded.checks.map((check) => (
+            {shown.map((check) => (
               <li key={check.id}>
                 <button type="button" onClick={() => void go(actUrl(check.id))}>
                   <span className="check-title">{check.title || DEFAULT_CHECK_TITLE}</span>
                   <span className="muted">
-                    {checkDates(check) + ' · ' + (check.status === 'done' ? 'завершена' : 'идёт')}
+                    {checkDates(check) +
+                      (check.scope_place ? ' · ' + check.scope_place : '') +
+                      ' · ' +
+                      (check.status === 'done' ? 'завершена' : 'идёт')}
                   </span>
                 </button>
               </li>
             ))}
           </ul>
+        ) : loaded.checks.length > 0 ? (
+          <p>Проверок этого места нет.</p>
         ) : (
           <p>Проверок пока нет. Начните проверку на телефоне.</p>
         )}
@@ -81,8 +120,40 @@ export function ChecksPage() {
           </button>
         </div>
       </section>
+      <PlacesDue rows={due} />
       <PhoneCode />
     </>
+  );
+}
+
+function placeName(place: string): string {
+  return place === '' ? WHOLE_INVENTORY_NAME : place;
+}
+
+/** Each place with the date of its last finished check, so the shelves that are due stand out. */
+function PlacesDue({ rows }: { rows: PlaceDue[] }) {
+  return (
+    <section className="card" aria-labelledby="places-due">
+      <h2 id="places-due">Места</h2>
+      <div className="table-wrap" tabIndex={0} role="region" aria-label="Последние проверки мест">
+        <table>
+          <thead>
+            <tr>
+              <th scope="col">Место</th>
+              <th scope="col">Последняя завершённая проверка</th>
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((row) => (
+              <tr key={row.place}>
+                <td>{placeName(row.place)}</td>
+                <td>{row.last_finished_ms === null ? 'не проверялось' : fmtDate(row.last_finished_ms)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+    </section>
   );
 }
 

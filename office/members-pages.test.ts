@@ -129,6 +129,7 @@ describe('the office’s devices, history and late marks', () => {
     await expect.poll(() => page.locator('h1').textContent()).toBe('Акт проверки');
     const late = page.locator('section[data-list="late"]');
     await expect.poll(() => late.locator('h2').textContent()).toBe('Отметки после завершения проверки');
+    // When it was made, on the phone's clock, and when the server received it, on the server's.
     expect(await late.locator('tbody td').allInnerTexts()).toEqual([
       '1',
       'Короб № 2 · Счета',
@@ -136,6 +137,7 @@ describe('the office’s devices, history and late marks', () => {
       'повреждена упаковка',
       'мокрый',
       '05.03.2025 09:02',
+      expect.stringMatching(/^\d\d\.\d\d\.\d{4} \d\d:\d\d$/),
       'Борис',
     ]);
     const stats = await page.locator('.stats td').allTextContents();

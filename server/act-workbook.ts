@@ -11,6 +11,7 @@ import {
   rowNames,
   type Act,
   type ActBoxRow,
+  type ActElsewhereRow,
   type ActLateRow,
   type ActList,
   type ActTagRow,
@@ -26,6 +27,7 @@ export const FILE_NAMES: Record<ActList, string> = {
   extra: 'net-v-opisi',
   left: 'ne-provereny',
   late: 'posle-zaversheniya',
+  elsewhere: 'ne-na-svoyom-meste',
 };
 
 // Each column keeps its width in every list: a title is as wide in appendix 4 as in appendix 1.
@@ -41,6 +43,7 @@ const WIDTHS: Record<string, number> = {
   Основание: 24,
   Результат: 24,
   Время: 18,
+  Получено: 18,
   Устройство: 28,
 };
 const WRAPPED = new Set(['Заголовок']);
@@ -95,10 +98,35 @@ export function fmtDateTime(ms: number, zone: string): string {
 
 function lateCells(row: ActLateRow, n: number, zone: string): (string | number)[] {
   const [num, title] = row.box === '' ? ['', ''] : rowNames(row);
-  return [n, num, title, row.tag, resLabel(resOf(row.res)), row.note, fmtDateTime(row.at, zone), row.device];
+  const received = row.received_ms === null ? '' : fmtDateTime(row.received_ms, zone);
+  return [
+    n,
+    num,
+    title,
+    row.tag,
+    resLabel(resOf(row.res)),
+    row.note,
+    fmtDateTime(row.at, zone),
+    received,
+    row.device,
+  ];
 }
 
-function boxColumns(list: Exclude<ActList, 'extra' | 'late'>): string[] {
+function elsewhereCells(row: ActElsewhereRow, n: number, zone: string): (string | number)[] {
+  const [num, title] = rowNames(row);
+  return [
+    n,
+    num,
+    title,
+    row.place,
+    resLabel(resOf(row.res)),
+    row.note,
+    fmtDateTime(row.at, zone),
+    row.device,
+  ];
+}
+
+function boxColumns(list: Exclude<ActList, 'extra' | 'late' | 'elsewhere'>): string[] {
   const head = ['№ п/п', 'Номер короба', 'Заголовок', 'Место', 'Годы'];
   if (list === 'issues') return [...head, 'Расхождение', 'Примечание'];
   if (list === 'missing') return [...head, 'Основание'];
@@ -153,8 +181,22 @@ export async function actWorkbook(act: Act, list: ActList, zone: string): Promis
     head = ['№ п/п', 'Метка', 'Номер короба', 'Заголовок', 'Примечание'];
     body = act.lists.extra.map((row, i) => tagCells(row, i + 1));
   } else if (list === 'late') {
-    head = ['№ п/п', 'Номер короба', 'Заголовок', 'Метка', 'Результат', 'Примечание', 'Время', 'Устройство'];
+    head = [
+      '№ п/п',
+      'Номер короба',
+      'Заголовок',
+      'Метка',
+      'Результат',
+      'Примечание',
+      'Время',
+      'Получено',
+      'Устройство',
+    ];
     body = act.lists.late.map((row, i) => lateCells(row, i + 1, zone));
+  } else if (list === 'elsewhere') {
+    head = ['№ п/п', 'Номер короба', 'Заголовок', 'Место', 'Результат', 'Примечание', 'Время', 'Устройство'];
+    // Acts built before the list existed have none.
+    body = (act.lists.elsewhere ?? []).map((row, i) => elsewhereCells(row, i + 1, zone));
   } else {
     head = boxColumns(list);
     body = act.lists[list].map((row, i) => boxCells(list, row, i + 1));

@@ -99,9 +99,16 @@ describe('the act', () => {
     expect(done.lists.extra.map((r: { tag: string }) => r.tag)).toEqual(['AABB', 'CCDD']);
     expect(done.lists.left).toEqual([]);
 
-    // A mark from a second phone that arrives after the finish still counts.
-    await sync([op('mark', markData('c1', 'b10'), 4_900)]);
-    expect((await act()).stats).toMatchObject({ found: 5, missing: 1 });
+    // A mark made before the finish on a phone that was offline, arriving after it, is late: the
+    // signed figures stay, and the mark is listed with the time it was made and the time it arrived.
+    const finishedAt = server.clock.now;
+    server.clock.now += 60_000;
+    await sync([op('mark', { ...markData('c1', 'b10'), received_ms: 1, finish_received_ms: 1 }, 4_900)]);
+    const after = await act();
+    expect(after.stats).toEqual(done.stats);
+    expect(nums(after.lists.missing)).toEqual(['3', '10']);
+    expect(after.lists.late).toMatchObject([{ box: 'b10', at: 4_900, received_ms: finishedAt + 60_000 }]);
+    server.clock.now = finishedAt;
   });
 
   it('keeps a finished act’s figures when a mark made after the finish arrives, listing it apart', async () => {
@@ -141,6 +148,7 @@ describe('the act', () => {
       res,
       note: '',
       at,
+      received_ms: expect.any(Number),
       by: boris.me.id,
       device: 'Борис',
     });
@@ -157,7 +165,7 @@ describe('the act', () => {
     );
   });
 
-  it('counts the mark made by the finish even when a later re-mark reached the server before the finish', async () => {
+  it('judges by arrival: a re-mark that reached the server before the finish counts, whatever its own time', async () => {
     const anna = await createArchive(server, 'Архив цеха', 'Анна');
     const boris = await joinArchive(server, anna, 'Борис');
     const as = (by: Phone, ops: unknown[]) => server.call('POST', 'sync', { ops }, { token: by.token });
@@ -169,8 +177,115 @@ describe('the act', () => {
     await as(boris, [op('mark', markData('c6', 'b1', 'missing'), 300)]);
     await as(anna, [op('check', { id: 'c6', status: 'done', finished_ms: 200 }, 200)]);
     const act = (await server.call('GET', 'acts/c6', undefined, { token: anna.token })).body;
-    expect(act.stats).toMatchObject({ total: 1, found: 1, missing: 0 });
-    expect(act.lists.late.map((r: { res: string; at: number }) => [r.res, r.at])).toEqual([['missing', 300]]);
+    expect(act.stats).toMatchObject({ total: 1, found: 0, missing: 1 });
+    expect(act.lists.late).toEqual([]);
+    // The replaced version stays with it, and a version that came after the finish is judged apart.
+    await as(boris, [op('mark', markData('c6', 'b1', 'ok'), 150)]);
+    const later = (await server.call('GET', 'acts/c6', undefined, { token: anna.token })).body;
+    expect(later.stats).toEqual(act.stats);
+    expect(later.lists.late.map((r: { res: string; at: number }) => [r.res, r.at])).toEqual([['ok', 150]]);
+  });
+
+  it('judges lateness by arrival: an offline phone’s mark sent after the finish is late, a walk sent with its finish is not', async () => {
+    const anna = await createArchive(server, 'Архив отдела', 'Анна');
+    const boris = await joinArchive(server, anna, 'Борис');
+    const as = (by: Phone, ops: unknown[]) => server.call('POST', 'sync', { ops }, { token: by.token });
+    const actC7 = async () => (await server.call('GET', 'acts/c7', undefined, { token: anna.token })).body;
+    await as(anna, [
+      ...['1', '2', '3', '4'].map((num) => op('box', boxData('b' + num, { num, title: 'Короб ' + num }))),
+      op('check', { id: 'c7', status: 'open', started_ms: 100, scope: ['b1', 'b2', 'b3', 'b4'] }, 100),
+    ]);
+    // Anna walks offline for a day, her phone's clock far behind; she sends the walk and the finish at once.
+    server.clock.now += 86_400_000;
+    const sentAt = server.clock.now;
+    await as(anna, [
+      op('mark', markData('c7', 'b1'), 110),
+      op('mark', markData('c7', 'b2', 'damaged', { note: 'мокрый' }), 120),
+      op('check', { id: 'c7', status: 'done', finished_ms: 200 }, 200),
+    ]);
+    const signed = await actC7();
+    expect(signed.stats).toEqual({ total: 4, found: 2, issues: 1, missing: 2, extra: 0, left: 0 });
+    expect(signed.lists.late).toEqual([]);
+    // Boris marked box 4 during the walk, offline; his phone comes online after the finish.
+    server.clock.now += 600_000;
+    await as(boris, [op('mark', markData('c7', 'b4'), 150)]);
+    const after = await actC7();
+    expect(after.stats).toEqual(signed.stats);
+    expect(after.lists.missing.map((r: { num: string }) => r.num)).toEqual(['3', '4']);
+    expect(after.lists.late).toEqual([
+      {
+        box: 'b4',
+        num: '4',
+        title: 'Короб 4',
+        tag: '',
+        res: 'ok',
+        note: '',
+        at: 150,
+        received_ms: sentAt + 600_000,
+        by: boris.me.id,
+        device: 'Борис',
+      },
+    ]);
+  });
+
+  it('a check of one place counts its boxes alone and lists the boxes of other places apart', async () => {
+    const anna = await createArchive(server, 'Архив полок', 'Анна');
+    const as = (ops: unknown[]) => server.call('POST', 'sync', { ops }, { token: anna.token });
+    const shelf = (id: string, num: string, place: string) =>
+      op('box', boxData(id, { num, title: 'Короб ' + num, place }));
+    await as([
+      shelf('b1', '1', 'Стеллаж 1'),
+      shelf('b2', '2', 'Стеллаж 1'),
+      shelf('b3', '3', 'Стеллаж 1'),
+      shelf('b7', '7', 'Стеллаж 2'),
+      op('check', {
+        id: 'c8',
+        status: 'open',
+        started_ms: 100,
+        scope: ['b1', 'b2', 'b3'],
+        scope_place: 'Стеллаж 1',
+      }),
+      op('mark', markData('c8', 'b1'), 110),
+      op('mark', markData('c8', 'b2'), 120),
+      op('mark', markData('c8', 'b7', 'ok', { note: 'стоял с краю' }), 130),
+      op('check', { id: 'c8', status: 'done', finished_ms: 200 }, 200),
+    ]);
+    const body = (await server.call('GET', 'acts/c8', undefined, { token: anna.token })).body;
+    expect(body.check.scope_place).toBe('Стеллаж 1');
+    expect(body.stats).toEqual({ total: 3, found: 2, issues: 0, missing: 1, extra: 0, left: 0 });
+    expect(nums(body.lists.presented)).toEqual(['1', '2']);
+    expect(nums(body.lists.missing)).toEqual(['3']);
+    expect(body.lists.elsewhere).toEqual([
+      {
+        box: 'b7',
+        num: '7',
+        title: 'Короб 7',
+        place: 'Стеллаж 2',
+        res: 'ok',
+        note: 'стоял с краю',
+        at: 130,
+        by: anna.me.id,
+        device: 'Анна',
+      },
+    ]);
+    const file = await server.call('GET', 'acts/c8/elsewhere.xlsx?tz=0', undefined, { token: anna.token });
+    expect(file.headers['content-disposition']).toContain('akt-ne-na-svoyom-meste.xlsx');
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(file.raw as unknown as ArrayBuffer);
+    const rows = book.worksheets[0]!.getSheetValues().filter(Boolean) as unknown[][];
+    expect(rows[3]!.slice(1)).toEqual(['Найдены не на своём месте']);
+    expect(rows[5]!.slice(1)).toEqual([
+      1,
+      '7',
+      'Короб 7',
+      'Стеллаж 2',
+      'в наличии',
+      'стоял с краю',
+      '01.01.1970 00:00',
+      'Анна',
+    ]);
+    const list = (await server.call('GET', 'checks', undefined, { token: anna.token })).body;
+    expect(list.checks[0]).toMatchObject({ id: 'c8', scope_place: 'Стеллаж 1' });
   });
 
   it('lists the checks newest first', async () => {
@@ -185,10 +300,11 @@ describe('the act', () => {
 
   it('reads a result named like a member of an object\u2019s prototype as "ok"', async () => {
     await sync([
-      op('check', { id: 'c9', status: 'done', started_ms: 1, finished_ms: 100, scope: ['b1', 'b2', 'b3'] }),
+      op('check', { id: 'c9', status: 'open', started_ms: 1, scope: ['b1', 'b2', 'b3'] }),
       op('mark', markData('c9', 'b1', 'constructor'), 20),
       op('mark', markData('c9', 'b2', 'toString'), 21),
       op('mark', markData('c9', 'b3', 'mismatch'), 22),
+      op('check', { id: 'c9', status: 'done', finished_ms: 100 }),
     ]);
     const answer = (await server.call('GET', 'acts/c9', undefined, { token: phone.token })).body;
     expect(answer.stats).toMatchObject({ total: 3, found: 3, issues: 1, missing: 0, extra: 0 });
@@ -219,7 +335,7 @@ describe('the act', () => {
     expect(texts[2]).toEqual(['Начата 01.01.1970, завершена 01.01.1970']);
     expect(texts[3]).toEqual(['Приложение 1. Предъявленные короба']);
     expect(texts[4]).toEqual(['№ п/п', 'Номер короба', 'Заголовок', 'Место', 'Годы']);
-    expect(texts.slice(5).map((row) => row[1])).toEqual(['1', '2', '4', '6', '10']);
+    expect(texts.slice(5).map((row) => row[1])).toEqual(['1', '2', '4', '6']);
     expect(texts[5][2]).toBe('=HYPERLINK("http://x")');
 
     const extra = await server.call('GET', 'acts/c1/extra.xlsx', undefined, { token: phone.token });
@@ -336,7 +452,15 @@ describe('the act on the phone’s rules', () => {
 describe('the act’s spreadsheets', () => {
   const act: Act = {
     org: { name: 'Архив' },
-    check: { id: 'c', title: 'Проверка', status: 'done', started_ms: 0, finished_ms: 0, commission: [] },
+    check: {
+      id: 'c',
+      title: 'Проверка',
+      status: 'done',
+      started_ms: 0,
+      finished_ms: 0,
+      commission: [],
+      scope_place: '',
+    },
     settings: settingsOf(null),
     number: 12,
     stats: {
@@ -368,10 +492,12 @@ describe('the act’s spreadsheets', () => {
           res: 'damaged',
           note: 'мокрый',
           at: Date.UTC(2025, 5, 1, 9, 5),
+          received_ms: Date.UTC(2025, 5, 2, 8, 0),
           by: 'm1',
           device: 'Борис',
         },
       ],
+      elsewhere: [],
     },
   };
   const sheetOf = async (list: ActList) => {
@@ -403,7 +529,7 @@ describe('the act’s spreadsheets', () => {
     expect((extra.getRow(8).values as unknown[]).slice(1)).toEqual([2, 'BB', '', '', 'чужая']);
   });
 
-  it('lists the marks after the finish with their result, time and device', async () => {
+  it('lists the marks after the finish with their result, both times and device', async () => {
     expect(((await sheetOf('late')).getRow(7).values as unknown[]).slice(1)).toEqual([
       1,
       '7',
@@ -412,6 +538,7 @@ describe('the act’s spreadsheets', () => {
       'повреждена упаковка',
       'мокрый',
       '01.06.2025 09:05',
+      '02.06.2025 08:00',
       'Борис',
     ]);
   });

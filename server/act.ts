@@ -3,11 +3,13 @@ import {
   byNum,
   Check,
   commissionOf,
+  isFoundElsewhere,
   isLateMark,
   Mark,
   markAtFinish,
   type Act,
   type ActBoxRow,
+  type ActElsewhereRow,
   type ActLateRow,
   type ActTagRow,
   type JsonObject,
@@ -16,7 +18,7 @@ import { settingsOf, type ArchiveSettings } from '../src/model';
 import { checkStats } from '../src/store/stats';
 import type { Json } from './json';
 
-export type { Act, ActBoxRow, ActLateRow, ActTagRow, ActStats } from '../src/model';
+export type { Act, ActBoxRow, ActElsewhereRow, ActLateRow, ActTagRow, ActStats } from '../src/model';
 
 function boxRow(box: Box, mark: Mark | undefined, reason = ''): ActBoxRow {
   return {
@@ -77,12 +79,14 @@ export function buildAct(
       res: mark.res,
       note: mark.note,
       at: mark.at,
+      received_ms: mark.receivedMs,
       by,
       device: memberNames.get(by) ?? '',
     });
   }
   late.sort((a, b) => a.at - b.at);
   const stats = checkStats(check, boxes, markOf.values());
+  const elsewhere = elsewhereRows(check, boxes, markOf, memberNames);
 
   const presented: Box[] = [];
   const issues: Box[] = [];
@@ -90,6 +94,7 @@ export function buildAct(
   const extra: ActTagRow[] = [];
   for (const [key, mark] of markOf) {
     const box = boxes.get(key);
+    if (elsewhere.boxes.has(key)) continue;
     if (mark.res === 'extra' || !box) {
       extra.push({
         tag: mark.tag || (key.startsWith('x') ? key.slice(1) : ''),
@@ -126,6 +131,7 @@ export function buildAct(
     extra,
     left: check.done ? [] : rows(unmarked, 'ещё не проверен'),
     late,
+    elsewhere: elsewhere.rows,
   };
   const files = {
     found: sumFiles(lists.presented),
@@ -145,6 +151,7 @@ export function buildAct(
       started_ms: check.startedMs,
       finished_ms: check.finishedMs,
       commission: commissionOf(typeof checkRecord.commission === 'string' ? checkRecord.commission : ''),
+      scope_place: check.scopePlace,
     },
     stats: {
       total: stats.total,
@@ -157,4 +164,33 @@ export function buildAct(
     },
     lists,
   };
+}
+
+/** The marks (as at the finish) of boxes found outside the place the check covers, oldest first. */
+function elsewhereRows(
+  check: Check,
+  boxes: ReadonlyMap<string, Box>,
+  markOf: ReadonlyMap<string, Mark>,
+  memberNames: ReadonlyMap<string, string>,
+): { rows: ActElsewhereRow[]; boxes: Set<string> } {
+  const scope = new Set(check.scope);
+  const rows: ActElsewhereRow[] = [];
+  for (const [key, mark] of markOf) {
+    const box = boxes.get(key);
+    if (box === undefined || !isFoundElsewhere(check, box, scope.has(key), mark.res)) continue;
+    const by = typeof mark.data['by'] === 'string' ? mark.data['by'] : '';
+    rows.push({
+      box: box.id,
+      num: box.num,
+      title: box.title,
+      place: box.place,
+      res: mark.res,
+      note: mark.note,
+      at: mark.at,
+      by,
+      device: memberNames.get(by) ?? '',
+    });
+  }
+  rows.sort((a, b) => a.at - b.at);
+  return { rows, boxes: new Set(rows.map((row) => row.box)) };
 }

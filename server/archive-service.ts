@@ -1,4 +1,12 @@
-import { DEFAULT_CHECK_TITLE, settingsChange, settingsOf, type ArchiveSettings } from '../src/model';
+import {
+  Box,
+  DEFAULT_CHECK_TITLE,
+  placeChoices,
+  settingsChange,
+  settingsOf,
+  type ArchiveSettings,
+  type JsonObject,
+} from '../src/model';
 import { buildAct, type Act } from './act';
 import { DEFAULT_THROTTLE, EntryThrottle, type ThrottleOptions } from './attempt-limiter';
 import type { Clock } from './clock';
@@ -6,7 +14,7 @@ import { HttpError } from './http-error';
 import { keyedHash, newCode, newId, newToken, sha256 } from './ids';
 import { str, type Json } from './json';
 import { MESSAGES } from './messages';
-import { applyOperation, type OpResult } from './operations';
+import { applyOperation, arrivalClock, type OpResult } from './operations';
 import {
   seenAt,
   type ArchiveStorage,
@@ -43,11 +51,15 @@ export interface CheckSummary {
   status: 'open' | 'done';
   started_ms: number;
   finished_ms: number | null;
+  /** The place a check of one place covers; "" for the whole inventory. */
+  scope_place: string;
 }
 
 /** The archive's rules over a storage: members and their tokens, one-time codes, operations, pulls, acts. */
 export class ArchiveService {
   private readonly throttle: EntryThrottle;
+  /** Stamps the arrival of finishes and marks: a later one always gets a later stamp. */
+  private readonly arrival: Clock;
   /** JSON of frozen records a storage hands out again while they stay the same. */
   private readonly frozenJson = new WeakMap<object, string>();
   /** The answer of a frozen pull a storage hands out again. */
@@ -59,6 +71,7 @@ export class ArchiveService {
     throttle: ThrottleOptions = DEFAULT_THROTTLE,
   ) {
     this.throttle = new EntryThrottle(throttle, now);
+    this.arrival = arrivalClock(now);
   }
 
   /** Creating needs no sign-in: each address may create `archivesPerHour` archives an hour. */
@@ -233,7 +246,15 @@ export class ArchiveService {
     const results = await this.storage.transaction(session.orgId, async (tx) => {
       const out: OpResult[] = [];
       for (const op of ops) {
-        out.push(await applyOperation((fn) => tx.atomic(() => fn(tx)), session.orgId, session.member.id, op));
+        out.push(
+          await applyOperation(
+            (fn) => tx.atomic(() => fn(tx)),
+            session.orgId,
+            session.member.id,
+            op,
+            this.arrival,
+          ),
+        );
       }
       return out;
     });
@@ -280,16 +301,24 @@ export class ArchiveService {
     );
   }
 
-  async checks(session: MemberSession): Promise<{ org: OrgRecord; checks: CheckSummary[] }> {
+  /** The checks, newest first, and the places of the live boxes (in number order) they can be of. */
+  async checks(
+    session: MemberSession,
+  ): Promise<{ org: OrgRecord; checks: CheckSummary[]; places: string[] }> {
+    const boxes = (await this.storage.records(session.orgId, 'box')).map(
+      (record) => new Box(record as JsonObject),
+    );
+    const places = placeChoices(boxes.filter((box) => !box.deleted)).map((choice) => choice.place);
     const checks = (await this.storage.records(session.orgId, 'check')).map((check) => ({
       id: str(check, 'id'),
       title: str(check, 'title') || DEFAULT_CHECK_TITLE,
       status: check.status === 'done' ? ('done' as const) : ('open' as const),
       started_ms: Number.isSafeInteger(check.started_ms) ? (check.started_ms as number) : 0,
       finished_ms: Number.isSafeInteger(check.finished_ms) ? (check.finished_ms as number) : null,
+      scope_place: str(check, 'scope_place'),
     }));
     checks.sort((a, b) => b.started_ms - a.started_ms);
-    return { org: (await this.storage.org(session.orgId)) as OrgRecord, checks };
+    return { org: (await this.storage.org(session.orgId)) as OrgRecord, checks, places };
   }
 
   /** Every box record of the archive (tombstones too) and the archive's record, for the inventory's files. */

@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from './clock';
 import { isObject, str, type Json } from './json';
 import { operationShape } from './operation-shape';
 import type { RecordTx } from './storage';
@@ -11,7 +12,7 @@ const OK: OpResult = { ok: true };
 const BOX_TEXT_KEYS = ['num', 'title', 'place', 'years', 'keep', 'notes'] as const;
 const BOX_KEYS = new Set<string>(['id', ...BOX_TEXT_KEYS, 'items', 'tag']);
 /** Keys the server sets itself; a client cannot choose them. */
-const STAMP_KEYS = new Set(['at', 'by', 'created_ms', 'deleted']);
+const STAMP_KEYS = new Set(['at', 'by', 'created_ms', 'deleted', 'received_ms', 'finish_received_ms']);
 
 const MAX_ID = 200;
 export const MAX_TEXT = 20_000;
@@ -154,25 +155,40 @@ async function applyBoxDel(tx: RecordTx, orgId: string, by: string, at: number, 
   await tx.addChange(orgId, id, { at, by, type: 'box_del', fields: ['deleted'] });
 }
 
-async function applyCheck(tx: RecordTx, orgId: string, by: string, at: number, data: Json): Promise<void> {
+async function applyCheck(
+  tx: RecordTx,
+  orgId: string,
+  by: string,
+  at: number,
+  data: Json,
+  received: number,
+): Promise<void> {
   const id = requireId(data, 'id');
-  for (const key of ['title', 'status', 'commission']) optText(data, key);
+  for (const key of ['title', 'status', 'commission', 'scope_place']) optText(data, key);
   for (const key of ['started_ms', 'finished_ms']) optInteger(data, key);
   optScope(data);
 
   const old = await tx.get(orgId, 'check', id);
   const fields = clientKeys(data, new Set(['id']));
-  if (old) {
-    // A finish carries only the status and the time: the started record keeps the rest, and its author.
-    const record: Json = { ...old, ...fields, at };
-    if (record.by === undefined) record.by = by;
-    await tx.put(orgId, 'check', record);
-  } else {
-    await tx.put(orgId, 'check', { id, ...fields, at, by });
-  }
+  // A finish carries only the status and the time: the started record keeps the rest, and its author.
+  const record: Json = old ? { ...old, ...fields, at } : { id, ...fields, at, by };
+  if (record.by === undefined) record.by = by;
+  // The first finish to arrive is stamped with the server's clock: marks are late by that, not by
+  // the phones' clocks (a phone that walked offline sends its marks long after it made them).
+  if (record.status === 'done' && !Number.isSafeInteger(record.finish_received_ms)) {
+    record.finish_received_ms = received;
+  } else if (record.status !== 'done') delete record.finish_received_ms;
+  await tx.put(orgId, 'check', record);
 }
 
-async function applyMark(tx: RecordTx, orgId: string, by: string, at: number, data: Json): Promise<void> {
+async function applyMark(
+  tx: RecordTx,
+  orgId: string,
+  by: string,
+  at: number,
+  data: Json,
+  received: number,
+): Promise<void> {
   const check = requireId(data, 'check');
   const box = requireId(data, 'box');
   for (const key of ['res', 'note', 'how', 'tag']) optText(data, key);
@@ -182,6 +198,7 @@ async function applyMark(tx: RecordTx, orgId: string, by: string, at: number, da
   record.id = check + '.' + box;
   record.at = at;
   record.by = by;
+  record.received_ms = received;
   // The versions it replaces stay with it, newest first: a mark made after the finish must not change
   // what the act counted at the finish, whichever of the two reached the server first.
   const old = await tx.get(orgId, 'mark', record.id as string);
@@ -190,6 +207,15 @@ async function applyMark(tx: RecordTx, orgId: string, by: string, at: number, da
     record.earlier = [version, ...(Array.isArray(earlier) ? earlier : [])].slice(0, MAX_EARLIER);
   }
   await tx.put(orgId, 'mark', record);
+}
+
+/**
+ * The server's clock for arrivals: it never gives the same value twice, so a mark applied after a finish
+ * is stamped after it even within one millisecond. The marks are late by these stamps.
+ */
+export function arrivalClock(now: Clock): Clock {
+  let last = -Infinity;
+  return () => (last = Math.max(now(), last + 1));
 }
 
 /**
@@ -202,6 +228,7 @@ export async function applyOperation(
   orgId: string,
   by: string,
   sent: unknown,
+  arrival: Clock = systemClock,
 ): Promise<OpResult> {
   const op = operationShape(sent);
   if ('error' in op) return op;
@@ -218,10 +245,10 @@ export async function applyOperation(
           await applyBoxDel(tx, orgId, by, op.at, op.data);
           break;
         case 'check':
-          await applyCheck(tx, orgId, by, op.at, op.data);
+          await applyCheck(tx, orgId, by, op.at, op.data, arrival());
           break;
         case 'mark':
-          await applyMark(tx, orgId, by, op.at, op.data);
+          await applyMark(tx, orgId, by, op.at, op.data, arrival());
           break;
         default:
           refuse(`неизвестный тип операции ${quote(op.type)}`);

@@ -116,6 +116,7 @@ describe('answer shapes', () => {
 
 describe('applying operations', () => {
   it('stores records with the phone’s key order, "at" from the operation and "by" from the sender', async () => {
+    const before = server.clock.now;
     await sync([
       op('box', boxData('b1', { num: '1', title: 'Кадры', tag: 'a1b2', extra_key: { kept: true } }), 100),
       op(
@@ -162,8 +163,26 @@ describe('applying operations', () => {
         by: phone.me.id,
       },
     ]);
-    expect(Object.keys(marks[0])).toEqual(['check', 'box', 'res', 'note', 'how', 'tag', 'id', 'at', 'by']);
-    expect(marks[0]).toMatchObject({ id: 'c1.b1', res: 'damaged', note: 'мокрый', tag: 'A1B2', at: 300 });
+    expect(Object.keys(marks[0])).toEqual([
+      'check',
+      'box',
+      'res',
+      'note',
+      'how',
+      'tag',
+      'id',
+      'at',
+      'by',
+      'received_ms',
+    ]);
+    expect(marks[0]).toMatchObject({
+      id: 'c1.b1',
+      res: 'damaged',
+      note: 'мокрый',
+      tag: 'A1B2',
+      at: 300,
+    });
+    expect(marks[0].received_ms).toBeGreaterThanOrEqual(before);
   });
 
   it('keeps "created_ms" and missing fields on a later save, and leaves an exact tombstone on delete', async () => {
@@ -224,6 +243,11 @@ describe('applying operations', () => {
       ),
     ]);
     await sync([op('check', { id: 'c1', status: 'done', finished_ms: 99 }, 99)], other);
+    const finishedAt = (await pull(0)).body.checks[0].finish_received_ms;
+    expect(finishedAt).toBeGreaterThanOrEqual(server.clock.now);
+    server.clock.now += 5_000;
+    // A second finish, and stamps a phone sends of its own, leave the server's stamp as it was.
+    await sync([op('check', { id: 'c1', status: 'done', finished_ms: 120, finish_received_ms: 1 }, 120)]);
     const check = (await pull(0)).body.checks[0];
     expect(check).toEqual({
       id: 'c1',
@@ -232,10 +256,26 @@ describe('applying operations', () => {
       started_ms: 10,
       commission: 'К',
       scope: ['b1'],
-      at: 99,
+      at: 120,
       by: phone.me.id,
-      finished_ms: 99,
+      finished_ms: 120,
+      finish_received_ms: finishedAt,
     });
+  });
+
+  it('stamps each mark with its arrival, after the finish’s when it comes after the finish', async () => {
+    await sync([
+      op('check', { id: 'c1', status: 'open', started_ms: 10, scope: ['b1', 'b2'] }, 10),
+      op('mark', { ...markData('c1', 'b1'), received_ms: 5 }, 20),
+      op('check', { id: 'c1', status: 'done', finished_ms: 30 }, 30),
+      // Applied after the finish in the same millisecond: still after it.
+      op('mark', markData('c1', 'b2'), 25),
+    ]);
+    const { checks, marks } = (await pull(0)).body;
+    const finish = checks[0].finish_received_ms;
+    const received = new Map(marks.map((m: { box: string; received_ms: number }) => [m.box, m.received_ms]));
+    expect(received.get('b1')).toBeLessThan(finish);
+    expect(received.get('b2')).toBeGreaterThan(finish);
   });
 
   it('a mark replaces the earlier mark of that box in that check, even after the check was finished', async () => {

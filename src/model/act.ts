@@ -1,6 +1,7 @@
 // The act of a check as the archive server sends it and the web office shows it.
 import { shownNum, shownTitle } from './labels';
 import { LATE_TITLE } from './late';
+import { ELSEWHERE_TITLE } from './place-scope';
 import { resLabel, resOf } from './res';
 import type { ArchiveSettings } from './archive-settings';
 
@@ -38,8 +39,24 @@ export interface ActLateRow {
   tag: string;
   res: string;
   note: string;
+  /** When it was made (the phone's clock) and when the server received it (null: stored before that was kept). */
   at: number;
+  received_ms: number | null;
   /** The member who made it, and that member's name. */
+  by: string;
+  device: string;
+}
+
+/** A box of another place, found during a check of one place: listed apart, outside the figures. */
+export interface ActElsewhereRow {
+  box: string;
+  num: string;
+  title: string;
+  /** The box's recorded place. */
+  place: string;
+  res: string;
+  note: string;
+  at: number;
   by: string;
   device: string;
 }
@@ -68,6 +85,8 @@ export interface Act {
     started_ms: number;
     finished_ms: number | null;
     commission: string[];
+    /** The place a check of one place covers; "" for the whole inventory. */
+    scope_place: string;
   };
   stats: ActStats;
   lists: {
@@ -78,10 +97,12 @@ export interface Act {
     /** Boxes not yet walked; only while the check is open. */
     left: ActBoxRow[];
     late: ActLateRow[];
+    /** Boxes of other places found during a check of one place. */
+    elsewhere: ActElsewhereRow[];
   };
 }
 
-export const ACT_LISTS = ['presented', 'issues', 'missing', 'extra', 'left', 'late'] as const;
+export const ACT_LISTS = ['presented', 'issues', 'missing', 'extra', 'left', 'late', 'elsewhere'] as const;
 export type ActList = (typeof ACT_LISTS)[number];
 
 export const LIST_TITLES: Readonly<Record<ActList, string>> = {
@@ -91,6 +112,7 @@ export const LIST_TITLES: Readonly<Record<ActList, string>> = {
   extra: 'Приложение 4. Метки, которых нет в описи',
   left: 'Ещё не проверены',
   late: LATE_TITLE,
+  elsewhere: ELSEWHERE_TITLE,
 };
 
 /** A list's short name: its spreadsheet's sheet, and the file the office saves it as. */
@@ -101,6 +123,7 @@ export const LIST_NAMES: Readonly<Record<ActList, string>> = {
   extra: 'Нет в описи',
   left: 'Не проверены',
   late: 'После завершения',
+  elsewhere: 'Не на своём месте',
 };
 
 /** The cells a box list adds after number, title, place and years: the discrepancy, or the reason. */

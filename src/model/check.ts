@@ -23,6 +23,14 @@ export class Check {
   get finishedMs(): number | null {
     return readInt(this.data, 'finished_ms', null);
   }
+  /** When the server received the finish, by its own clock ("finish_received_ms"); null before then. */
+  get finishReceivedMs(): number | null {
+    return readInt(this.data, 'finish_received_ms', null);
+  }
+  /** The place a check of one place covers ("scope_place"); "" for a check of the whole inventory. */
+  get scopePlace(): string {
+    return readStr(this.data, 'scope_place');
+  }
   get scope(): string[] {
     return readArr(this.data, 'scope').map((v) => {
       if (typeof v !== 'string') throw new TypeError('an element of "scope" is not a string');

@@ -27,6 +27,7 @@ export {
   rowNames,
   type Act,
   type ActBoxRow,
+  type ActElsewhereRow,
   type ActLateRow,
   type ActList,
   type ActStats,
@@ -38,6 +39,20 @@ export { MAX_DEPTH, withinDepth } from './depth';
 export { narrows, queryYear, searchForm, TEXT_SEP } from './search';
 export { validBox, validCheck, validMark, validMember, validMe, validOrg } from './validate';
 export { isLateMark, LATE_TITLE, markAtFinish } from './late';
+export {
+  ELSEWHERE_PANEL,
+  ELSEWHERE_TITLE,
+  WHOLE_INVENTORY,
+  WHOLE_INVENTORY_NAME,
+  checkedLine,
+  defaultCheckTitle,
+  isFoundElsewhere,
+  placeChoiceLabel,
+  placeChoices,
+  placesDue,
+  type PlaceChoice,
+  type PlaceDue,
+} from './place-scope';
 export {
   BOXES_SHEET,
   BOX_COLUMNS,

@@ -30,4 +30,8 @@ export class Mark {
   get at(): number {
     return readInt(this.data, 'at', 0);
   }
+  /** When the server received it, by the server's clock ("received_ms"); null for one it has not stamped. */
+  get receivedMs(): number | null {
+    return readInt(this.data, 'received_ms', null);
+  }
 }

@@ -25,6 +25,8 @@ const CHECK: Shape = [
   ['started_ms', 'int'],
   ['scope', 'strs'],
   ['finished_ms', 'int'],
+  ['finish_received_ms', 'int'],
+  ['scope_place', 'str'],
 ];
 const MARK: Shape = [
   ['id', 'id'],
@@ -34,6 +36,7 @@ const MARK: Shape = [
   ['note', 'str'],
   ['tag', 'str'],
   ['at', 'int'],
+  ['received_ms', 'int'],
 ];
 const MEMBER: Shape = [
   ['id', 'id'],
@@ -131,6 +134,7 @@ export function validMark(v: Json | undefined): JsonObject {
     str(v['note']) &&
     str(v['tag']) &&
     int(v['at']) &&
+    int(v['received_ms']) &&
     withinDepth(v)
   ) {
     return v;

@@ -590,16 +590,19 @@ export class AppStore {
 
   // --- checks
 
-  startCheck(title: string, commission: string): Check {
+  /** With `place`, a check of that place alone: its live boxes are the scope, and the place is kept. */
+  startCheck(title: string, commission: string, place = ''): Check {
     const now = nowMs();
+    const live = this.liveBoxes;
     const payload: JsonObject = {
       id: newId('c'),
       title,
       status: 'open',
       started_ms: now,
       commission,
-      scope: this.liveBoxes.map((b) => b.id),
+      scope: (place === '' ? live : live.filter((b) => b.place === place)).map((b) => b.id),
     };
+    if (place !== '') payload['scope_place'] = place;
     const check = new Check({ ...payload, at: now, by: this._meId() });
     this.checks.set(check.id, check);
     this._op('check', payload, now);

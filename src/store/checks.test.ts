@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Check, type JsonObject } from '../model';
 import { AppStore } from './app-store';
+import { checkStats } from './stats';
 import { MemoryPersist } from './test-doubles';
 
 function newStore() {
@@ -153,6 +154,88 @@ describe('stats', () => {
       left: 0,
       rest: [],
     });
+  });
+});
+
+describe('stats of a check of one place', () => {
+  type Case = {
+    name: string;
+    act: (s: AppStore, check: Check, ids: Record<string, string>) => void;
+    want: Partial<JsonObject>;
+    place?: string;
+  };
+  test.for<Case>([
+    {
+      name: 'the scope is the place’s live boxes alone',
+      act: () => {},
+      want: { total: 2, found: 0, left: 2 },
+    },
+    {
+      name: 'a box of another place touched is found elsewhere: outside every figure',
+      act: (s, c, ids) => s.mark(c, ids['3']!, 'ok'),
+      want: { total: 2, found: 0, extra: 0, left: 2 },
+    },
+    {
+      name: 'a box of another place marked damaged stays out of the issues too',
+      act: (s, c, ids) => s.mark(c, ids['3']!, 'damaged', { note: 'n' }),
+      want: { total: 2, found: 0, issues: 0 },
+    },
+    {
+      name: 'a box put on the checked place after the start and touched is counted',
+      act: (s, c) => s.mark(c, s.saveBox({ num: '9', place: 'Стеллаж 1' }).id, 'ok'),
+      want: { total: 3, found: 1, left: 2 },
+    },
+    {
+      name: 'a box found elsewhere and then moved to the checked place counts',
+      act: (s, c, ids) => {
+        s.mark(c, ids['3']!, 'ok');
+        s.saveBox({ id: ids['3']!, place: 'Стеллаж 1' });
+      },
+      want: { total: 3, found: 1, left: 2 },
+    },
+    {
+      name: 'a tag of no box is extra, as in a check of the whole inventory',
+      act: (s, c) => s.mark(c, 'x04AB', 'extra', { tag: '04ab' }),
+      want: { total: 2, extra: 1 },
+    },
+    {
+      name: 'a check of the whole inventory counts a box of any place',
+      place: '',
+      act: (s, c, ids) => s.mark(c, ids['3']!, 'ok'),
+      want: { total: 3, found: 1, left: 2 },
+    },
+  ])('$name', ({ act, want, place = 'Стеллаж 1' }) => {
+    const store = newStore();
+    const ids: Record<string, string> = {};
+    for (const [num, at] of [
+      ['2', 'Стеллаж 1'],
+      ['3', 'Стеллаж 2'],
+      ['1', 'Стеллаж 1'],
+    ]) {
+      ids[num!] = store.saveBox({ num, place: at }).id;
+    }
+    const check = store.startCheck('t', '', place);
+    expect(check.scopePlace).toBe(place);
+    if (place !== '') expect(check.scope).toEqual([ids['1'], ids['2']]);
+    act(store, check, ids);
+    // The kept figures follow each change as a fresh count gives them, open and finished.
+    expect(store.stats(check)).toMatchObject(want);
+    expect(store.stats(check)).toEqual(checkStats(check, store.boxes, store.marksOfCheck(check)));
+    store.finishCheck(check);
+    const done = store.checks.get(check.id)!;
+    expect(store.stats(done)).toEqual(checkStats(done, store.boxes, store.marksOfCheck(done)));
+  });
+
+  test('the record keeps the place; a whole-inventory check has none', () => {
+    const store = newStore();
+    store.saveBox({ num: '1', place: 'Стеллаж 1' });
+    expect(store.startCheck('t', '', 'Стеллаж 1').data).toMatchObject({ scope_place: 'Стеллаж 1' });
+    expect(store.startCheck('t', '').data).not.toHaveProperty('scope_place');
+    expect(
+      store.queue
+        .filter((op) => op['type'] === 'check')
+        .map((op) => (op['data'] as JsonObject)['scope_place']),
+    ).toEqual(['Стеллаж 1', undefined]);
   });
 });
 

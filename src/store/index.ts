@@ -18,3 +18,4 @@ export type { CheckStats } from './check-stats';
 export { checkStats } from './stats';
 export { WrongAnswer } from './sync-answer';
 export { BoxSearch, type BoxFilter } from './box-search';
+export { lateMarksOf, type LateMarks } from './late-marks';

@@ -1,4 +1,4 @@
-import { type Box, type Check, type Json, type Mark, byNum } from '../model';
+import { type Box, type Check, type Json, type Mark, byNum, isFoundElsewhere } from '../model';
 import type { BoxMap } from './box-map';
 import type { CheckStats } from './check-stats';
 import type { MarkMap } from './mark-map';
@@ -99,7 +99,12 @@ export class StatsBook {
     const entry = this._entries.get(id);
     if (entry === undefined) return;
     // A finished check keeps its figures; one with another scope, or reopened, is counted afresh.
-    if (now === undefined || now.data['scope'] !== entry.scopeRef || (!now.done && entry.rest === null)) {
+    if (
+      now === undefined ||
+      now.data['scope'] !== entry.scopeRef ||
+      now.data['scope_place'] !== entry.check.data['scope_place'] ||
+      (!now.done && entry.rest === null)
+    ) {
       this._drop(entry);
       return;
     }
@@ -175,6 +180,8 @@ export class StatsBook {
         if (inScope && box !== undefined) entry.total += sign;
         return;
       }
+      // A box of another place, found during a check of one place, is listed apart.
+      if (isFoundElsewhere(entry.check, box, inScope, r)) return;
       entry.total += sign;
       if (r === 'missing') entry.missing += sign;
       else {

@@ -1,4 +1,4 @@
-import { type Box, type Check, type Mark, byNum } from '../model';
+import { type Box, type Check, type Mark, byNum, isFoundElsewhere } from '../model';
 import type { CheckStats } from './check-stats';
 
 /** The statistics of `check` from its own marks (in store order) and all boxes. */
@@ -19,12 +19,15 @@ export function checkStats(check: Check, boxes: ReadonlyMap<string, Box>, marks:
   let issues = 0;
   let missing = 0;
   let extra = 0;
+  const scope = new Set(check.scope);
   for (const m of byBox.values()) {
     const r = m.res;
     if (r === 'extra' || !boxes.has(m.box)) {
       extra++;
       continue;
     }
+    // A box of another place, found during a check of one place, is listed apart.
+    if (isFoundElsewhere(check, boxes.get(m.box), scope.has(m.box), r)) continue;
     counted.add(m.box);
     if (r === 'missing') missing++;
     else {

@@ -1,5 +1,5 @@
 import type { Mark } from '../../model';
-import type { AppStore } from '../../store';
+import { lateMarksOf, type AppStore } from '../../store';
 
 /** How many of a box's marks its card lists. */
 export const CARD_MARKS = 10;
@@ -10,4 +10,15 @@ export function boxMarks(store: AppStore, boxId: string, limit = CARD_MARKS): Ma
   for (const mark of store.marks.values()) if (mark.box === boxId) marks.push(mark);
   marks.sort((a, b) => b.at - a.at);
   return marks.slice(0, limit);
+}
+
+/** The marks of `marks` that reached the server after their check's finish, or will: outside its act. */
+export function lateOf(store: AppStore, marks: readonly Mark[]): Set<Mark> {
+  const late = lateMarksOf(store);
+  const out = new Set<Mark>();
+  for (const mark of marks) {
+    const check = store.checks.get(mark.check);
+    if (check !== undefined && late.isLate(check, mark)) out.add(mark);
+  }
+  return out;
 }

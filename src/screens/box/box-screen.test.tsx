@@ -2,7 +2,8 @@ import { setupIonicReact } from '@ionic/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
 import { appTheme, palette } from '../../ui';
-import { BoxScreen } from './box-screen';
+import { Check, Mark } from '../../model';
+import { BoxScreen, LATE_MARK_NOTE } from './box-screen';
 import { closeOverlays, harness, overlays, seedMarks, settle } from './test-harness';
 
 setupIonicReact(appTheme());
@@ -86,6 +87,48 @@ describe('the card', () => {
     expect(text(rows[1], '.shx-row-sub')).toBe('06.03.2024 05:05 · вручную\nПорван угол');
     expect(text(rows[1], '.shx-pill')).toBe('повреждена упаковка');
     expect(text(rows[9], '.shx-row-sub')).toBe('05.03.2024 13:05');
+  });
+
+  test('a mark that reached the server after its check was finished says it is outside the act', async () => {
+    const h = await harness();
+    const box = h.store.saveBox({ num: '4' });
+    const base = new Date(2024, 2, 5, 9, 0).getTime();
+    // The server received each finish at `base`; the marks were all made before it, on the phones' clocks.
+    const done = (id: string, title: string) =>
+      h.store.checks.set(
+        id,
+        new Check({
+          id,
+          title,
+          status: 'done',
+          finished_ms: base,
+          finish_received_ms: base,
+          scope: [box.id],
+        }),
+      );
+    const arrived = (check: string, at: number, received: number) =>
+      h.store.marks.set(
+        `${check}.${box.id}`,
+        new Mark({ id: `${check}.${box.id}`, check, box: box.id, res: 'ok', at, received_ms: received }),
+      );
+    done('c2', 'Вторая проверка');
+    arrived('c2', base - 120_000, base - 1);
+    done('c3', 'Третья проверка');
+    arrived('c3', base - 60_000, base + 3_600_000);
+    // Made on this phone and not yet sent: the server will have it after the finish.
+    done('c4', 'Четвёртая проверка');
+    h.store.mark(h.store.checks.get('c4')!, box.id, 'ok');
+    void h.nav.push(() => <BoxScreen id={box.id} />);
+    await expect.element(page.getByText('ПРОВЕРКИ', { exact: true })).toBeVisible();
+    const rows = [...document.querySelectorAll('.shx-rows .shx-row')].map((r) => [
+      r.querySelector('.shx-row-title')!.textContent,
+      r.querySelector('.shx-row-sub')!.textContent!.endsWith(' · ' + LATE_MARK_NOTE),
+    ]);
+    expect(rows).toEqual([
+      ['Четвёртая проверка', true],
+      ['Третья проверка', true],
+      ['Вторая проверка', false],
+    ]);
   });
 
   test('turns into "Короба больше нет" when the box is deleted, with no edit action', async () => {

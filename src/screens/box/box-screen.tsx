@@ -4,10 +4,13 @@ import { fmtDate, fmtTime, itemsWord, shownTitle, type Mark } from '../../model'
 import type { AppStore } from '../../store';
 import { EmptyState, IconButton, PageFrame, Pill, SectionHeading, useNav, useStore } from '../../ui';
 import { BoxEditor, type BoxEditScreenProps } from './box-edit-screen';
-import { boxMarks } from './box-marks';
+import { boxMarks, lateOf } from './box-marks';
 import { Kv } from './kv';
 import { TagCard } from './tag-card';
 import './box.css';
+
+/** Said of a mark that is outside its check's act. */
+export const LATE_MARK_NOTE = 'получена после завершения проверки, в акт не вошла';
 
 export interface BoxScreenProps {
   id: string;
@@ -41,6 +44,7 @@ export function BoxScreen({ id }: BoxScreenProps) {
   const year = new Date().getFullYear();
   const items = box.items;
   const marks = boxMarks(store, box.id);
+  const late = lateOf(store, marks);
   return (
     <PageFrame
       title={box.label}
@@ -90,7 +94,7 @@ export function BoxScreen({ id }: BoxScreenProps) {
             <SectionHeading>ПРОВЕРКИ</SectionHeading>
             <IonCard className="shx-rows">
               {marks.map((mark) => (
-                <MarkRow key={mark.id} mark={mark} store={store} />
+                <MarkRow key={mark.id} mark={mark} store={store} late={late.has(mark)} />
               ))}
             </IonCard>
           </>
@@ -100,11 +104,13 @@ export function BoxScreen({ id }: BoxScreenProps) {
   );
 }
 
-function MarkRow({ mark, store }: { mark: Mark; store: AppStore }) {
+/** One mark of the box; one that came after its check's finish says so, as the act leaves it out. */
+function MarkRow({ mark, store, late }: { mark: Mark; store: AppStore; late: boolean }) {
   const check = store.checks.get(mark.check);
   const at = mark.at;
   let sub = `${fmtDate(at)} ${fmtTime(at)}`;
   if (mark.manual) sub += ' · вручную';
+  if (late) sub += ' · ' + LATE_MARK_NOTE;
   if (mark.note !== '') sub += '\n' + mark.note;
   return (
     <div className="shx-row">

@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
-import { boxesWord, resLabel, type Box, type Check, type Mark } from '../../model';
+import { boxesWord, isFoundElsewhere, resLabel, type Box, type Check, type Mark } from '../../model';
 import type { AppStore } from '../../store';
 import {
   confirm,
@@ -18,6 +18,7 @@ import {
 } from '../../ui';
 import { BoxEditScreen, BoxScreen } from '../box';
 import { CheckSummaryScreen } from './check-summary-screen';
+import { summaryStats } from './discrepancies';
 import { ManualSheet, type ManualRes } from './manual-sheet';
 import { panelOf, PanelView, type _Panel, type _Seen, type PanelActions, type PanelInput } from './panel';
 import { RemainingList } from './remaining-list';
@@ -60,7 +61,12 @@ function panelInput(store: AppStore, check: Check, s: RunState): PanelInput {
   const box = s.lastBox === null ? null : (store.boxes.get(s.lastBox.id) ?? s.lastBox);
   const held =
     box !== null && (s.seen === 'ok' || s.seen === 'again') ? store.markOf(check, box.id) : undefined;
-  return { seen: s.seen, box, tag: s.lastTag, mark: held ?? s.lastMark };
+  const mark = held ?? s.lastMark;
+  const elsewhere =
+    box !== null &&
+    check.scopePlace !== '' &&
+    isFoundElsewhere(check, box, check.scope.includes(box.id), mark?.res ?? 'ok');
+  return { seen: s.seen, box, tag: s.lastTag, mark, elsewhere };
 }
 
 function capitalized(text: string): string {
@@ -280,7 +286,11 @@ export function CheckRunScreen({ id, tag }: CheckRunScreenProps) {
   // The statistics and the remaining list walk the whole check: they follow the store a moment
   // later, so that a touch's panel is drawn first.
   const version = useDeferredValue(store.version);
-  const stats = useMemo(() => (check === undefined ? null : store.stats(check)), [store, check, version]); // eslint-disable-line react-hooks/exhaustive-deps
+  // Once finished (on another phone), as at the finish: marks that came after it stay out, as in the act.
+  const stats = useMemo(
+    () => (check === undefined ? null : check.done ? summaryStats(store, check) : store.stats(check)),
+    [store, check, version], // eslint-disable-line react-hooks/exhaustive-deps
+  );
   const year = useMemo(() => new Date().getFullYear(), [version]); // eslint-disable-line react-hooks/exhaustive-deps
 
   if (check === undefined || stats === null) return <PageFrame title="" />;

@@ -1,9 +1,10 @@
 import { IonButton, IonCard, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { documentText } from 'ionicons/icons';
 import { useState } from 'react';
-import { fmtDate, LATE_TITLE } from '../../model';
+import { checkedLine, ELSEWHERE_TITLE, fmtDate, LATE_TITLE } from '../../model';
+import { lateMarksOf } from '../../store';
 import { PageFrame, Pill, SectionHeading, StatsRow, useOpenAct, useShown, useStore } from '../../ui';
-import { discrepancies, lateMarks, summaryStats, type DiscrepancyRow } from './discrepancies';
+import { discrepancies, elsewhereMarks, lateMarks, summaryStats, type DiscrepancyRow } from './discrepancies';
 import './check-screens.css';
 
 export interface CheckSummaryScreenProps {
@@ -20,9 +21,12 @@ export function CheckSummaryScreen({ id }: CheckSummaryScreenProps) {
   // No title, no content; the back arrow stays so that the screen can be left.
   if (check === undefined) return <PageFrame title="" />;
 
-  const stats = summaryStats(store, check);
-  const rows = discrepancies(store, check);
-  const late = lateMarks(store, check);
+  const judge = lateMarksOf(store);
+  const stats = summaryStats(store, check, judge);
+  const rows = discrepancies(store, check, judge);
+  const elsewhere = elsewhereMarks(store, check, judge);
+  const late = lateMarks(store, check, judge);
+  const checked = checkedLine(check.scopePlace, stats.total);
   const finished = check.finishedMs;
   const dates = fmtDate(check.startedMs) + (finished !== null ? ' — ' + fmtDate(finished) : '');
 
@@ -39,6 +43,7 @@ export function CheckSummaryScreen({ id }: CheckSummaryScreenProps) {
     <PageFrame title="Итог проверки">
       <p className="shx-summary-title">{check.title}</p>
       <p className="shx-check-text">{dates}</p>
+      {checked !== '' && <p className="shx-check-text">{checked}</p>}
       <div className="shx-summary-stats">
         <StatsRow stats={stats} />
       </div>
@@ -48,6 +53,7 @@ export function CheckSummaryScreen({ id }: CheckSummaryScreenProps) {
       </IonButton>
       <p className="shx-summary-caption">Акт откроется в браузере: печать, PDF, перечни в Excel.</p>
       {rows.length > 0 && <RowsSection heading="РАСХОЖДЕНИЯ" rows={rows} />}
+      {elsewhere.length > 0 && <RowsSection heading={ELSEWHERE_TITLE.toUpperCase()} rows={elsewhere} />}
       {late.length > 0 && <RowsSection heading={LATE_TITLE.toUpperCase()} rows={late} />}
     </PageFrame>
   );

@@ -99,3 +99,40 @@ test('hundreds of finished checks: nothing counted while the tab is hidden, then
   await expect.element(page.getByText('Проверка 0', { exact: true })).toBeVisible();
   expect(document.querySelectorAll('.shx-check-row-sub').length).toBeLessThan(40);
 });
+
+test('a check of one place: the sheet offers the places, the title follows the choice, the row shows the place', async () => {
+  const store = new AppStore(nothing);
+  for (const [num, place] of [
+    ['3', 'Стеллаж 2'],
+    ['1', 'Стеллаж 1'],
+    ['2', 'Стеллаж 1'],
+    ['4', ''],
+  ] as const) {
+    store.saveBox({ num, place });
+  }
+  await render(<TestShell store={store} reader={new FakeReader().asReader()} root={Tab} />);
+  await page.getByRole('button', { name: 'Начать проверку' }).click();
+  const today = fmtDate(Date.now());
+  const title = page.getByLabelText('Название', { exact: true });
+  await expect.element(title).toHaveValue('Проверка наличия · ' + today);
+  const choice = page.getByRole('combobox', { name: 'Что проверяем' });
+  await expect.element(choice).toBeVisible();
+  expect([...(choice.element() as HTMLSelectElement).options].map((o) => o.textContent)).toEqual([
+    'Всю опись',
+    'Стеллаж 1 · 2 короба',
+    'Стеллаж 2 · 1 короб',
+  ]);
+  await choice.selectOptions('Стеллаж 1');
+  await expect.element(title).toHaveValue('Проверка наличия · Стеллаж 1 · ' + today);
+  await page.getByRole('button', { name: 'Начать обход' }).click();
+
+  await expect.poll(() => store.openCheck?.scopePlace).toBe('Стеллаж 1');
+  const check = store.openCheck!;
+  expect(check.scope.map((id) => store.boxes.get(id)!.num)).toEqual(['1', '2']);
+  expect(check.title).toBe('Проверка наличия · Стеллаж 1 · ' + today);
+  await expect.element(page.getByText(/^начата .* · Стеллаж 1$/)).toBeInTheDocument();
+  store.finishCheck(check);
+  await expect
+    .poll(() => [...document.querySelectorAll('.shx-check-row-sub')].map((el) => el.textContent))
+    .toEqual([`${today} · Стеллаж 1 · предъявлено 0 из 2 · не найдено 2`]);
+});

@@ -70,7 +70,11 @@ export function ChecksTab() {
               <Pill text="идёт обход" color={palette.navy} background={palette.navyBg} />
               <p className="shx-check-lead">{open.title}</p>
               <p className="shx-check-text">
-                {'начата ' + fmtDate(open.startedMs) + ' в ' + fmtTime(open.startedMs)}
+                {'начата ' +
+                  fmtDate(open.startedMs) +
+                  ' в ' +
+                  fmtTime(open.startedMs) +
+                  (open.scopePlace !== '' ? ' · ' + open.scopePlace : '')}
               </p>
               <StatsRow stats={store.stats(open)} />
               <IonButton expand="block" onClick={() => void nav.push(() => <CheckRunScreen id={open.id} />)}>

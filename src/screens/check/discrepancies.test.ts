@@ -1,7 +1,7 @@
 import { afterEach, expect, test, vi } from 'vitest';
-import { fmtDate, fmtTime, Mark, type JsonObject } from '../../model';
+import { Check, fmtDate, fmtTime, Mark, type JsonObject } from '../../model';
 import { AppStore } from '../../store';
-import { discrepancies, lateMarks, summaryStats } from './discrepancies';
+import { discrepancies, elsewhereMarks, lateMarks, summaryStats } from './discrepancies';
 
 const markOf = (data: JsonObject) =>
   new Mark({ id: `${data['check'] as string}.${data['box'] as string}`, ...data });
@@ -64,7 +64,8 @@ test('marks made after the finish are listed apart and leave the figures as at t
   const signed = store.stats(store.checks.get(check.id)!);
   expect(signed).toMatchObject({ found: 1, missing: 2 });
 
-  // Another phone's marks, made after the finish, arrive with the next pull.
+  // The walk has reached the server; another phone's marks, made after the finish, arrive with the next pull.
+  store.queue.length = 0;
   store.members.set('m2', { id: 'm2', name: 'Борис' });
   const later = (box: string, res: string, ms: number, tag = '') =>
     store.marks.set(
@@ -94,4 +95,60 @@ test('marks made after the finish are listed apart and leave the figures as at t
   ]);
   // Box 2 was not found by the walk, and box 1 was: as in the act.
   expect(discrepancies(store, done).map((r) => r.title)).toEqual(['Короб № 2', 'Короб № 3']);
+});
+
+test('by arrival: a mark sent after the stamped finish is late, one still queued too, one sent before is not', () => {
+  const store = new AppStore(nothing);
+  vi.useFakeTimers({ now: T });
+  const [b1, b2, b3] = ['1', '2', '3'].map((num) => store.saveBox({ num, title: 'Дела ' + num }));
+  const check = store.startCheck('Проверка', '');
+  store.queue.length = 0;
+  // The server's record of the finish, stamped with its clock, as the pull brings it.
+  const finished = new Check({
+    ...check.data,
+    status: 'done',
+    finished_ms: T + 5_000,
+    finish_received_ms: T + 9_000,
+  });
+  store.checks.set(check.id, finished);
+  const pulled = (box: string, at: number, received: number) =>
+    store.marks.set(
+      `${check.id}.${box}`,
+      markOf({ check: check.id, box, res: 'ok', note: '', tag: '', at, received_ms: received }),
+    );
+  // Made on a clock ahead of the finishing phone's, but sent before the finish: it counts.
+  pulled(b1.id, T + 7_000, T + 8_000);
+  // Made during the walk on a phone that was offline, sent after the finish: late.
+  pulled(b2.id, T + 1_000, T + 60_000);
+  // Made here during the walk and still queued: it reaches the server after the finish.
+  vi.setSystemTime(T + 2_000);
+  store.mark(finished, b3.id, 'ok');
+
+  expect(summaryStats(store, finished)).toMatchObject({ total: 3, found: 1, missing: 2 });
+  expect(lateMarks(store, finished).map((r) => r.subtitle)).toEqual([
+    `Дела 2 · ${fmtDate(T)} ${fmtTime(T + 1_000)} · получена ${fmtDate(T)} ${fmtTime(T + 60_000)}`,
+    `Дела 3 · ${fmtDate(T)} ${fmtTime(T + 2_000)} · ещё не отправлена`,
+  ]);
+  expect(discrepancies(store, finished).map((r) => r.title)).toEqual(['Короб № 2', 'Короб № 3']);
+});
+
+test('a check of one place lists the boxes of other places apart, with their place', () => {
+  const store = new AppStore(nothing);
+  vi.useFakeTimers({ now: T });
+  const [b1, , b3] = [
+    ['1', 'Стеллаж 1'],
+    ['2', 'Стеллаж 1'],
+    ['3', 'Стеллаж 2'],
+  ].map(([num, place]) => store.saveBox({ num, title: 'Дела ' + num, place }));
+  const check = store.startCheck('Проверка', '', 'Стеллаж 1');
+  store.mark(check, b1.id, 'ok');
+  vi.setSystemTime(T + 60_000);
+  store.mark(check, b3.id, 'damaged', { note: 'мокрый' });
+  store.finishCheck(check);
+  const done = store.checks.get(check.id)!;
+  expect(summaryStats(store, done)).toMatchObject({ total: 2, found: 1, issues: 0, missing: 1 });
+  expect(discrepancies(store, done).map((r) => [r.title, r.res])).toEqual([['Короб № 2', 'missing']]);
+  expect(elsewhereMarks(store, done).map((r) => [r.title, r.subtitle, r.res])).toEqual([
+    ['Короб № 3', `Дела 3 · Стеллаж 2 · ${fmtDate(T)} ${fmtTime(T + 60_000)}`, 'damaged'],
+  ]);
 });

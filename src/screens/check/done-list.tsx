@@ -2,15 +2,19 @@ import { IonItem, IonLabel } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { fmtDate, type Check } from '../../model';
-import type { AppStore } from '../../store';
+import { lateMarksOf, type AppStore, type LateMarks } from '../../store';
+import { summaryStats } from './discrepancies';
 
 /** Height of one row (two lines and the divider); rows are measured once drawn. */
 const ROW_ESTIMATE = 64;
 
-function doneLine(store: AppStore, check: Check): string {
-  const s = store.stats(check);
+function doneLine(store: AppStore, check: Check, late: LateMarks): string {
+  // As at the finish, like the summary the row opens: marks that came after it stay out.
+  const s = summaryStats(store, check, late);
+  const place = check.scopePlace;
   return (
     fmtDate(check.finishedMs ?? check.startedMs) +
+    (place !== '' ? ' · ' + place : '') +
     ' · предъявлено ' +
     s.found +
     ' из ' +
@@ -39,6 +43,7 @@ export interface DoneListProps {
 export const DoneList = memo(function DoneList({ store, checks, scrollEl, onOpen }: DoneListProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState(0);
+  const late = lateMarksOf(store);
 
   // The list starts below the open check's card, whose height changes as the walk goes on.
   useLayoutEffect(() => {
@@ -90,7 +95,7 @@ export const DoneList = memo(function DoneList({ store, checks, scrollEl, onOpen
             >
               <IonLabel>
                 <div className="shx-check-row-title">{check.title}</div>
-                <div className="shx-check-row-sub">{doneLine(store, check)}</div>
+                <div className="shx-check-row-sub">{doneLine(store, check, late)}</div>
               </IonLabel>
             </IonItem>
           </div>

@@ -17,6 +17,7 @@ interface Case {
   note?: string;
   background: string;
   actions: string[];
+  elsewhere?: boolean;
 }
 
 const ISSUE_ACTS = ['Повреждён', 'Не совпадает', 'Карточка'];
@@ -72,6 +73,17 @@ const cases: Case[] = [
     actions: ISSUE_ACTS,
   },
   {
+    name: 'a box of another place during a check of one place',
+    seen: 'ok',
+    box: box({ title: 'Приказы', place: 'Стеллаж 2' }),
+    mark: mark('ok'),
+    elsewhere: true,
+    headline: 'Короб № 7 — в наличии',
+    detail: 'Короб не из этой проверки: его место — Стеллаж 2',
+    background: palette.warnBg,
+    actions: ISSUE_ACTS,
+  },
+  {
     name: 'unknown tag',
     seen: 'unknown',
     headline: 'Метки нет в описи',
@@ -91,7 +103,13 @@ const cases: Case[] = [
 
 describe('the panel follows the outcome of the last touch', () => {
   test.for(cases)('$name', (c) => {
-    const panel = panelOf({ seen: c.seen, box: c.box ?? null, tag: '04A1', mark: c.mark ?? null });
+    const panel = panelOf({
+      seen: c.seen,
+      box: c.box ?? null,
+      tag: '04A1',
+      mark: c.mark ?? null,
+      elsewhere: c.elsewhere,
+    });
     expect(panel.headline).toBe(c.headline);
     expect(panel.detail).toBe(c.detail);
     expect(panel.note).toBe(c.note ?? '');

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircle, helpCircle, warning } from 'ionicons/icons';
-import { fmtTime, resLabel, type Box, type Mark, type Res } from '../../model';
+import { ELSEWHERE_PANEL, fmtTime, resLabel, type Box, type Mark, type Res } from '../../model';
 import { palette } from '../../ui';
 import { contactlessIcon, listCheckIcon } from './check-icons';
 
@@ -41,6 +41,8 @@ export interface PanelInput {
   tag: string;
   /** For ok and again: the box's mark in the check as the store holds it, else the one last written or found. */
   mark: Mark | null;
+  /** The box is of another place than the one the check covers: it is found elsewhere. */
+  elsewhere?: boolean;
 }
 
 export const NO_ACTIONS: PanelActions = {
@@ -51,13 +53,14 @@ export const NO_ACTIONS: PanelActions = {
 };
 
 /** Builds the panel from the outcome of the last touch. */
-export function panelOf({ seen, box, tag, mark }: PanelInput): _Panel {
+export function panelOf({ seen, box, tag, mark, elsewhere = false }: PanelInput): _Panel {
   if ((seen === 'ok' || seen === 'again') && box !== null) {
     const res: Res = mark?.res ?? 'ok';
-    const good = res === 'ok';
+    const good = res === 'ok' && !elsewhere;
     const title = box.title;
-    const detail =
-      seen === 'again'
+    const detail = elsewhere
+      ? ELSEWHERE_PANEL + box.place
+      : seen === 'again'
         ? 'Уже отмечен в ' + fmtTime(mark?.at ?? 0) + (title !== '' ? ' · ' + title : '')
         : title !== ''
           ? title
