@@ -7,6 +7,7 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_THROTTLE } from '../server/attempt-limiter';
 import { startServer, type RunningServer } from '../server/index';
 import { Api } from '../src/api';
 import type { Json, JsonObject } from '../src/model';
@@ -352,7 +353,13 @@ export async function runProxySync(
 ): Promise<FaultFigures & { troubles: string[] }> {
   const form = { ...(options.long ? LONG : SHORT), ...options.form };
   const dataDir = tempDir('server');
-  const server = await startServer({ port: 0, dataDir, appDir: dataDir });
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    appDir: dataDir,
+    // Every schedule creates an archive from this one address.
+    throttle: { ...DEFAULT_THROTTLE, archivesPerHour: 1_000_000 },
+  });
   const outcomes: Outcome[] = [];
   const troubles: string[] = [];
   let next = 0;

@@ -113,10 +113,12 @@ describe('the act’s head', () => {
         }),
       ),
       op('box', boxData('b2', { num: '2', items: [{ t: 'Счета', y: '2016' }] })),
+      check('c1', 'open'),
+      op('mark', markData('c1', 'b1')),
+      // Finished after its mark arrived, so the mark counts.
       check('c1', 'done'),
       check('c2', 'done'),
       check('c3', 'open'),
-      op('mark', markData('c1', 'b1')),
     ]);
   });
 
