@@ -297,13 +297,8 @@ test('an expired retention in bad, and only the ten newest of twelve checks', as
   for (let i = 1; i <= 12; i++) {
     const check = seedId('c');
     const at = start + i * 86_400_000;
-    ops.push(
-      op(
-        'check',
-        { id: check, title: `Проверка ${i}`, status: 'done', started_ms: at, commission: '', scope: [box] },
-        at,
-      ),
-    );
+    const record = { id: check, title: `Проверка ${i}`, started_ms: at, commission: '', scope: [box] };
+    ops.push(op('check', { ...record, status: 'open' }, at));
     const manual = i === 12;
     ops.push(
       op(
@@ -319,6 +314,8 @@ test('an expired retention in bad, and only the ten newest of twelve checks', as
         at + 3_600_000,
       ),
     );
+    // Finished once its mark has reached the server, as a phone's walk does.
+    ops.push(op('check', { ...record, status: 'done' }, at + 7_200_000));
   }
   await dev.sync(ops);
   await joinWithCode(phone, await dev.code('phone'), 'Орлова В. В.');

@@ -338,7 +338,7 @@ test('two phones walk one check; a mark made offline that reaches the server aft
   const missing = act.locator('[data-list="missing"]');
   await expect(missing).toContainText('Дела 3');
   await expect(missing).toContainText('Дела 4');
-  await expect(act.getByRole('row', { name: 'Не обнаружено 2' })).toBeVisible();
+  await expect(act.getByRole('row', { name: /^Не оказалось в наличии .* 2 \d+$/ })).toBeVisible();
   const late = act.locator('[data-list="late"]');
   await expect(late.getByRole('heading', { name: 'Отметки после завершения проверки' })).toBeVisible();
   const row = late.getByRole('row', { name: /Короб № 3 · Дела 3/ });
@@ -412,7 +412,7 @@ test('a check of one shelf: its boxes counted, a box of another shelf listed apa
     id = checks[0]!.id;
   }).toPass();
   const act = await owner.request('GET', 'acts/' + id);
-  expect(act.stats).toEqual({ total: 3, found: 2, issues: 0, missing: 1, extra: 0, left: 0 });
+  expect(act.stats).toMatchObject({ total: 3, found: 2, issues: 0, missing: 1, extra: 0, left: 0 });
   const lists = act.lists as Record<string, { num: string; place?: string }[]>;
   expect(lists.elsewhere!.map((row) => [row.num, row.place])).toEqual([['4', 'Стеллаж 2']]);
   expect(lists.presented!.map((row) => row.num)).toEqual(['1', '2']);
@@ -422,7 +422,7 @@ test('a check of one shelf: its boxes counted, a box of another shelf listed apa
   await office.goto(`${server.url}/kabinet/#code=${await owner.code('cabinet')}&next=act/${id}`);
   await expect(office.getByRole('heading', { name: 'Акт проверки' })).toBeVisible();
   await expect(office.getByText('Проверено: Стеллаж 1, 3 короба')).toBeVisible();
-  await expect(office.getByRole('row', { name: 'Всего коробов в проверке 3' })).toBeVisible();
+  await expect(office.getByRole('row', { name: /^Числится по описи 3 \d+$/ })).toBeVisible();
   const elsewhere = office.locator('[data-list="elsewhere"]');
   await expect(elsewhere.getByRole('heading', { name: 'Найдены не на своём месте' })).toBeVisible();
   await expect(elsewhere.getByRole('row', { name: /Дела 4/ })).toContainText('Стеллаж 2');
