@@ -179,6 +179,8 @@ function kept(reference: AppStore, store: AppStore, touched: Set<string>): boole
   return reference.queue.every((op) => touched.has(String(op['op'])) || ops.has(op['op']));
 }
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 async function quietly<T>(run: () => Promise<T>): Promise<T> {
   const log = console.error;
   console.error = () => {};
@@ -206,6 +208,9 @@ export const run: RunSuite = async ({ long, seed }) => {
 
   await quietly(async () => {
     for (let t = 0; t < trials; t++) {
+      // The trials never wait on anything but promises: without a turn of the event loop now and then,
+      // the idle steps every load schedules for its marks would pile up, each holding its store.
+      if (t % 100 === 99) await nextTask();
       const r = rnd();
       const m =
         r < 0.35
