@@ -21,6 +21,7 @@ function withStep(step: Partial<FileOps>): FileOps {
   return {
     documentsDir: () => ops.documentsDir(),
     read: (path) => ops.read(path),
+    readLines: (path) => ops.readLines(path),
     writeFlushed: (path, text) => ops.writeFlushed(path, text),
     append: (path, text) => ops.append(path, text),
     rename: (from, to) => ops.rename(from, to),
