@@ -23,7 +23,10 @@ export interface FileOps {
    * Where the storage has transactions: writes the files and removes the others in one step, which
    * commits whole or not at all, so that no temporary file is needed.
    */
-  writeRemoving?(writes: readonly (readonly [path: string, text: string])[], remove: readonly string[]): Promise<void>;
+  writeRemoving?(
+    writes: readonly (readonly [path: string, text: string])[],
+    remove: readonly string[],
+  ): Promise<void>;
 }
 
 export interface FileLines {

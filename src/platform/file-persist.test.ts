@@ -42,7 +42,9 @@ describe('FilePersist over the local disk', () => {
     await persist.write('{"api":"y"}');
     expect(await persist.read()).toBe('{"api":"y"}');
     expect(await readdir(dir)).toEqual(['shelvix-state.json']);
-    expect(await readFile(join(dir, 'shelvix-state.json'), 'utf8')).toBe(`{"api":"y"}\n${checksum('{"api":"y"}')}`);
+    expect(await readFile(join(dir, 'shelvix-state.json'), 'utf8')).toBe(
+      `{"api":"y"}\n${checksum('{"api":"y"}')}`,
+    );
   });
 
   test('an empty file reads as empty text, not null', async () => {

@@ -46,7 +46,10 @@ export class IndexedDbFileOps implements FileOps {
     return this.writeRemoving([[path, text]], []);
   }
 
-  async writeRemoving(writes: readonly (readonly [string, string])[], remove: readonly string[]): Promise<void> {
+  async writeRemoving(
+    writes: readonly (readonly [string, string])[],
+    remove: readonly string[],
+  ): Promise<void> {
     const db = await this._open();
     await inTransaction(db, (store) => {
       for (const gone of [...writes.map(([path]) => path), ...remove]) store.delete(partsOf(gone));

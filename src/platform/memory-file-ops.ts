@@ -95,7 +95,10 @@ export class MemoryFileOps implements FileOps {
 
 /** Files in memory with transactions, as IndexedDB keeps them: a write and removals commit in one step. */
 export class AtomicMemoryFileOps extends MemoryFileOps {
-  async writeRemoving(writes: readonly (readonly [string, string])[], remove: readonly string[]): Promise<void> {
+  async writeRemoving(
+    writes: readonly (readonly [string, string])[],
+    remove: readonly string[],
+  ): Promise<void> {
     // One step, counted as one text: a crash inside it leaves nothing of it, the transaction never committed.
     const text = writes.map(([, t]) => t).join('');
     this._mutate(text, (t) => {

@@ -71,7 +71,8 @@ function journalOf(ops: MemoryFileOps): string {
 }
 
 /** A journal of the earlier form: lines without checksums. */
-const plainJournal = (ops: MemoryFileOps) => (ops.files.get(JOURNAL_FILE) ?? '').split('\n').map(openLine).join('\n');
+const plainJournal = (ops: MemoryFileOps) =>
+  (ops.files.get(JOURNAL_FILE) ?? '').split('\n').map(openLine).join('\n');
 
 describe('saves that cost what changed', () => {
   test('a mark appends one small line; nothing changed writes nothing; the files load back the same', async () => {
@@ -460,7 +461,9 @@ describe('on the local disk, byte by byte', () => {
     await store.saveChanges();
     store.stopAutoSync();
     const names = [STATE_FILE, JOURNAL_FILE];
-    const files = new Map(await Promise.all(names.map(async (n) => [n, await readFile(join(dir, n))] as const)));
+    const files = new Map(
+      await Promise.all(names.map(async (n) => [n, await readFile(join(dir, n))] as const)),
+    );
     return { store, files };
   }
 
