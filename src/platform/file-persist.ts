@@ -14,7 +14,12 @@ const KEPT = /^shelvix-state\.damaged-\d+\.(json|journal)(\.tmp)?$/;
 export interface FilePersistOptions {
   /** Clock for the names of kept copies. */
   now?: () => number;
+  /** Files are changed only while this is held: one tab of an origin writes at a time. */
+  lock?: { readonly held: boolean };
 }
+
+/** What a change of the files rejects with once another tab holds the archive. */
+export const NOT_HELD = 'the archive is open in another tab';
 
 /**
  * The state file: a snapshot replaced through a flushed temporary file and a rename, so a crash at any
@@ -25,6 +30,7 @@ export interface FilePersistOptions {
  */
 export class FilePersist {
   private readonly _now: () => number;
+  private readonly _lock: { readonly held: boolean } | null;
   // Writes run one at a time: two in flight would share the temporary file.
   private _last: Promise<unknown> = Promise.resolve();
 
@@ -33,6 +39,7 @@ export class FilePersist {
     options: FilePersistOptions = {},
   ) {
     this._now = options.now ?? Date.now;
+    this._lock = options.lock ?? null;
   }
 
   /**
@@ -170,8 +177,12 @@ export class FilePersist {
     return damagedName(stamp, kind);
   }
 
+  /** Every change of the files goes through here, one at a time, and only while the archive is held. */
   private _serial(task: () => Promise<void>): Promise<void> {
-    const run = this._last.then(task);
+    const run = this._last.then(() => {
+      if (this._lock?.held === false) throw new Error(NOT_HELD);
+      return task();
+    });
     this._last = run.catch(() => {});
     return run;
   }
