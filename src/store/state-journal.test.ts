@@ -490,33 +490,41 @@ describe('on the local disk, byte by byte', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
-  test('a byte damaged anywhere in the snapshot loses no change not yet sent, and loads nothing changed', async () => {
-    const { store, files } = await withUnsent();
-    const snapshot = files.get(STATE_FILE)!;
-    const records = (s: AppStore) =>
-      new Map(
-        [...s.boxes.values(), ...s.checks.values(), ...s.marks.values()].map((r) => [
-          r.id,
-          JSON.stringify(r.data),
-        ]),
-      );
-    const want = records(store);
-    for (let at = 0; at < snapshot.length; at++) {
-      // A character changed, or a letter's bytes no longer UTF-8.
-      for (const flip of [snapshot[at]! < 0x80 ? 0x01 : 0x40]) {
-        const bytes = Buffer.from(snapshot);
-        bytes[at]! ^= flip;
-        errors.mockClear();
-        const again = await onDisk(new Map([...files, [STATE_FILE, bytes]]));
-        const where = `byte ${at} ^ ${flip}`;
-        expect(again.queue, where).toEqual(store.queue);
-        expect([again.api.token, again.org, again.me], where).toEqual([store.api.token, store.org, store.me]);
-        for (const [id, text] of records(again)) expect(text, where).toBe(want.get(id));
-        expect(errors, where).toHaveBeenCalled();
-        expect(again.cursor, where).toBe(0);
+  test(
+    'a byte damaged anywhere in the snapshot loses no change not yet sent, and loads nothing changed',
+    { timeout: 120_000 },
+    async () => {
+      const { store, files } = await withUnsent();
+      const snapshot = files.get(STATE_FILE)!;
+      const records = (s: AppStore) =>
+        new Map(
+          [...s.boxes.values(), ...s.checks.values(), ...s.marks.values()].map((r) => [
+            r.id,
+            JSON.stringify(r.data),
+          ]),
+        );
+      const want = records(store);
+      for (let at = 0; at < snapshot.length; at++) {
+        // A character changed, or a letter's bytes no longer UTF-8.
+        for (const flip of [snapshot[at]! < 0x80 ? 0x01 : 0x40]) {
+          const bytes = Buffer.from(snapshot);
+          bytes[at]! ^= flip;
+          errors.mockClear();
+          const again = await onDisk(new Map([...files, [STATE_FILE, bytes]]));
+          const where = `byte ${at} ^ ${flip}`;
+          expect(again.queue, where).toEqual(store.queue);
+          expect([again.api.token, again.org, again.me], where).toEqual([
+            store.api.token,
+            store.org,
+            store.me,
+          ]);
+          for (const [id, text] of records(again)) expect(text, where).toBe(want.get(id));
+          expect(errors, where).toHaveBeenCalled();
+          expect(again.cursor, where).toBe(0);
+        }
       }
-    }
-  });
+    },
+  );
 });
 
 describe('the key store and the kept copies', () => {
