@@ -43,18 +43,18 @@ export class FilePersist {
   }
 
   /**
-   * The snapshot as text, or null when there is none. A file that exists but does not read as text is
-   * moved aside under a kept copy's name before the rejection, since the first save would destroy it.
+   * The snapshot's JSON text (without its checksum), or null when there is none. A file that exists but
+   * does not read as text, or does not match its checksum, is moved aside under a kept copy's name
+   * before the rejection, since the first save would destroy it.
    */
-  async read(): Promise<string | null> {
-    const text = await this._readOrSetAside(STATE_FILE, 'snapshot', async (path) => {
+  read(): Promise<string | null> {
+    return this._readOrSetAside(STATE_FILE, 'snapshot', async (path) => {
       const text = await this.ops.read(path);
       if (text === null) return null;
       const body = openSnapshot(text);
       if (body === null) throw new Error('the state file does not match its checksum');
       return body;
     });
-    return text;
   }
 
   /**

@@ -239,7 +239,7 @@ export class AppStore {
         unreadable = true;
       }
     }
-    if (!text && !journal) return;
+    if (!text && (journal === null || journal.lines.every((line) => line === ''))) return;
 
     const marks = this.marks as MarkMap;
     marks.defer();

@@ -15,7 +15,7 @@ export function journalLines(text: string): JournalText {
   return { lines: text.split('\n'), damaged: new Set() };
 }
 
-/** The journal's text again, for a kept copy; its size in characters. */
+/** The journal's text again: for a kept copy, and for its size. */
 export function journalString(journal: JournalText): string {
   return journal.lines.join('\n');
 }
