@@ -127,7 +127,8 @@ export async function stateFile(page: Page): Promise<Record<string, unknown> | n
       };
     });
   });
-  return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+  // The snapshot's last line is its checksum.
+  return text === null ? null : (JSON.parse(text.replace(/\n[0-9a-f]{8}$/, '')) as Record<string, unknown>);
 }
 
 /** Replaces the state file in the page's IndexedDB with this snapshot and no journal (pause the phone first). */

@@ -1,6 +1,9 @@
 // Mutated state files and journals: each must load without throwing, keep every record that stayed
 // well-formed, and leave a store that saves and loads back the same; no operation may come back twice.
+// Files as the store writes them carry checksums: there no record or operation may load with a value
+// the files never held, and damage to the snapshot may not cost one operation not yet sent.
 import type { Json, JsonObject } from '../src/model';
+import { openLine, openSnapshot, sealSnapshot } from '../src/platform/checksums';
 import { FilePersist, JOURNAL_FILE, STATE_FILE } from '../src/platform/file-persist';
 import { MemoryFileOps } from '../src/platform/memory-file-ops';
 import { AppStore } from '../src/store';
@@ -63,6 +66,10 @@ interface Mutated {
   touched: Set<string>;
   /** Whether the check of kept records applies (the mutation's reach is known). */
   judged: boolean;
+  /** The files still carry their checksums: nothing may load that they never held. */
+  sealed: boolean;
+  /** The snapshot's bytes changed: the queue must come through whole all the same. */
+  queueWhole?: boolean;
 }
 
 type Rnd = () => number;
@@ -80,7 +87,7 @@ const BROKEN: ((rnd: Rnd, rec: JsonObject) => Json)[] = [
 
 /** A record of the snapshot broken, a top-level value of the wrong type, or deep nesting. */
 function mutateSnapshotShape(rnd: Rnd, files: Map<string, string>): Mutated {
-  const top = JSON.parse(files.get(STATE_FILE)!) as JsonObject;
+  const top = JSON.parse(openSnapshot(files.get(STATE_FILE)!)!) as JsonObject;
   const touched = new Set<string>();
   const r = rnd();
   let text: string;
@@ -109,8 +116,9 @@ function mutateSnapshotShape(rnd: Rnd, files: Map<string, string>): Mutated {
     text = JSON.stringify(top).replace('"@@DEEP@@"', deep(5_000 + Math.floor(rnd() * 20_000)));
   }
   const out = new Map(files);
-  out.set(STATE_FILE, text);
-  return { files: out, touched, judged: true };
+  // As the earlier form wrote it (no checksum), or as a build that wrote wrong values would.
+  out.set(STATE_FILE, rnd() < 0.5 ? text : sealSnapshot(text));
+  return { files: out, touched, judged: true, sealed: false };
 }
 
 /** Bytes flipped, cut, inserted or removed somewhere in the snapshot or the journal. */
@@ -130,10 +138,11 @@ function mutateBytes(rnd: Rnd, files: Map<string, string>, name: string): Mutate
   else mutated = text.slice(0, at) + '\n{"boxes":[{"id":"bad","num":1}],"queue_drop":[5]}\n' + text.slice(at);
   const out = new Map(files);
   out.set(name, mutated);
-  if (name === STATE_FILE) return { files: out, touched: new Set(), judged: false };
+  if (name === STATE_FILE)
+    return { files: out, touched: new Set(), judged: false, sealed: true, queueWhole: true };
   // In the journal, the lines around the change are untouched: their records must come through.
   const to = r >= 0.3 && r < 0.5 ? text.length : at + len;
-  return { files: out, touched: idsNear(text, at, to), judged: true };
+  return { files: out, touched: idsNear(text, at, to), judged: true, sealed: true };
 }
 
 /** Lines of the journal duplicated, swapped or dropped whole. */
@@ -148,7 +157,7 @@ function mutateLines(rnd: Rnd, files: Map<string, string>): Mutated {
   const out = new Map(files);
   out.set(JOURNAL_FILE, lines.join('\n') + '\n');
   // A dropped or repeated line changes which value of a record is the last: no record check.
-  return { files: out, touched: new Set(), judged: r < 0.5 };
+  return { files: out, touched: new Set(), judged: r < 0.5, sealed: true };
 }
 
 /** Ids named in the journal lines that the range [from, to) reaches. */
@@ -161,6 +170,36 @@ function idsNear(journal: string, from: number, to: number): Set<string> {
     start = end;
   }
   return ids;
+}
+
+/** Every value of every record and operation the unmutated files hold, as JSON texts by id. */
+function versionsIn(files: Map<string, string>): Map<string, Set<string>> {
+  const versions = new Map<string, Set<string>>();
+  const note = (id: unknown, value: Json) => {
+    const key = String(id);
+    if (!versions.has(key)) versions.set(key, new Set());
+    versions.get(key)!.add(JSON.stringify(value));
+  };
+  const tops = [openSnapshot(files.get(STATE_FILE)!)!, ...files.get(JOURNAL_FILE)!.split('\n').map(openLine)];
+  for (const text of tops) {
+    if (!text) continue;
+    const top = JSON.parse(text) as JsonObject;
+    for (const key of LISTS) for (const rec of (top[key] ?? []) as JsonObject[]) note(rec['id'], rec);
+    for (const key of ['queue', 'queue_add'])
+      for (const op of (top[key] ?? []) as JsonObject[]) note(op['op'], op);
+  }
+  return versions;
+}
+
+/** Whether every record and operation loaded is one the files held. */
+function genuine(store: AppStore, versions: Map<string, Set<string>>): boolean {
+  for (const key of LISTS) {
+    for (const [id, rec] of store[key] as Map<string, { data?: JsonObject } | JsonObject>) {
+      const data = 'data' in rec ? rec.data : rec;
+      if (!versions.get(id)?.has(JSON.stringify(data))) return false;
+    }
+  }
+  return store.queue.every((op) => versions.get(String(op['op']))?.has(JSON.stringify(op)));
 }
 
 /** The records of the unmutated files that the mutated load must still hold, by id. */
@@ -179,6 +218,8 @@ function kept(reference: AppStore, store: AppStore, touched: Set<string>): boole
   return reference.queue.every((op) => touched.has(String(op['op'])) || ops.has(op['op']));
 }
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 async function quietly<T>(run: () => Promise<T>): Promise<T> {
   const log = console.error;
   console.error = () => {};
@@ -195,6 +236,8 @@ export const run: RunSuite = async ({ long, seed }) => {
   const base = await baseFiles();
   const { store: reference } = storeOn(new Map(base));
   await reference.load();
+  const versions = versionsIn(base);
+  const queue = JSON.stringify(reference.queue);
   const figures: FaultFigures = {
     suite: 'mutated state files',
     tried: 0,
@@ -206,6 +249,9 @@ export const run: RunSuite = async ({ long, seed }) => {
 
   await quietly(async () => {
     for (let t = 0; t < trials; t++) {
+      // The trials never wait on anything but promises: without a turn of the event loop now and then,
+      // the idle steps every load schedules for its marks would pile up, each holding its store.
+      if (t % 100 === 99) await nextTask();
       const r = rnd();
       const m =
         r < 0.35
@@ -222,6 +268,8 @@ export const run: RunSuite = async ({ long, seed }) => {
         const { store } = storeOn(m.files);
         await store.load();
         if (m.judged && !kept(reference, store, m.touched)) lost = true;
+        if (m.sealed && !genuine(store, versions)) lost = true;
+        if (m.queueWhole && JSON.stringify(store.queue) !== queue) lost = true;
         const ids = store.queue.map((op) => op['op']);
         if (new Set(ids).size !== ids.length) twice = true;
         // What loaded is written whole and loads back the same; then an edit goes to the journal.

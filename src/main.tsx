@@ -4,9 +4,16 @@ import { ArchiveApp, loadRootScreens, preloadRootScreens } from './main/index';
 import { registerServiceWorker } from './main/register-service-worker';
 import { TagReader } from './nfc';
 import { Api } from './api';
-import { createHttpClient, createPersist, createVault, defaultApiBase, siteBaseSetting } from './platform';
+import {
+  createHttpClient,
+  createPersist,
+  createTabLock,
+  createVault,
+  defaultApiBase,
+  siteBaseSetting,
+} from './platform';
 import { AppStore } from './store';
-import { appTheme } from './ui';
+import { appTheme, holdArchive } from './ui';
 import { createNfcPlatform } from './ui/nfc/create-nfc-platform';
 
 const VERSION = '0.1.0';
@@ -23,13 +30,17 @@ const simulatorControl = () =>
 async function main(): Promise<void> {
   // The toolkit first, so that platform services can be reached before the first screen.
   setupIonicReact(appTheme());
-  const persist = createPersist();
+  // One tab writes the archive at a time: until this one holds it, the page says where it is open.
+  const lock = createTabLock();
+  await holdArchive(document.getElementById('root')!, lock);
+  const persist = createPersist(lock);
   const client = createHttpClient();
   const store = new AppStore(persist, {
     defaultApi: defaultApiBase(),
     vault: createVault(),
     makeApi: (base) => new Api(base, { fetch: client }),
   });
+  lock.beforeRelease(() => store.saveChanges());
   preloadRootScreens();
   const control = simulatorControl();
   // Never rejects: a state file that cannot be read is logged, kept aside, and the store starts empty.

@@ -1,6 +1,7 @@
 import { afterEach, expect, test } from 'vitest';
 import { AppStore } from '../store';
 import { INSECURE_PAGE_NOTICE, createVault } from './create-vault';
+import { openSnapshot } from './checksums';
 import { FilePersist } from './file-persist';
 import { MemoryFileOps } from './memory-file-ops';
 
@@ -20,7 +21,7 @@ test('opened over plain http from another computer, the sign-in is not kept and 
   store._signedIn({ token: 'tok-1', org: { id: 'o1', name: 'Архив' }, me: { id: 'm1' } });
   store.saveBox({ num: '1' });
   await store.saveNow();
-  const saved = JSON.parse(ops.files.get('shelvix-state.json')!);
+  const saved = JSON.parse(openSnapshot(ops.files.get('shelvix-state.json')!)!);
   expect([saved.token, saved.boxes.length]).toEqual([null, 1]);
   expect(store.notice).toBe(INSECURE_PAGE_NOTICE);
   store.stopAutoSync();

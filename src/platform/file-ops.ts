@@ -4,6 +4,11 @@ export interface FileOps {
   documentsDir(): Promise<string>;
   /** The whole file as text, or null when there is no file; rejects when its bytes are not UTF-8. */
   read(path: string): Promise<string | null>;
+  /**
+   * The file's lines, split on newline bytes before each is decoded, so that bytes which are not UTF-8
+   * (a crash cut a letter short) cost only their line; null when there is no file.
+   */
+  readLines(path: string): Promise<FileLines | null>;
   /** Writes the text UTF-8 encoded, replacing any old content, and completes once it is flushed to storage. */
   writeFlushed(path: string, text: string): Promise<void>;
   /** Appends the text UTF-8 encoded, creating the file if need be, and completes once it is flushed. */
@@ -15,10 +20,51 @@ export interface FileOps {
   /** The names of the files directly in the directory. */
   list(dir: string): Promise<string[]>;
   /**
-   * Where the storage has transactions: writes the file and removes the others in one step, which
+   * Where the storage has transactions: writes the files and removes the others in one step, which
    * commits whole or not at all, so that no temporary file is needed.
    */
-  writeRemoving?(path: string, text: string, remove: readonly string[]): Promise<void>;
+  writeRemoving?(
+    writes: readonly (readonly [path: string, text: string])[],
+    remove: readonly string[],
+  ): Promise<void>;
+}
+
+export interface FileLines {
+  /** The lines without their newlines; the last is what follows the last newline ("" when nothing). */
+  lines: string[];
+  /** Indexes of the lines whose bytes are not UTF-8, given with replacement characters. */
+  notText: number[];
+}
+
+/** The lines of a text that is already decoded (storage that keeps strings, not bytes). */
+export function linesOf(text: string): FileLines {
+  return { lines: text.split('\n'), notText: [] };
+}
+
+const strict = new TextDecoder('utf-8', { fatal: true });
+const lenient = new TextDecoder('utf-8');
+
+/** Splits bytes on the newline byte (never part of a longer UTF-8 sequence), then decodes each line. */
+export function decodeLines(bytes: Uint8Array): FileLines {
+  try {
+    return linesOf(strict.decode(bytes));
+  } catch {
+    // Some line is not UTF-8: each decoded on its own.
+  }
+  const out: FileLines = { lines: [], notText: [] };
+  let start = 0;
+  for (;;) {
+    const end = bytes.indexOf(0x0a, start);
+    const line = bytes.subarray(start, end < 0 ? bytes.length : end);
+    try {
+      out.lines.push(strict.decode(line));
+    } catch {
+      out.notText.push(out.lines.length);
+      out.lines.push(lenient.decode(line));
+    }
+    if (end < 0) return out;
+    start = end + 1;
+  }
 }
 
 export function joinPath(dir: string, name: string): string {

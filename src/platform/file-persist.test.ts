@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Persist } from '../store';
 import type { FileOps } from './file-ops';
+import { checksum, sealLine, sealSnapshot } from './checksums';
 import { FilePersist } from './file-persist';
 import { NodeFileOps } from './node-file-ops';
 
@@ -21,6 +22,7 @@ function withStep(step: Partial<FileOps>): FileOps {
   return {
     documentsDir: () => ops.documentsDir(),
     read: (path) => ops.read(path),
+    readLines: (path) => ops.readLines(path),
     writeFlushed: (path, text) => ops.writeFlushed(path, text),
     append: (path, text) => ops.append(path, text),
     rename: (from, to) => ops.rename(from, to),
@@ -40,7 +42,9 @@ describe('FilePersist over the local disk', () => {
     await persist.write('{"api":"y"}');
     expect(await persist.read()).toBe('{"api":"y"}');
     expect(await readdir(dir)).toEqual(['shelvix-state.json']);
-    expect(await readFile(join(dir, 'shelvix-state.json'), 'utf8')).toBe('{"api":"y"}');
+    expect(await readFile(join(dir, 'shelvix-state.json'), 'utf8')).toBe(
+      `{"api":"y"}\n${checksum('{"api":"y"}')}`,
+    );
   });
 
   test('an empty file reads as empty text, not null', async () => {
@@ -145,23 +149,47 @@ describe('FilePersist over the local disk', () => {
 });
 
 describe('the journal beside the snapshot', () => {
-  test('appends accumulate; a new snapshot empties the journal; both read back', async () => {
+  test('appends accumulate; a new snapshot starts the journal afresh, with its head; both read back', async () => {
     const persist = new FilePersist(ops);
     expect(await persist.readJournal()).toBeNull();
     await persist.write('{"n":1}');
     await persist.append('{"cursor":2}\n');
     await persist.append('{"last_sync":3}\n');
-    expect(await persist.readJournal()).toBe('{"cursor":2}\n{"last_sync":3}\n');
+    expect(await persist.readJournal()).toEqual({
+      lines: ['{"cursor":2}', '{"last_sync":3}', ''],
+      damaged: new Set(),
+    });
     await persist.write('{"n":2}');
     expect(await persist.readJournal()).toBeNull();
     expect(await readdir(dir)).toEqual(['shelvix-state.json']);
+    await persist.write('{"n":3}', '{"queue":[]}');
+    expect((await persist.readJournal())?.lines).toEqual(['{"queue":[]}', '']);
+    expect((await readdir(dir)).sort()).toEqual(['shelvix-state.journal', 'shelvix-state.json']);
   });
 
-  test('a journal that is not UTF-8 is set aside under a kept name and rejects', async () => {
-    await writeFile(join(dir, 'shelvix-state.journal'), Buffer.from([0x7b, 0xff, 0x0a]));
-    const persist = new FilePersist(ops, { now: () => 7 });
-    await expect(persist.readJournal()).rejects.toThrow();
-    expect((await readdir(dir)).sort()).toEqual(['shelvix-state.damaged-7.journal']);
+  test('a line that is not UTF-8, or does not match its checksum, is damaged alone; lines of the earlier form read', async () => {
+    const good = sealLine('{"cursor":1}');
+    const changed = sealLine('{"cursor":2}').replace('2', '3');
+    const bytes = Buffer.concat([
+      Buffer.from(`${good}\n`),
+      Buffer.from([0x7b, 0xff, 0x0a]),
+      Buffer.from(`${changed}\n{"cursor":4}\n`),
+      Buffer.from('{"t":"ж"}').subarray(0, 7),
+    ]);
+    await writeFile(join(dir, 'shelvix-state.journal'), bytes);
+    const read = await new FilePersist(ops).readJournal();
+    expect(read!.lines.filter((_, i) => !read!.damaged.has(i))).toEqual(['{"cursor":1}', '{"cursor":4}']);
+    expect([...read!.damaged]).toEqual([1, 4, 2]);
+  });
+
+  test('a snapshot that does not match its checksum rejects and is moved aside; one of the earlier form reads', async () => {
+    const sealed = sealSnapshot('{"api":"x","cursor":12}');
+    await writeFile(join(dir, 'shelvix-state.json'), sealed.replace('12', '13'));
+    const persist = new FilePersist(ops, { now: () => 9 });
+    await expect(persist.read()).rejects.toThrow('checksum');
+    expect(await readdir(dir)).toEqual(['shelvix-state.damaged-9.json']);
+    await writeFile(join(dir, 'shelvix-state.json'), '{"api":"x","cursor":13}\n');
+    expect(await persist.read()).toBe('{"api":"x","cursor":13}\n');
   });
 
   test('dropKept removes every kept copy and nothing else', async () => {

@@ -6,6 +6,7 @@ export { IndexedDbFileOps } from './indexed-db-file-ops';
 export { MemoryFileOps, AtomicMemoryFileOps, Crash, type Cut } from './memory-file-ops';
 export { NativeFileOps } from './native-file-ops';
 export { createPersist } from './create-persist';
+export { type TabLock, WebTabLock, createTabLock, ARCHIVE_LOCK, HANDOVER_MS } from './tab-lock';
 export { type KeySource } from './key-source';
 export { TokenVault } from './token-vault';
 export { SecureStorageKeySource, type SecretStorage } from './secure-storage-key-source';

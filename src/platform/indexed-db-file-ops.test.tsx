@@ -54,9 +54,13 @@ test('the state file in the browser: the snapshot in one transaction, the journa
   // A reload finds what the last writes left.
   const reloaded = new FilePersist(new IndexedDbFileOps());
   expect(await reloaded.read()).toBe('{"api":"https://a.example/api"}');
-  expect(await reloaded.readJournal()).toBe('{"cursor":1}\n{"cursor":2}\n');
+  expect((await reloaded.readJournal())?.lines).toEqual(['{"cursor":1}', '{"cursor":2}', '']);
   await reloaded.write('{"api":"https://b.example/api"}');
   expect(await reloaded.readJournal()).toBeNull();
+  // A snapshot and the head of its journal in the same transaction.
+  await reloaded.write('{"api":"https://c.example/api"}', '{"queue":[]}');
+  expect((await reloaded.readJournal())?.lines).toEqual(['{"queue":[]}', '']);
+  await reloaded.write('{"api":"https://b.example/api"}');
   await reloaded.keep('{"broken', 'snapshot');
   await reloaded.dropKept();
   expect(await new IndexedDbFileOps().list()).toEqual(['shelvix-state.json']);

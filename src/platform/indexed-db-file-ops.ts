@@ -1,4 +1,4 @@
-import type { FileOps } from './file-ops';
+import { type FileLines, type FileOps, linesOf } from './file-ops';
 import type { LegacyFiles } from './legacy-documents';
 
 export const FILES_DB = 'shelvix-files';
@@ -36,17 +36,26 @@ export class IndexedDbFileOps implements FileOps {
     return parts.length === 0 ? null : parts.join('');
   }
 
-  writeFlushed(path: string, text: string): Promise<void> {
-    return this.writeRemoving(path, text, []);
+  // The parts are strings, not bytes: a line can be missing, never cut inside a letter.
+  async readLines(path: string): Promise<FileLines | null> {
+    const text = await this.read(path);
+    return text === null ? null : linesOf(text);
   }
 
-  async writeRemoving(path: string, text: string, remove: readonly string[]): Promise<void> {
+  writeFlushed(path: string, text: string): Promise<void> {
+    return this.writeRemoving([[path, text]], []);
+  }
+
+  async writeRemoving(
+    writes: readonly (readonly [string, string])[],
+    remove: readonly string[],
+  ): Promise<void> {
     const db = await this._open();
     await inTransaction(db, (store) => {
-      for (const gone of [path, ...remove]) store.delete(partsOf(gone));
-      store.put(text, [path, 0] satisfies Key);
+      for (const gone of [...writes.map(([path]) => path), ...remove]) store.delete(partsOf(gone));
+      for (const [path, text] of writes) store.put(text, [path, 0] satisfies Key);
     });
-    this.written += text.length;
+    for (const [, text] of writes) this.written += text.length;
   }
 
   async append(path: string, text: string): Promise<void> {

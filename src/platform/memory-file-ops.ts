@@ -1,4 +1,4 @@
-import type { FileOps } from './file-ops';
+import { type FileLines, type FileOps, linesOf } from './file-ops';
 
 /** What a crash leaves of the call it interrupts: the share of a write's text that reached the disk. */
 export type Cut = (text: string) => number;
@@ -39,6 +39,11 @@ export class MemoryFileOps implements FileOps {
   async read(path: string): Promise<string | null> {
     this._alive();
     return this.files.get(path) ?? null;
+  }
+
+  async readLines(path: string): Promise<FileLines | null> {
+    const text = await this.read(path);
+    return text === null ? null : linesOf(text);
   }
 
   async writeFlushed(path: string, text: string): Promise<void> {
@@ -90,12 +95,16 @@ export class MemoryFileOps implements FileOps {
 
 /** Files in memory with transactions, as IndexedDB keeps them: a write and removals commit in one step. */
 export class AtomicMemoryFileOps extends MemoryFileOps {
-  async writeRemoving(path: string, text: string, remove: readonly string[]): Promise<void> {
-    // A crash inside the step leaves nothing of it: the transaction never committed.
+  async writeRemoving(
+    writes: readonly (readonly [string, string])[],
+    remove: readonly string[],
+  ): Promise<void> {
+    // One step, counted as one text: a crash inside it leaves nothing of it, the transaction never committed.
+    const text = writes.map(([, t]) => t).join('');
     this._mutate(text, (t) => {
       if (t.length < text.length) return;
       for (const gone of remove) this.files.delete(gone);
-      this.files.set(path, t);
+      for (const [path, t] of writes) this.files.set(path, t);
     });
   }
 }

@@ -1,10 +1,14 @@
 import { registerPlugin } from '@capacitor/core';
-import type { FileOps } from './file-ops';
+import { type FileLines, type FileOps, linesOf } from './file-ops';
 
 /** Our own Android plugin (StateFilesPlugin.java): the Filesystem plugin neither syncs nor renames over a file in one step. */
 interface StateFilesPlugin {
   documentsDir(): Promise<{ path: string }>;
   read(options: { path: string }): Promise<{ exists: boolean; data?: string }>;
+  /** `data` when the whole file is UTF-8, else each line decoded on its own. */
+  readLines(options: {
+    path: string;
+  }): Promise<{ exists: boolean; data?: string; lines?: string[]; notText?: number[] }>;
   writeSynced(options: { path: string; data: string }): Promise<void>;
   appendSynced(options: { path: string; data: string }): Promise<void>;
   rename(options: { from: string; to: string }): Promise<void>;
@@ -25,6 +29,14 @@ export class NativeFileOps implements FileOps {
     if (!exists) return null;
     if (typeof data !== 'string') throw new Error(`${path} did not read as text`);
     return data;
+  }
+
+  async readLines(path: string): Promise<FileLines | null> {
+    const { exists, data, lines, notText } = await StateFiles.readLines({ path });
+    if (!exists) return null;
+    if (typeof data === 'string') return linesOf(data);
+    if (!Array.isArray(lines) || !Array.isArray(notText)) throw new Error(`${path} did not read as lines`);
+    return { lines, notText };
   }
 
   async writeFlushed(path: string, text: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { FileOps } from './file-ops';
+import { type FileLines, type FileOps, decodeLines } from './file-ops';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -14,14 +14,13 @@ export class NodeFileOps implements FileOps {
   }
 
   async read(path: string): Promise<string | null> {
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
-    }
-    return utf8.decode(bytes);
+    const bytes = await bytesOf(path);
+    return bytes === null ? null : utf8.decode(bytes);
+  }
+
+  async readLines(path: string): Promise<FileLines | null> {
+    const bytes = await bytesOf(path);
+    return bytes === null ? null : decodeLines(bytes);
   }
 
   async writeFlushed(path: string, text: string): Promise<void> {
@@ -54,6 +53,15 @@ export class NodeFileOps implements FileOps {
     } finally {
       await file.close();
     }
+  }
+}
+
+async function bytesOf(path: string): Promise<Buffer | null> {
+  try {
+    return await readFile(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
   }
 }
 

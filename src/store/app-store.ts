@@ -37,8 +37,8 @@ import { BATCH_SIZE, BatchSizes } from './sync-batches';
 import { WrongAnswer, readable, recordsOf, refusal, resultsOf } from './sync-answer';
 import { type Ticker, type Timer, timers } from './timers';
 
-import type { KeptKind, Persist } from './persist';
-export type { KeptKind, Persist } from './persist';
+import { type JournalText, type KeptKind, type Persist, journalString } from './persist';
+export type { JournalText, KeptKind, Persist } from './persist';
 
 /** Seals the bearer token for the state file. */
 export interface Vault {
@@ -222,7 +222,7 @@ export class AppStore {
   async load(): Promise<void> {
     const persist = this.persist;
     let text: string | null = null;
-    let journal: string | null = null;
+    let journal: JournalText | null = null;
     let unreadable = false;
     try {
       text = await persist.read();
@@ -239,7 +239,7 @@ export class AppStore {
         unreadable = true;
       }
     }
-    if (!text && !journal) return;
+    if (!text && (journal === null || journal.lines.every((line) => line === ''))) return;
 
     const marks = this.marks as MarkMap;
     marks.defer();
@@ -251,14 +251,14 @@ export class AppStore {
     if (problems.length > 0) {
       logUnread(problems);
       if (inSnapshot > 0 && text) this._damaged.push([text, 'snapshot']);
-      if (problems.length > inSnapshot && journal) this._damaged.push([journal, 'journal']);
+      if (problems.length > inSnapshot && journal) this._damaged.push([journalString(journal), 'journal']);
     }
     // What was skipped may still be on the server: the next pull starts from the beginning.
     if (problems.length > 0 || unreadable) this.cursor = 0;
     this._files.loaded(
       this,
       this._scalars(),
-      [text?.length ?? 0, journal?.length ?? 0],
+      [text?.length ?? 0, journal === null ? 0 : journalString(journal).length],
       problems.length > 0 || unreadable || report.torn || !complete || !tokenKept,
     );
     // Marks of the snapshot that do not read are found once they are parsed, after the load.
@@ -337,6 +337,19 @@ export class AppStore {
     );
   }
 
+  /**
+   * The journal's first entry after a snapshot: the values and the queue again, so that damage to the
+   * snapshot cannot take the changes not yet sent (the records come back with the next pull).
+   */
+  private _dumpHead(): string {
+    return (
+      `{"api":${JSON.stringify(this.api.base)},"token":${JSON.stringify(this._tokenText())}` +
+      `,"org":${JSON.stringify(this.org)},"me":${JSON.stringify(this.me)}` +
+      `,"last_sync":${JSON.stringify(this.lastSync)}` +
+      `,"queue":${this._texts.queue.text(this.queue, itself)}}`
+    );
+  }
+
   _save(): void {
     timers.cancel(this.saveTimer);
     this.saveTimer = timers.after(SAVE_DELAY_MS, () => {
@@ -387,7 +400,7 @@ export class AppStore {
       persist,
       this,
       () => this._scalars(),
-      () => this.dump(),
+      () => [this.dump(), this._dumpHead()],
       compact,
     );
   }

@@ -10,6 +10,7 @@ export {
   type AppStoreOptions,
   type Persist,
   type KeptKind,
+  type JournalText,
   type Vault,
   type CodeKind,
   type Listener,

@@ -2,6 +2,24 @@
 /** What a kept copy of a state file that did not load was: the snapshot or the journal beside it. */
 export type KeptKind = 'snapshot' | 'journal';
 
+/** The journal as read: split on newline bytes before decoding, so that a torn or damaged line costs only itself. */
+export interface JournalText {
+  /** The lines without their newlines, in order; the last is what follows the last newline ("" when nothing). */
+  lines: string[];
+  /** Indexes of the lines that did not read: bytes that are not UTF-8, or a checksum that does not match. */
+  damaged: ReadonlySet<number>;
+}
+
+/** A journal's text as lines, none damaged: what a store that holds strings reads. */
+export function journalLines(text: string): JournalText {
+  return { lines: text.split('\n'), damaged: new Set() };
+}
+
+/** The journal's text again: for a kept copy, and for its size. */
+export function journalString(journal: JournalText): string {
+  return journal.lines.join('\n');
+}
+
 /**
  * Access to the state file: the snapshot and, when the files can take appends, the journal of the
  * changes made since the snapshot was written.
@@ -9,12 +27,15 @@ export type KeptKind = 'snapshot' | 'journal';
 export interface Persist {
   /** The whole snapshot, or null when there is none; a file that is not text rejects and is moved aside. */
   read(): Promise<string | null>;
-  /** Replaces the snapshot atomically (temp file, flush, rename), then starts the journal afresh. */
-  write(text: string): Promise<void>;
+  /**
+   * Replaces the snapshot atomically (temp file, flush, rename), then starts the journal afresh, with
+   * `head` as its first entry when given: what must outlive damage to the snapshot (the queue).
+   */
+  write(text: string, head?: string): Promise<void>;
   /** Keeps a copy of a file that did not load beside it, under a new name, so the next write loses nothing. */
   keep(text: string, kind?: KeptKind): Promise<void>;
-  /** The journal's text, or null when there is none; a file that is not text rejects and is moved aside. */
-  readJournal?(): Promise<string | null>;
+  /** The journal's lines, or null when there is none. */
+  readJournal?(): Promise<JournalText | null>;
   /** Appends to the journal and completes once the text is flushed to storage. */
   append?(text: string): Promise<void>;
   /** Removes every kept copy: after a sign-out no record may remain. */

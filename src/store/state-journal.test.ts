@@ -1,8 +1,13 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Api } from '../api';
 import { type Json, type JsonObject, Mark } from '../model';
+import { openLine, openSnapshot } from '../platform/checksums';
 import { FilePersist, JOURNAL_FILE, STATE_FILE } from '../platform/file-persist';
 import { AtomicMemoryFileOps, Crash, MemoryFileOps } from '../platform/memory-file-ops';
+import { NodeFileOps } from '../platform/node-file-ops';
 import { AppStore, CANNOT_KEEP_SIGN_IN } from './app-store';
 import { ScriptedServer } from './scripted-server';
 import { TestVault, random } from './test-doubles';
@@ -55,7 +60,19 @@ async function started(ops = new MemoryFileOps()) {
   return { store, ops, check };
 }
 
-const journalOf = (ops: MemoryFileOps) => ops.files.get(JOURNAL_FILE) ?? '';
+/** The snapshot's JSON text, without its checksum. */
+const snapshotOf = (files: Map<string, string>) => openSnapshot(files.get(STATE_FILE)!)!;
+
+/** The journal's entries without their checksums, the head a snapshot starts it with left out. */
+function journalOf(ops: MemoryFileOps): string {
+  const lines = (ops.files.get(JOURNAL_FILE) ?? '').split('\n').map((line) => openLine(line));
+  if (lines[0]?.startsWith('{"api":') && lines[0].includes('"queue":')) lines.shift();
+  return lines.join('\n');
+}
+
+/** A journal of the earlier form: lines without checksums. */
+const plainJournal = (ops: MemoryFileOps) =>
+  (ops.files.get(JOURNAL_FILE) ?? '').split('\n').map(openLine).join('\n');
 
 describe('saves that cost what changed', () => {
   test('a mark appends one small line; nothing changed writes nothing; the files load back the same', async () => {
@@ -68,7 +85,8 @@ describe('saves that cost what changed', () => {
     const line = journalOf(ops);
     expect(line.split('\n')).toHaveLength(2);
     expect(Object.keys(JSON.parse(line))).toEqual(['marks', 'queue_add']);
-    expect(ops.written - before).toBe(line.length);
+    // The line and its checksum.
+    expect(ops.written - before).toBe(line.length + 8);
     expect(ops.files.get(STATE_FILE)).toBe(snapshot);
 
     const steps = ops.steps;
@@ -108,8 +126,8 @@ describe('saves that cost what changed', () => {
     expect(rewrites).toBeGreaterThan(0);
     expect(journalOf(ops)).not.toBe('');
     await store.saveNow();
-    expect(ops.files.has(JOURNAL_FILE)).toBe(false);
-    expect(JSON.parse(ops.files.get(STATE_FILE)!)).toEqual(JSON.parse(store.dump()));
+    expect(journalOf(ops)).toBe('');
+    expect(JSON.parse(snapshotOf(ops.files))).toEqual(JSON.parse(store.dump()));
     // Paused again with nothing new: nothing to write.
     const steps = ops.steps;
     await store.saveNow();
@@ -122,13 +140,13 @@ describe('saves that cost what changed', () => {
     await store.saveChanges();
     quietly(store, () => store._forget());
     await store.saveChanges();
-    expect(ops.files.has(JOURNAL_FILE)).toBe(false);
-    expect(JSON.parse(ops.files.get(STATE_FILE)!)).toMatchObject({ token: null, boxes: [], queue: [] });
+    expect(journalOf(ops)).toBe('');
+    expect(JSON.parse(snapshotOf(ops.files))).toMatchObject({ token: null, boxes: [], queue: [] });
   });
 
   test('a file of the earlier single-file form loads, and the first save goes to the journal', async () => {
     const { store, ops } = await started();
-    const old = new MemoryFileOps(new Map([[STATE_FILE, ops.files.get(STATE_FILE)!]]));
+    const old = new MemoryFileOps(new Map([[STATE_FILE, snapshotOf(ops.files)]]));
     const again = storeOn(old);
     await again.load();
     expect(again.dump()).toBe(store.dump());
@@ -305,12 +323,12 @@ describe('crashes and damage', () => {
     const ops = new MemoryFileOps();
     const { states } = await journalRun(ops, 12);
     const snapshot = ops.files.get(STATE_FILE)!;
-    const journal = journalOf(ops);
+    const journal = ops.files.get(JOURNAL_FILE)!;
     const ends = [...journal.matchAll(/\n/g)].map((m) => m.index + 1);
     for (let cut = 0; cut <= journal.length; cut++) {
       const whole = ends.filter((e) => e <= cut).length;
-      // A last line cut just before its newline is whole all the same.
-      const applied = ends.includes(cut + 1) ? whole + 1 : whole;
+      // A last line cut just before its newline is whole all the same; the first line is the head.
+      const applied = Math.max(0, (ends.includes(cut + 1) ? whole + 1 : whole) - 1);
       const files = new Map([
         [STATE_FILE, snapshot],
         [JOURNAL_FILE, journal.slice(0, cut)],
@@ -370,7 +388,7 @@ describe('crashes and damage', () => {
   test('a damaged line is skipped and logged; the lines around it load; the journal is kept; the next pull starts at 0', async () => {
     const ops = new MemoryFileOps();
     await journalRun(ops, 3);
-    const lines = journalOf(ops).split('\n');
+    const lines = plainJournal(ops).split('\n').slice(1);
     const mark = JSON.parse(lines[0]!).marks[0];
     lines[1] = lines[1]!.slice(0, 20) + '#' + lines[1]!.slice(21);
     lines.splice(2, 0, '{"marks":[{"id":5}],"boxes":"x","cursor":"y"}', '[1,2]');
@@ -395,8 +413,8 @@ describe('crashes and damage', () => {
     const kept = [...survivor.files.keys()].filter((k) => k.startsWith('shelvix-state.damaged-'));
     expect(kept.map((k) => survivor.files.get(k))).toEqual([damaged]);
     expect(kept[0]).toMatch(/\.journal$/);
-    expect(survivor.files.has(JOURNAL_FILE)).toBe(false);
-    expect(JSON.parse(survivor.files.get(STATE_FILE)!).cursor).toBe(0);
+    expect(journalOf(survivor)).toBe('');
+    expect(JSON.parse(snapshotOf(survivor.files)).cursor).toBe(0);
   });
 
   test('after a failed append the next save writes a snapshot, so nothing is appended to a torn line', async () => {
@@ -410,9 +428,103 @@ describe('crashes and damage', () => {
     (store.persist as FilePersist as { ops: unknown }).ops = survivor;
     quietly(store, () => store.mark(check, store.liveBoxes[1]!.id, 'ok'));
     await store.saveChanges();
-    expect(survivor.files.has(JOURNAL_FILE)).toBe(false);
+    expect(journalOf(survivor)).toBe('');
     expect((await loaded(survivor.files)).dump()).toBe(store.dump());
   });
+});
+
+describe('on the local disk, byte by byte', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'shelvix-bytes-'));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  let loads = 0;
+  async function onDisk(files: Map<string, Buffer>): Promise<AppStore> {
+    const ops = new NodeFileOps(join(dir, String(++loads)));
+    await ops.documentsDir();
+    for (const [name, bytes] of files) await writeFile(join(ops.dir, name), bytes);
+    const store = new AppStore(new FilePersist(ops), { defaultApi: API, vault });
+    await store.load();
+    store.stopAutoSync();
+    return store;
+  }
+
+  /** A small archive with changes not yet sent: a snapshot, and a journal of its head and two saves. */
+  async function withUnsent() {
+    const ops = new NodeFileOps(dir);
+    const { store, check } = await started(ops as unknown as MemoryFileOps);
+    quietly(store, () => store.mark(check, store.liveBoxes[0]!.id, 'ok', { note: 'Подпись: Ёжикова' }));
+    await store.saveChanges();
+    quietly(store, () => store.saveBox({ id: store.liveBoxes[1]!.id, title: 'Бухгалтерия, 2014–2016' }));
+    await store.saveChanges();
+    store.stopAutoSync();
+    const names = [STATE_FILE, JOURNAL_FILE];
+    const files = new Map(
+      await Promise.all(names.map(async (n) => [n, await readFile(join(dir, n))] as const)),
+    );
+    return { store, files };
+  }
+
+  test('a journal whose last line is cut at any byte of its Cyrillic text loses that line alone', async () => {
+    const { store, files } = await withUnsent();
+    const journal = files.get(JOURNAL_FILE)!;
+    const lastStart = journal.lastIndexOf(0x0a, journal.length - 2) + 1;
+    expect(journal.subarray(lastStart).toString()).toContain('Бухгалтерия');
+    let inLetter = 0;
+    for (let cut = lastStart; cut <= journal.length; cut++) {
+      const bytes = journal.subarray(0, cut);
+      if ((bytes[cut - 1]! & 0xc0) === 0xc0) inLetter++;
+      const again = await onDisk(new Map([...files, [JOURNAL_FILE, bytes]]));
+      const whole = cut >= journal.length - 1;
+      expect(again.boxes.get(store.liveBoxes[1]!.id)!.data['title'], `cut at ${cut}`).toBe(
+        whole ? 'Бухгалтерия, 2014–2016' : 'Коробка 2',
+      );
+      expect(again.queue.length, `cut at ${cut}`).toBe(store.queue.length - (whole ? 0 : 1));
+      expect(again.marks.get(`${store.openCheck!.id}.${store.liveBoxes[0]!.id}`)?.data['note']).toBe(
+        'Подпись: Ёжикова',
+      );
+    }
+    expect(inLetter).toBeGreaterThan(10);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  test(
+    'a byte damaged anywhere in the snapshot loses no change not yet sent, and loads nothing changed',
+    { timeout: 120_000 },
+    async () => {
+      const { store, files } = await withUnsent();
+      const snapshot = files.get(STATE_FILE)!;
+      const records = (s: AppStore) =>
+        new Map(
+          [...s.boxes.values(), ...s.checks.values(), ...s.marks.values()].map((r) => [
+            r.id,
+            JSON.stringify(r.data),
+          ]),
+        );
+      const want = records(store);
+      for (let at = 0; at < snapshot.length; at++) {
+        // A character changed, or a letter's bytes no longer UTF-8.
+        for (const flip of [snapshot[at]! < 0x80 ? 0x01 : 0x40]) {
+          const bytes = Buffer.from(snapshot);
+          bytes[at]! ^= flip;
+          errors.mockClear();
+          const again = await onDisk(new Map([...files, [STATE_FILE, bytes]]));
+          const where = `byte ${at} ^ ${flip}`;
+          expect(again.queue, where).toEqual(store.queue);
+          expect([again.api.token, again.org, again.me], where).toEqual([
+            store.api.token,
+            store.org,
+            store.me,
+          ]);
+          for (const [id, text] of records(again)) expect(text, where).toBe(want.get(id));
+          expect(errors, where).toHaveBeenCalled();
+          expect(again.cursor, where).toBe(0);
+        }
+      }
+    },
+  );
 });
 
 describe('the key store and the kept copies', () => {
@@ -429,7 +541,7 @@ describe('the key store and the kept copies', () => {
     const heard = vi.fn();
     store.subscribe(heard);
     await store.saveChanges();
-    expect(JSON.parse(ops.files.get(STATE_FILE)!)).toMatchObject({ token: null, boxes: [{ num: '1' }] });
+    expect(JSON.parse(snapshotOf(ops.files))).toMatchObject({ token: null, boxes: [{ num: '1' }] });
     expect(store.notice).toBe('откройте по https');
     expect(heard).toHaveBeenCalled();
     store.notice = null;
@@ -473,7 +585,8 @@ describe('the key store and the kept copies', () => {
 
   test('sign-out removes the kept copies of damaged files, with their records and token', async () => {
     const { store, ops } = await started();
-    const damaged = ops.files.get(STATE_FILE)!.replace('"cursor":0', '"cursor":"x"');
+    // Of the earlier form (no checksum), so that the value is read and found wrong.
+    const damaged = snapshotOf(ops.files).replace('"cursor":0', '"cursor":"x"');
     const files = new MemoryFileOps(new Map([[STATE_FILE, damaged]]));
     const again = storeOn(files);
     await again.load();
@@ -482,8 +595,8 @@ describe('the key store and the kept copies', () => {
     expect([...files.files.keys()].some((k) => k.includes('damaged'))).toBe(true);
     quietly(again, () => again._forget());
     await again.saveChanges();
-    expect([...files.files.keys()]).toEqual([STATE_FILE]);
-    expect(files.files.get(STATE_FILE)).not.toContain('Коробка');
+    expect([...files.files.keys()].sort()).toEqual([JOURNAL_FILE, STATE_FILE]);
+    expect(files.files.get(STATE_FILE)! + files.files.get(JOURNAL_FILE)).not.toContain('Коробка');
     store.stopAutoSync();
   });
 });

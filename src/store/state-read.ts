@@ -15,6 +15,7 @@ import {
   errorText,
 } from '../model';
 import { MarkMap, type MarkRuns } from './mark-map';
+import { type JournalText, journalLines } from './persist';
 
 /** The keys of the snapshot, in the order it is written. */
 export const STATE_KEYS = [
@@ -207,9 +208,10 @@ export function hasAllKeys(top: JsonObject): boolean {
  */
 export function readStateFiles(
   snapshot: string | null,
-  journal: string | null,
+  journalRead: JournalText | string | null,
   into: StateTarget,
 ): { report: ReadReport; complete: boolean; inSnapshot: number } {
+  const journal = typeof journalRead === 'string' ? journalLines(journalRead) : journalRead;
   const report = new ReadReport();
   let complete = false;
   if (snapshot !== null && snapshot !== '') {
@@ -223,18 +225,24 @@ export function readStateFiles(
     }
   }
   const inSnapshot = report.problems.length;
-  if (journal !== null && journal !== '') {
-    const lines = journal.split('\n');
+  if (journal !== null) {
+    const { lines, damaged } = journal;
     const last = lines.length - 1;
     for (let i = 0; i <= last; i++) {
       const line = lines[i]!;
-      if (line === '') continue;
       if (i === last) {
+        if (line === '') continue;
+        // Cut short by a crash: dropped unless it is whole.
         report.torn = true;
-        const top = parse(line, null, report);
+        const top = damaged.has(i) ? null : parse(line, null, report);
         if (top !== null) applyState(top, into, report);
         continue;
       }
+      if (damaged.has(i)) {
+        report.skip(`journal entry ${i + 1} is damaged`);
+        continue;
+      }
+      if (line === '') continue;
       const top = parse(line, `journal entry ${i + 1}`, report);
       if (top !== null) applyState(top, into, report);
     }

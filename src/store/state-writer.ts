@@ -39,14 +39,15 @@ export class StateWriter {
   }
 
   /**
-   * Writes what changed since the last save. `compact` (the save on pause) leaves one snapshot and no
-   * journal. `dump` gives the snapshot's text for the state as it is now.
+   * Writes what changed since the last save. `compact` (the save on pause) leaves one snapshot and a
+   * journal of its head alone. `dump` gives the snapshot's text for the state as it is now, and the
+   * head that starts the journal after it.
    */
   async write(
     persist: Persist,
     state: StateTarget,
     scalarsNow: () => StateScalars,
-    dump: () => string,
+    dump: () => [snapshot: string, head: string],
     compact: boolean,
   ): Promise<void> {
     const scalars = scalarsNow();
@@ -69,11 +70,12 @@ export class StateWriter {
     }
     // Marks still to be read go in first: what does not read among them changes the cursor.
     if (state.marks instanceof MarkMap) state.marks.settle();
-    const text = dump();
+    const [text, head] = dump();
     const saved = capture(state, scalarsNow());
     // Until the write is known to be done, the journal on disk may or may not have been started afresh.
     this._mustRewrite = true;
-    await persist.write(text);
+    // The head restates what the snapshot holds: it is not counted against the journal's share.
+    await persist.write(text, head);
     this._saved = saved;
     this._snapshotChars = text.length;
     this._journalChars = 0;

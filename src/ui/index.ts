@@ -22,6 +22,7 @@ export { Pill, PillRes, RES_COLORS, type PillProps } from './pill';
 export { StatBox, type StatBoxProps } from './stat-box';
 export { StatsRow, progressOf } from './stats-row';
 export { EmptyState, type EmptyStateProps } from './empty-state';
+export { OtherTabScreen, holdArchive, OTHER_TAB, OPEN_HERE } from './other-tab';
 export { Logo } from './logo';
 export { SectionHeading } from './section-heading';
 export { haptic, openExternal, type HapticStrength } from '../platform';

@@ -18,6 +18,7 @@ import java.io.IOException;
 import java.io.InputStream;
 import java.nio.ByteBuffer;
 import java.nio.charset.CharacterCodingException;
+import java.nio.charset.CharsetDecoder;
 import java.nio.charset.CodingErrorAction;
 import java.nio.charset.StandardCharsets;
 
@@ -55,6 +56,50 @@ public class StateFilesPlugin extends Plugin {
             call.resolve(result);
         } catch (IOException | IllegalArgumentException e) {
             call.reject("read: " + e.getMessage(), e);
+        }
+    }
+
+    /**
+     * The journal: split on newline bytes before decoding, so that a crash that cut the last line inside a
+     * letter costs that line alone. The whole text when every byte is UTF-8, else each line on its own.
+     */
+    @PluginMethod
+    public void readLines(PluginCall call) {
+        try {
+            File file = inside(call.getString("path"));
+            JSObject result = new JSObject();
+            if (!file.isFile()) {
+                result.put("exists", false);
+                call.resolve(result);
+                return;
+            }
+            result.put("exists", true);
+            byte[] bytes = readAll(file);
+            try {
+                result.put("data", decodeUtf8(bytes));
+            } catch (IOException notWhole) {
+                JSArray lines = new JSArray();
+                JSArray notText = new JSArray();
+                int start = 0;
+                for (int n = 0; ; n++) {
+                    int end = start;
+                    while (end < bytes.length && bytes[end] != '\n') end++;
+                    ByteBuffer line = ByteBuffer.wrap(bytes, start, end - start);
+                    try {
+                        lines.put(strictUtf8().decode(line).toString());
+                    } catch (CharacterCodingException e) {
+                        notText.put(n);
+                        lines.put(new String(bytes, start, end - start, StandardCharsets.UTF_8));
+                    }
+                    if (end == bytes.length) break;
+                    start = end + 1;
+                }
+                result.put("lines", lines);
+                result.put("notText", notText);
+            }
+            call.resolve(result);
+        } catch (IOException | IllegalArgumentException e) {
+            call.reject("readLines: " + e.getMessage(), e);
         }
     }
 
@@ -163,15 +208,17 @@ public class StateFilesPlugin extends Plugin {
     /** Strict: bytes that are not UTF-8 are an error, not replacement characters. */
     private static String decodeUtf8(byte[] bytes) throws IOException {
         try {
-            return StandardCharsets.UTF_8
-                .newDecoder()
-                .onMalformedInput(CodingErrorAction.REPORT)
-                .onUnmappableCharacter(CodingErrorAction.REPORT)
-                .decode(ByteBuffer.wrap(bytes))
-                .toString();
+            return strictUtf8().decode(ByteBuffer.wrap(bytes)).toString();
         } catch (CharacterCodingException e) {
             throw new IOException("the file is not UTF-8 text", e);
         }
+    }
+
+    private static CharsetDecoder strictUtf8() {
+        return StandardCharsets.UTF_8
+            .newDecoder()
+            .onMalformedInput(CodingErrorAction.REPORT)
+            .onUnmappableCharacter(CodingErrorAction.REPORT);
     }
 
     /** Makes the rename itself durable; a directory that cannot be synced is not worth failing the write for. */
