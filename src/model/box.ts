@@ -2,12 +2,12 @@ import type { JsonObject } from './json';
 import { Item } from './item';
 import { keepExpired, keepLabel } from './keep';
 import { readArr, readRequired, readStr } from './read';
-import { queryYear, searchForm, spansHold, TEXT_SEP as SEP, yearSpans } from './search';
+import { queryYear, searchForm, spansHold, TEXT_SEP as SEP, type YearRange, yearSpans } from './search';
 
 // One query is tested against every box in turn: bring it to its search form once, not once per box.
 let lastQuery = '';
 let lastForm = '';
-let lastYear: number | null = null;
+let lastYear: YearRange | null = null;
 function prepared(query: string): void {
   if (query !== lastQuery) [lastQuery, lastForm, lastYear] = [query, searchForm(query), queryYear(query)];
 }
@@ -123,9 +123,9 @@ export class Box {
     return this._spans!;
   }
 
-  /** Whether the box's years, or those of one of its files, span `year`. */
-  spansYear(year: number): boolean {
-    return spansHold(this.yearSpans, year);
+  /** Whether the box's years, or those of one of its files, share a year with `range`. */
+  spansYear(range: YearRange): boolean {
+    return spansHold(this.yearSpans, range);
   }
 
   /**
