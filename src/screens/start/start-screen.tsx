@@ -96,7 +96,7 @@ export function StartScreen() {
   return (
     <IonPage className="shx-start">
       <IonContent className="ion-padding">
-        <header className="shx-start-header">
+        <div className="shx-start-header">
           <div
             className="shx-start-logo"
             role="button"
@@ -109,7 +109,7 @@ export function StartScreen() {
             <Logo size={44} />
           </div>
           <h1 className="shx-start-name">Шелвикс</h1>
-        </header>
+        </div>
         <InsecureNotice />
 
         {mode === 'choose' ? (

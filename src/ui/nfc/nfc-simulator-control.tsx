@@ -42,7 +42,7 @@ function SimulatorPanel({ sim }: { sim: NfcSimulator }) {
   const [open, setOpen] = useState(false);
   const [uid, setUid] = useState('');
   const [note, setNote] = useState<{ text: string; error: boolean } | null>(null);
-  const rootRef = useRef<HTMLDivElement>(null);
+  const rootRef = useRef<HTMLElement>(null);
   const inputRef = useRef<HTMLIonInputElement>(null);
 
   useEffect(() => {
@@ -56,7 +56,25 @@ function SimulatorPanel({ sim }: { sim: NfcSimulator }) {
   }, []);
 
   useEffect(() => {
-    if (open) void inputRef.current?.setFocus();
+    if (!open) return;
+    void inputRef.current?.setFocus();
+    // Open, the panel covers the top of the screen: Escape anywhere and a press outside it close it.
+    // Escape is taken before the page sees it, so the screen or sheet under the panel stays open.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      setOpen(false);
+    };
+    const onPress = (event: PointerEvent) => {
+      if (event.target instanceof Node && !rootRef.current?.contains(event.target)) setOpen(false);
+    };
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('pointerdown', onPress, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('pointerdown', onPress, true);
+    };
   }, [open]);
 
   useEffect(() => {
@@ -111,7 +129,7 @@ function SimulatorPanel({ sim }: { sim: NfcSimulator }) {
 
   // Beside the application, not inside it: the application's box is what moves aside.
   return createPortal(
-    <div className="nfc-sim" ref={rootRef}>
+    <aside className="nfc-sim" ref={rootRef} aria-label="Симулятор NFC">
       <IonButton
         className="nfc-sim__toggle"
         size="small"
@@ -127,17 +145,7 @@ function SimulatorPanel({ sim }: { sim: NfcSimulator }) {
         NFC
       </IonButton>
       {open && (
-        <section
-          id="nfc-sim-panel"
-          className="nfc-sim__panel"
-          aria-labelledby="nfc-sim-title"
-          onKeyDown={(event) => {
-            if (event.key !== 'Escape') return;
-            // Taken here: the screen under the panel stays open.
-            event.preventDefault();
-            setOpen(false);
-          }}
-        >
+        <section id="nfc-sim-panel" className="nfc-sim__panel" aria-labelledby="nfc-sim-title">
           <div className="nfc-sim__head">
             <h2 id="nfc-sim-title">Симулятор NFC</h2>
             <IonButton
@@ -194,7 +202,7 @@ function SimulatorPanel({ sim }: { sim: NfcSimulator }) {
           </p>
         </section>
       )}
-    </div>,
+    </aside>,
     document.body,
   );
 }
