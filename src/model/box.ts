@@ -61,6 +61,11 @@ export class Box {
     const num = this.num;
     return num === '' ? 'Короб' : `Короб № ${num}`;
   }
+  /** The label after "к" in running text: "коробу № 7", "коробу". */
+  get labelTo(): string {
+    const num = this.num;
+    return num === '' ? 'коробу' : `коробу № ${num}`;
+  }
   expiredIn(year: number): boolean {
     return keepExpired(this.keep, year);
   }
