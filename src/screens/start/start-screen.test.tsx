@@ -186,12 +186,16 @@ test('with touch, the release of the press that opened the server dialog leaves 
   logo.dispatchEvent(new PointerEvent('pointerdown', touch));
   const dialog = page.getByRole('alertdialog');
   await expect.element(dialog.getByRole('heading', { name: 'Сервер' })).toBeVisible();
+  await expect.poll(() => document.getAnimations().every((a) => a.playState !== 'running')).toBe(true);
   // The finger lifts over the dialog's backdrop, where the release's click lands.
-  const backdrop = document.querySelector('ion-alert ion-backdrop') as HTMLElement;
+  const alert = document.querySelector('ion-alert')!;
+  let closing = false;
+  alert.addEventListener('ionAlertWillDismiss', () => (closing = true));
+  const backdrop = alert.querySelector('ion-backdrop') as HTMLElement;
   backdrop.dispatchEvent(new PointerEvent('pointerup', touch));
   backdrop.dispatchEvent(new MouseEvent('click', { bubbles: true }));
   await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-  expect(document.querySelector('ion-alert:not(.overlay-hidden)')).not.toBeNull();
+  expect(closing).toBe(false);
   // A tap of its own on the backdrop closes the dialog as before.
   backdrop.dispatchEvent(new PointerEvent('pointerdown', { ...touch, pointerId: 8 }));
   backdrop.dispatchEvent(new PointerEvent('pointerup', { ...touch, pointerId: 8 }));
