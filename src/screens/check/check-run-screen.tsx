@@ -168,9 +168,18 @@ export function CheckRunScreen({ id, tag }: CheckRunScreenProps) {
 
   const _issue = useCallback(
     async (box: Box, res: 'damaged' | 'mismatch', fromManual = false) => {
-      const check = store.checks.get(id);
+      // Finished elsewhere: said before a note is typed for nothing.
+      const check = writable();
       if (check === undefined) return;
       const hint = 'Что не так — попадёт в акт';
+      const done = () => store.checks.get(id)?.done === true;
+      // Finished while the note is being typed: said at once, and the dialog keeps the text.
+      let told = false;
+      const unsubscribe = store.subscribe(() => {
+        if (told || !done()) return;
+        told = true;
+        void toast(DONE_TEXT);
+      });
       const note = await prompt({
         header: capitalized(resLabel(res)),
         label: hint,
@@ -179,7 +188,8 @@ export function CheckRunScreen({ id, tag }: CheckRunScreenProps) {
         multiline: true,
         autocapitalize: 'sentences',
         buttons: [{ text: 'Отмена', cancel: true }, { text: 'Записать' }],
-      });
+        refuse: () => (done() ? DONE_TEXT : null),
+      }).finally(unsubscribe);
       if (note === undefined || !shown()) return;
       const now = writable();
       if (now === undefined) return;
@@ -194,6 +204,7 @@ export function CheckRunScreen({ id, tag }: CheckRunScreenProps) {
 
   const _manual = useCallback(
     async (box: Box) => {
+      if (writable() === undefined) return;
       const res = await openSheet<ManualRes>((close) => <ManualSheet box={box} close={close} />, {
         label: box.label,
       });
@@ -284,7 +295,11 @@ export function CheckRunScreen({ id, tag }: CheckRunScreenProps) {
   const year = useMemo(() => new Date().getFullYear(), [version]); // eslint-disable-line react-hooks/exhaustive-deps
 
   if (check === undefined || stats === null) return <PageFrame title="" />;
-  const panel = panelOf(panelInput(store, check, state));
+  const shownPanel = panelOf(panelInput(store, check, state));
+  // A finished check takes no more results: only the way to the card stays.
+  const panel = check.done
+    ? { ...shownPanel, actions: shownPanel.actions.filter((act) => act.label === 'Карточка') }
+    : shownPanel;
   const rest = stats.rest;
 
   return (
@@ -317,7 +332,13 @@ export function CheckRunScreen({ id, tag }: CheckRunScreenProps) {
           </div>
         </div>
         <SectionHeading>{'ОСТАЛОСЬ · ' + rest.length}</SectionHeading>
-        <p className="shx-run-hint">Нажмите на короб, если метка не читается или короба нет на месте.</p>
+        {check.done ? (
+          <p className="shx-run-hint shx-run-done" role="status">
+            {DONE_TEXT}
+          </p>
+        ) : (
+          <p className="shx-run-hint">Нажмите на короб, если метка не читается или короба нет на месте.</p>
+        )}
         {rest.length === 0 ? (
           !check.done && <p className="shx-run-all-done">Все короба описи отмечены — можно завершать.</p>
         ) : (
