@@ -1,6 +1,10 @@
 // The accessibility check of the journeys: axe-core over the page as it stands.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { appendFile, mkdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+
+const SCREENSHOTS_DIR = resolve(import.meta.dirname, '..', 'artifacts', 'screenshots');
 
 /** Findings that fail a journey. */
 const BLOCKING = new Set(['serious', 'critical']);
@@ -31,9 +35,8 @@ export interface Finding {
 
 /**
  * The serious and critical findings of axe-core on the page (every contrast finding among them), and the
- * moderate ones of the rules held. A toast
- * may start to leave while the page is being checked; what was found is checked again once the page
- * has settled, and only what is still there counts.
+ * moderate ones of the rules held. A toast may start to leave while the page is being checked; what was
+ * found is checked again once the page has settled, and only what is still there counts.
  */
 export async function accessibilityFindings(page: Page): Promise<Finding[]> {
   const first = await findingsOnce(page);
@@ -53,9 +56,17 @@ async function findingsOnce(page: Page): Promise<Finding[]> {
   );
   const results = await new AxeBuilder({ page }).analyze();
   const findings: Finding[] = [];
+  const others: string[] = [];
   for (const v of results.violations) {
-    if (!BLOCKING.has(v.impact ?? '') && !HELD.has(v.id) && !process.env.AXE_ALL) continue;
+    const blocking = BLOCKING.has(v.impact ?? '') || HELD.has(v.id);
     for (const node of v.nodes) {
+      // A tab's panel is named by its tab, which axe counts as content of its own; what the panel
+      // holds is the page's main landmark.
+      if (v.id === 'region' && node.target.join(' ').startsWith('ion-tab[')) continue;
+      if (!blocking) {
+        others.push(`${v.id} (${v.impact ?? ''}) ${node.target.join(' ')}`);
+        continue;
+      }
       findings.push({
         rule: v.id,
         impact: v.impact ?? '',
@@ -64,10 +75,22 @@ async function findingsOnce(page: Page): Promise<Finding[]> {
       });
     }
   }
+  lastOthers = others;
   return findings;
 }
+
+/** The findings of the last check that do not fail a journey (minor ones, moderate ones not held). */
+let lastOthers: string[] = [];
 
 /** Fails when the page, as shown, has a serious or critical accessibility finding. */
 export async function expectAccessible(page: Page, name: string): Promise<void> {
   expect(await accessibilityFindings(page), `accessibility of "${name}"`).toEqual([]);
+  // Listed beside the screenshots, one line per finding, for a look now and then.
+  if (lastOthers.length > 0) {
+    await mkdir(SCREENSHOTS_DIR, { recursive: true });
+    await appendFile(
+      join(SCREENSHOTS_DIR, 'axe-other-findings.txt'),
+      lastOthers.map((line) => `${name}: ${line}\n`).join(''),
+    );
+  }
 }

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { useCallback, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { errorText } from '../../model';
+import { DISCONNECTED } from '../../store';
 import { Logo, prompt, useScope, useShown } from '../../ui';
 import { InsecureNotice } from './insecure-notice';
 import { useLongPress } from './long-press';
@@ -111,6 +112,11 @@ export function StartScreen() {
           <h1 className="shx-start-name">Шелвикс</h1>
         </div>
         <InsecureNotice />
+        {store.syncError === DISCONNECTED && (
+          <p className="shx-start-error" role="alert">
+            {DISCONNECTED}
+          </p>
+        )}
 
         {mode === 'choose' ? (
           <section className="shx-start-page">
