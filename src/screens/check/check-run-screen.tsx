@@ -14,6 +14,7 @@ import {
   useScope,
   useSheet,
   useShown,
+  useHoldNewBuild,
   useStore,
 } from '../../ui';
 import { BoxEditScreen, BoxScreen } from '../box';
@@ -94,6 +95,8 @@ export function CheckRunScreen({ id, tag }: CheckRunScreenProps) {
   const nav = useNav();
   const openSheet = useSheet();
   const shown = useShown();
+  // A new build's prompt, and its reload, wait until the walk is left.
+  useHoldNewBuild();
 
   const [state, setState] = useState<RunState>(INITIAL);
   // Handlers read the latest state at once: touches may come faster than renders.
