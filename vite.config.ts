@@ -17,7 +17,7 @@ export default defineConfig({
       registerType: 'prompt',
       // Registered from main.tsx, and only in the browser: the Android build ships its files itself.
       injectRegister: false,
-      includeAssets: ['favicon.ico', 'favicon.svg', 'apple-touch-icon.png', 'splash.css'],
+      includeAssets: ['favicon.ico', 'favicon.svg', 'apple-touch-icon.png', 'splash.css', 'shell.js'],
       manifest: {
         name: 'Шелвикс',
         short_name: 'Шелвикс',

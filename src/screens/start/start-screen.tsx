@@ -5,6 +5,7 @@ import { DISCONNECTED } from '../../store';
 import { Logo, prompt, useScope, useShown } from '../../ui';
 import { InsecureNotice } from './insecure-notice';
 import { useLongPress } from './long-press';
+import { START_HEADLINE, START_TEXT } from './start-texts';
 import './start-screen.css';
 
 type Mode = 'choose' | 'create' | 'join';
@@ -120,11 +121,8 @@ export function StartScreen() {
 
         {mode === 'choose' ? (
           <section className="shx-start-page">
-            <h2 className="shx-start-headline">{'Порядок в архиве —\nкасанием телефона'}</h2>
-            <p className="shx-start-text">
-              Метка на коробе, состав дел в карточке. Нужное дело находится поиском, проверка наличия —
-              обходом полок, акт собирается сам.
-            </p>
+            <h2 className="shx-start-headline">{START_HEADLINE}</h2>
+            <p className="shx-start-text">{START_TEXT}</p>
             <ol className="shx-start-steps">
               <Step num="1" text="Наклейте NFC-метку на торец короба" />
               <Step num="2" text="Приложите телефон — откроется карточка" />
