@@ -1,4 +1,5 @@
-import { IonChip, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { IonContent, IonIcon, IonInput } from '@ionic/react';
+import { IonChip } from '../../ui/signed-in-elements';
 import { searchOutline } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { flushSync } from 'react-dom';

@@ -1,5 +1,4 @@
 import {
-  IonBadge,
   IonButton,
   IonIcon,
   IonLabel,
@@ -9,6 +8,7 @@ import {
   IonTabButton,
   IonTabs,
 } from '@ionic/react';
+import { IonBadge } from '../../ui/signed-in-elements';
 import { add, archive, archiveOutline, ellipsisHorizontal } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AppStore } from '../../store';

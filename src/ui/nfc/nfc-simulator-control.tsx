@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { Capacitor } from '@capacitor/core';
-import { IonButton, IonChip, IonIcon, IonInput, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonLabel } from '@ionic/react';
+import { IonChip, IonSegment, IonSegmentButton } from '../signed-in-elements';
 import { close } from 'ionicons/icons';
 import { errorText } from '../../model';
 import { NfcSimulator, normalizeTag, type Availability } from '../../nfc';
