@@ -36,6 +36,23 @@ export default defineConfig({
           { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        // Shown by Android's install dialog; made from the app by scripts/make-screenshots.ts.
+        screenshots: [
+          {
+            src: 'screenshots/home.png',
+            sizes: '390x844',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'Короба архива с метками и поиском',
+          },
+          {
+            src: 'screenshots/run.png',
+            sizes: '390x844',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'Проверка наличия: короб отмечен касанием',
+          },
+        ],
       },
       workbox: {
         // Every file of the build, lazily loaded chunks included (Ionic's page transition is one):

@@ -13,6 +13,14 @@ export function registerServiceWorker(): void {
   if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator) || !window.isSecureContext) return;
   const update = registerSW({
     immediate: true,
-    onNeedRefresh: () => newBuild.set(() => void update(true)),
+    onNeedRefresh: () =>
+      newBuild.set(() => {
+        // The new worker takes over, then the page reloads into its build. The plugin reloads by itself
+        // only for a page that had a worker when it started, not for one on its very first visit.
+        navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
+          once: true,
+        });
+        void update(true);
+      }),
   });
 }
