@@ -7,20 +7,8 @@ import type * as Ionic from '@ionic/react';
 import { IonBadge as Badge, defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { IonCard as Card, defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { IonChip as Chip, defineCustomElement as defineChip } from '@ionic/core/components/ion-chip.js';
-import {
-  IonSegmentButton as SegmentButton,
-  defineCustomElement as defineSegmentButton,
-} from '@ionic/core/components/ion-segment-button.js';
-import {
-  IonSegment as Segment,
-  defineCustomElement as defineSegment,
-} from '@ionic/core/components/ion-segment.js';
-import {
-  IonTextarea as Textarea,
-  defineCustomElement as defineTextarea,
-} from '@ionic/core/components/ion-textarea.js';
 import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import React, { lazy, Suspense, type ComponentType } from 'react';
 
 export const IonBadge = createComponent({
   tagName: 'ion-badge',
@@ -46,26 +34,19 @@ export const IonChip = createComponent({
   defineCustomElement: defineChip,
 }) as unknown as typeof Ionic.IonChip;
 
-export const IonSegment = createComponent({
-  tagName: 'ion-segment',
-  elementClass: Segment,
-  react: React,
-  events: { onIonChange: 'ionChange' },
-  defineCustomElement: defineSegment,
-}) as unknown as typeof Ionic.IonSegment;
+/** A wrapper whose element comes with the fields' chunk: nothing is drawn until it has arrived. */
+function later<K extends 'IonSegment' | 'IonSegmentButton' | 'IonTextarea'>(name: K): (typeof Ionic)[K] {
+  const Lazy = lazy(() =>
+    import('./signed-in-fields').then((m) => ({ default: m[name] as ComponentType<object> })),
+  );
+  const Later = (props: object) => (
+    <Suspense fallback={null}>
+      <Lazy {...props} />
+    </Suspense>
+  );
+  return Later as unknown as (typeof Ionic)[K];
+}
 
-export const IonSegmentButton = createComponent({
-  tagName: 'ion-segment-button',
-  elementClass: SegmentButton,
-  react: React,
-  events: {},
-  defineCustomElement: defineSegmentButton,
-}) as unknown as typeof Ionic.IonSegmentButton;
-
-export const IonTextarea = createComponent({
-  tagName: 'ion-textarea',
-  elementClass: Textarea,
-  react: React,
-  events: { onIonChange: 'ionChange', onIonInput: 'ionInput', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' },
-  defineCustomElement: defineTextarea,
-}) as unknown as typeof Ionic.IonTextarea;
+export const IonSegment = later('IonSegment');
+export const IonSegmentButton = later('IonSegmentButton');
+export const IonTextarea = later('IonTextarea');
