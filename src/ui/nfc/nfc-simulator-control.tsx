@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { Capacitor } from '@capacitor/core';
 import { IonButton, IonIcon, IonInput, IonLabel } from '@ionic/react';
@@ -78,9 +78,9 @@ function SimulatorPanel({ sim }: { sim: NfcSimulator }) {
     };
   }, [open]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     // The control docks in a strip of its own above the application, which moves down to make room:
-    // it never covers a screen, a sheet or a dialog.
+    // it never covers a screen, a sheet or a dialog. Before the first paint, so nothing moves.
     const root = document.documentElement;
     root.classList.add(DOCKED);
     return () => root.classList.remove(DOCKED);
