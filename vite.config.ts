@@ -17,7 +17,7 @@ export default defineConfig({
       registerType: 'prompt',
       // Registered from main.tsx, and only in the browser: the Android build ships its files itself.
       injectRegister: false,
-      includeAssets: ['favicon.ico', 'favicon.svg', 'apple-touch-icon.png', 'splash.css'],
+      includeAssets: ['favicon.ico', 'favicon.svg', 'apple-touch-icon.png', 'splash.css', 'shell.js'],
       manifest: {
         name: 'Шелвикс',
         short_name: 'Шелвикс',
@@ -35,6 +35,23 @@ export default defineConfig({
           { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+        // Shown by Android's install dialog; made from the app by scripts/make-screenshots.ts.
+        screenshots: [
+          {
+            src: 'screenshots/home.png',
+            sizes: '390x844',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'Короба архива с метками и поиском',
+          },
+          {
+            src: 'screenshots/run.png',
+            sizes: '390x844',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'Проверка наличия: короб отмечен касанием',
+          },
         ],
       },
       workbox: {

@@ -1,62 +1,29 @@
 // The accessibility check of the journeys: axe-core over the page as it stands.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
+import { appendFile, mkdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+
+const SCREENSHOTS_DIR = resolve(import.meta.dirname, '..', 'artifacts', 'screenshots');
 
 /** Findings that fail a journey. */
 const BLOCKING = new Set(['serious', 'critical']);
 
-// Pairs of palette colours that the screens are drawn in on purpose, some below 4.5:1; the palette and
-// where each pair goes are fixed, so exactly these pairs are let through and every other contrast
-// finding counts (the colours Ionic derives on its own, say).
-const PALETTE = {
-  body: '#6e6759',
-  muted: '#a29c8c',
-  accent: '#c4622d',
-  accentBg: '#f3e2d3',
-  navy: '#2b3a55',
-  navyBg: '#e4e8ee',
-  good: '#3c7a5a',
-  goodBg: '#e1eee6',
-  warn: '#b8862e',
-  warnBg: '#f3ead2',
-  bad: '#b23a3a',
-  badBg: '#f5e1df',
-  line: '#ede8dc',
-  paper: '#f5f2ec',
-  white: '#ffffff',
-};
-const FIXED_PAIRS: [string, string][] = [
-  // Section headings and small print.
-  [PALETTE.muted, PALETTE.paper],
-  // The calls to action: the add button, "Создать архив", "Начать проверку".
-  [PALETTE.white, PALETTE.accent],
-  // Labels of results and states, each colour on its light pair.
-  [PALETTE.good, PALETTE.goodBg],
-  [PALETTE.warn, PALETTE.warnBg],
-  [PALETTE.bad, PALETTE.badBg],
-  [PALETTE.navy, PALETTE.navyBg],
-  // The captions of the statistics tiles, in body on each tile's background.
-  [PALETTE.body, PALETTE.goodBg],
-  [PALETTE.body, PALETTE.warnBg],
-  [PALETTE.body, PALETTE.badBg],
-  [PALETTE.body, PALETTE.line],
-  // The second line of the card of a box without a tag.
-  [PALETTE.body, PALETTE.accentBg],
-];
-
-interface ContrastData {
-  fgColor?: string;
-  bgColor?: string;
-}
-
-/** A colour-contrast finding on one element that is one of the palette's fixed pairs. */
-function isFixedPair(node: { any: { data?: unknown }[] }): boolean {
-  return node.any.some((check) => {
-    const data = (check.data ?? {}) as ContrastData;
-    const [fg, bg] = [data.fgColor?.toLowerCase(), data.bgColor?.toLowerCase()];
-    return FIXED_PAIRS.some(([f, b]) => f === fg && b === bg);
-  });
-}
+// Rules axe rates only "moderate" that the screens keep anyway: headings in order (screen-reader users
+// navigate by them), every part of the page inside a landmark and landmarks where they belong, and
+// no heading or table header left empty.
+const HELD = new Set([
+  'heading-order',
+  'region',
+  'landmark-banner-is-top-level',
+  'landmark-contentinfo-is-top-level',
+  'landmark-main-is-top-level',
+  'landmark-no-duplicate-banner',
+  'landmark-no-duplicate-main',
+  'landmark-unique',
+  'empty-heading',
+  'empty-table-header',
+]);
 
 /** One line per finding: rule, impact, and where. */
 export interface Finding {
@@ -67,9 +34,9 @@ export interface Finding {
 }
 
 /**
- * The serious and critical findings of axe-core on the page, the palette's fixed pairs excepted. A toast
- * may start to leave while the page is being checked; what was found is checked again once the page
- * has settled, and only what is still there counts.
+ * The serious and critical findings of axe-core on the page (every contrast finding among them), and the
+ * moderate ones of the rules held. A toast may start to leave while the page is being checked; what was
+ * found is checked again once the page has settled, and only what is still there counts.
  */
 export async function accessibilityFindings(page: Page): Promise<Finding[]> {
   const first = await findingsOnce(page);
@@ -89,11 +56,17 @@ async function findingsOnce(page: Page): Promise<Finding[]> {
   );
   const results = await new AxeBuilder({ page }).analyze();
   const findings: Finding[] = [];
+  const others: string[] = [];
   for (const v of results.violations) {
-    // Headings out of order are only "moderate" to axe, but screen-reader users navigate by them.
-    if (!BLOCKING.has(v.impact ?? '') && v.id !== 'heading-order') continue;
+    const blocking = BLOCKING.has(v.impact ?? '') || HELD.has(v.id);
     for (const node of v.nodes) {
-      if (v.id === 'color-contrast' && isFixedPair(node)) continue;
+      // A tab's panel is named by its tab, which axe counts as content of its own; what the panel
+      // holds is the page's main landmark.
+      if (v.id === 'region' && node.target.join(' ').startsWith('ion-tab[')) continue;
+      if (!blocking) {
+        others.push(`${v.id} (${v.impact ?? ''}) ${node.target.join(' ')}`);
+        continue;
+      }
       findings.push({
         rule: v.id,
         impact: v.impact ?? '',
@@ -102,10 +75,22 @@ async function findingsOnce(page: Page): Promise<Finding[]> {
       });
     }
   }
+  lastOthers = others;
   return findings;
 }
+
+/** The findings of the last check that do not fail a journey (minor ones, moderate ones not held). */
+let lastOthers: string[] = [];
 
 /** Fails when the page, as shown, has a serious or critical accessibility finding. */
 export async function expectAccessible(page: Page, name: string): Promise<void> {
   expect(await accessibilityFindings(page), `accessibility of "${name}"`).toEqual([]);
+  // Listed beside the screenshots, one line per finding, for a look now and then.
+  if (lastOthers.length > 0) {
+    await mkdir(SCREENSHOTS_DIR, { recursive: true });
+    await appendFile(
+      join(SCREENSHOTS_DIR, 'axe-other-findings.txt'),
+      lastOthers.map((line) => `${name}: ${line}\n`).join(''),
+    );
+  }
 }

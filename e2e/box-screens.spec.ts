@@ -144,7 +144,7 @@ test('the binding sheet: own tag, another box declined and moved, a free tag', a
   await expect(prompt).toBeVisible();
   // A free tag binds without a question.
   await touch(phone, '04CC');
-  await expect(phone.getByText('Метка привязана к короб № 1')).toBeVisible();
+  await expect(phone.getByText('Метка привязана к коробу № 1')).toBeVisible();
   await expect(prompt).toBeHidden();
   await expect(phone.getByText('04CC', { exact: true })).toBeVisible();
   await expect(phone.getByRole('alertdialog')).toHaveCount(0);

@@ -90,14 +90,15 @@ async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<v
 
 /**
  * Saves a screenshot under artifacts/screenshots/ (kept out of git) and returns its path. A screen of
- * the phone's application is checked for accessibility first (the journeys take one at every screen).
+ * the phone's application or of the office is checked for accessibility first (the journeys take one at every screen).
  */
 export async function screenshot(page: Page, name: string): Promise<string> {
-  if (new URL(page.url()).pathname.startsWith('/app/')) await expectAccessible(page, name);
+  const path = new URL(page.url()).pathname;
+  if (path.startsWith('/app/') || path.startsWith('/kabinet/')) await expectAccessible(page, name);
   await mkdir(SCREENSHOTS, { recursive: true });
-  const path = join(SCREENSHOTS, `${name}.png`);
-  await page.screenshot({ path, fullPage: false });
-  return path;
+  const file = join(SCREENSHOTS, `${name}.png`);
+  await page.screenshot({ path: file, fullPage: false });
+  return file;
 }
 
 /**

@@ -32,6 +32,7 @@ test('an edited spreadsheet goes in from the office, its rows previewed, a stick
   const office = await context.newPage();
   await office.goto(server.url + '/kabinet/?view=inventory');
   await expect(office.locator('a.box-row')).toHaveCount(2);
+  await screenshot(office, 'kabinet-inventory');
 
   const downloading = office.waitForEvent('download');
   await office.getByRole('button', { name: 'Скачать в Excel' }).click();

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { expect, hide, show, stateFile, test, touch } from './fixtures';
+import { expect, hide, screenshot, show, stateFile, test, touch } from './fixtures';
 import { joinWithCode } from './phone-steps';
 import { ApiDevice, op } from './seed';
 
@@ -39,22 +39,34 @@ test('an owner disconnects a phone in the office; the phone is erased and lands 
   server,
 }) => {
   const { owner } = await archiveWith(server.url, phone, 2);
+  // The phone is in the middle of a walk when it is disconnected.
+  await phone.locator('ion-tab-bar').getByText('Проверка', { exact: true }).click();
+  await phone.getByRole('button', { name: 'Начать проверку' }).click();
+  await phone.getByRole('button', { name: 'Начать обход' }).click();
+  await expect(seen(phone, 'Приложите телефон к метке')).toBeVisible();
+
   const office = await officeOf(browser, server.url, owner);
   await expect(office.getByRole('heading', { name: 'Проверки', level: 1 })).toBeVisible();
+  await screenshot(office, 'kabinet-checks');
   await office.getByRole('link', { name: 'Устройства' }).click();
   await expect(office.getByRole('heading', { name: 'Устройства', level: 1 })).toBeVisible();
   const row = office.getByRole('row', { name: /Орлова В\. В\./ });
   await expect(row).toContainText('подключено');
+  await screenshot(office, 'kabinet-devices');
 
   await office.getByRole('button', { name: 'Отключить: Орлова В. В.' }).click();
   const dialog = office.getByRole('dialog', { name: 'Отключить устройство?' });
   await expect(dialog).toBeVisible();
+  await screenshot(office, 'kabinet-devices-disconnect');
   await dialog.getByRole('button', { name: 'Отключить' }).click();
   await expect(office.getByRole('status')).toHaveText('«Орлова В. В.» отключено.');
   await expect(row).toContainText('отключено');
 
   await syncNow(phone);
   await expect(phone.getByRole('button', { name: 'Создать архив' })).toBeVisible();
+  await expect(phone.getByRole('alert')).toHaveText('Устройство отключено. Войдите снова.');
+  await expect(seen(phone, 'Приложите телефон к метке')).toHaveCount(0);
+  await screenshot(phone, 'start-disconnected');
   // Erased as after a sign-out: nothing of the archive stays on the phone.
   await hide(phone);
   await expect
@@ -82,6 +94,7 @@ test('a box’s history in the office after edits from two devices', async ({ br
   await office.goto(`${server.url}/kabinet/?box=${ids[0]}`);
   const history = office.getByRole('region', { name: 'История изменений' });
   await expect(history.getByRole('listitem')).toHaveCount(3);
+  await screenshot(office, 'kabinet-box');
   const lines = await history.getByRole('listitem').allInnerTexts();
   expect(lines.map((line) => line.replace(/^\d\d\.\d\d\.\d{4} \d\d:\d\d · /, ''))).toEqual([
     'Сомов Г. Г. · Изменено: место',
@@ -130,5 +143,6 @@ test('a mark made after the finish is shown apart in the phone’s summary and i
   await expect(
     office.getByRole('row', { name: /^Не оказалось в наличии \(приложение 3\) 1 / }),
   ).toBeVisible();
+  await screenshot(office, 'kabinet-act-late');
   await office.context().close();
 });

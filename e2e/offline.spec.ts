@@ -146,3 +146,30 @@ test('a new build waits for the next start: the page in use is never reloaded un
     await rm(root, { recursive: true, force: true });
   }
 });
+
+test('a waiting new build is offered: "Обновить" reloads into it', async ({ browser }) => {
+  const root = await mkdtemp(join(tmpdir(), 'shelvix-update-'));
+  const appDir = join(root, 'app');
+  await cp(APP_DIR, appDir, { recursive: true });
+  const server = await startServer({ dataDir: join(root, 'data'), appDir, port: 0 });
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(server.url + '/app/');
+    await controlled(page);
+    const offer = page.locator('ion-toast.shx-new-build');
+    await expect(page.getByRole('heading', { name: 'Шелвикс' })).toBeVisible();
+    await expect(offer).toHaveCount(0);
+
+    await deployNewBuild(appDir);
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
+    await expect(offer).toContainText('Доступна новая версия');
+    await offer.getByRole('button', { name: 'Обновить' }).click();
+    await expect.poll(() => page.locator('meta[name="shx-build"]').count()).toBe(1);
+    await expect(page.getByRole('heading', { name: 'Шелвикс' })).toBeVisible();
+  } finally {
+    await context.close();
+    await server.close();
+    await rm(root, { recursive: true, force: true });
+  }
+});

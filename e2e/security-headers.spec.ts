@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, screenshot, test } from './fixtures';
 import { createArchive } from './phone-steps';
 
 /** Every Content-Security-Policy violation the page reports, from the start of its load. */
@@ -39,6 +39,7 @@ test('the application and the web office work under their security headers', asy
     'referrer-policy': 'no-referrer',
   });
   await expect(office.getByRole('heading', { name: 'Вход в кабинет' })).toBeVisible();
+  await screenshot(office, 'kabinet-login');
 
   expect([...violations, ...officeViolations]).toEqual([]);
 });

@@ -1,3 +1,4 @@
+import { createArchive } from './phone-steps';
 import { ApiDevice } from './seed';
 import { expect, hide, screenshot, show, stateFile, test, touch, writeStateFile } from './fixtures';
 
@@ -66,4 +67,36 @@ test('signed in, the phone shows the home screen, syncs, and a touched tag reach
   const state = (await stateFile(phone))!;
   expect(typeof state.token).toBe('string');
   expect(state.token).not.toBe(second.token);
+});
+
+test('before any script has run, the page draws the start screen, or the home frame once signed in', async ({
+  browser,
+  phone,
+  server,
+}) => {
+  // Only the page itself, its styles and the hint the application left: what is drawn without its code.
+  const shell = async (hint: string | null) => {
+    const context = await browser.newContext({
+      serviceWorkers: 'block',
+      viewport: { width: 390, height: 844 },
+    });
+    await context.addInitScript((h) => {
+      if (h !== null) localStorage.setItem('shelvix.shell', h);
+    }, hint);
+    const page = await context.newPage();
+    await page.route('**/assets/*.js', (route) => route.abort());
+    await page.goto(server.url + '/app/');
+    const texts = await page.locator('.shx-shell p').filter({ visible: true }).allInnerTexts();
+    await context.close();
+    return texts;
+  };
+  const hint = () => phone.evaluate(() => localStorage.getItem('shelvix.shell'));
+
+  expect(await hint()).toBeNull();
+  expect(await shell(await hint())).toEqual([
+    'Порядок в архиве —\nкасанием телефона',
+    expect.stringMatching(/^Метка на коробе, состав дел в карточке\./),
+  ]);
+  await createArchive(phone, 'Кадровый архив', 'Орлова В. В.');
+  expect(await shell(await hint())).toEqual(['Короба']);
 });

@@ -562,7 +562,9 @@ function BoxEditor({ initial, initialStatus }: { initial: Draft; initialStatus: 
                 <th scope="col" className="years-col">
                   Годы
                 </th>
-                <th scope="col" className="actions" aria-label="Действия" />
+                <th scope="col" className="actions">
+                  <span className="visually-hidden">Действия</span>
+                </th>
               </tr>
             </thead>
             <tbody>

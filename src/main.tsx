@@ -2,6 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { ArchiveApp, loadRootScreens, preloadRootScreens } from './main/index';
 import { registerServiceWorker } from './main/register-service-worker';
+import { keepShellHint } from './main/shell-hint';
 import { TagReader } from './nfc';
 import { Api } from './api';
 import {
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
   const control = simulatorControl();
   // Never rejects: a state file that cannot be read is logged, kept aside, and the store starts empty.
   await store.load();
+  keepShellHint(store);
   await loadRootScreens(store.signedIn);
   const NfcSimulatorControl = await control;
   const reader = new TagReader(createNfcPlatform());

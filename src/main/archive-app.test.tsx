@@ -5,7 +5,7 @@ import { render } from 'vitest-browser-react';
 import { Api } from '../api';
 import { ObservableValue, type NfcState } from '../nfc';
 import { AppStore } from '../store';
-import { appTheme, FakeReader, FakeStore, PageFrame, useNav, type Nav } from '../ui';
+import { appTheme, FakeReader, FakeStore, PageFrame, prompt, useNav, type Nav } from '../ui';
 import { ArchiveApp } from '.';
 
 setupIonicReact(appTheme());
@@ -88,7 +88,7 @@ function scriptedServer() {
   return { server, store };
 }
 
-test('the root follows the token: sign-in shows home, a disconnect brings the start screen back under an open screen', async () => {
+test('the root follows the token: sign-in shows home, a disconnect closes what is open onto the start screen', async () => {
   const { server, store } = scriptedServer();
   const reader = new (class extends FakeReader {
     readonly state = new ObservableValue<NfcState>('ready');
@@ -117,13 +117,19 @@ test('the root follows the token: sign-in shows home, a disconnect brings the st
 
   void nav!.push(() => <PageFrame title="Карточка">карточка</PageFrame>);
   await expect.element(page.getByRole('heading', { name: 'Карточка', level: 1 })).toBeVisible();
+  void nav!.push(() => <PageFrame title="Обход">обход</PageFrame>);
+  await expect.element(page.getByRole('heading', { name: 'Обход', level: 1 })).toBeVisible();
+  const note = prompt({ header: 'Повреждён', buttons: [{ text: 'Записать' }] });
+  await expect.element(page.getByRole('alertdialog')).toBeVisible();
   server.cutOff = true;
   await store.sync();
   expect(store.signedIn).toBe(false);
   await expect.poll(() => reader.handlers.length).toBe(0);
-  await expect.element(page.getByRole('heading', { name: 'Карточка', level: 1 })).toBeVisible();
-  await page.getByRole('button', { name: 'Назад' }).click();
+  await expect(note).resolves.toBeUndefined();
+  await expect.element(page.getByRole('alert')).toHaveTextContent('Устройство отключено. Войдите снова.');
   await expect.element(page.getByRole('heading', { name: 'Шелвикс' })).toBeVisible();
+  await expect.poll(() => nav!.canGoBack()).toBe(false);
+  expect(document.querySelector('ion-alert')).toBeNull();
 });
 
 test('a state file that cannot be written on pause goes to the log, not into the void', async () => {

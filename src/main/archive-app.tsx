@@ -3,7 +3,7 @@ import { useEffect, useMemo, type ReactNode } from 'react';
 import type { TagReader } from '../nfc';
 import { onLifecycle, takeBackButton } from '../platform';
 import type { AppStore } from '../store';
-import { Scope, ScopeContext, ScreenStack } from '../ui';
+import { NewBuildPrompt, Scope, ScopeContext, ScreenStack } from '../ui';
 import { RootScreen } from './root-screen';
 
 export interface ArchiveAppProps {
@@ -55,7 +55,10 @@ export function ArchiveApp({ store, reader, site, version, extra }: ArchiveAppPr
   return (
     <ScopeContext.Provider value={scope}>
       <IonApp>
-        <ScreenStack root={RootScreen}>{extra}</ScreenStack>
+        <ScreenStack root={RootScreen}>
+          {extra}
+          <NewBuildPrompt />
+        </ScreenStack>
       </IonApp>
     </ScopeContext.Provider>
   );

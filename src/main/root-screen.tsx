@@ -1,5 +1,5 @@
-import { lazy, Suspense, type ComponentType } from 'react';
-import { useStore } from '../ui';
+import { lazy, Suspense, useEffect, useRef, type ComponentType } from 'react';
+import { useNav, useStore, type Nav } from '../ui';
 
 /**
  * A screen in a chunk of its own: the start screen does not wait for the home screen's code (and all
@@ -48,8 +48,28 @@ export async function loadRootScreens(signedIn: boolean): Promise<void> {
   void second.load().catch(() => undefined);
 }
 
+/**
+ * Signed out under an open screen, sheet or dialog (a phone disconnected by the owner, mostly): they
+ * show an archive that is gone, so all of them close onto the start screen.
+ */
+function closeAllOver(nav: Nav): void {
+  for (const overlay of document.querySelectorAll<HTMLIonModalElement>(
+    'ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden), ion-action-sheet:not(.overlay-hidden)',
+  )) {
+    void overlay.dismiss(undefined, 'backdrop').catch(() => false);
+  }
+  void nav.popToRoot().catch(() => undefined);
+}
+
 /** The bottom of the screen stack: the start screen while nobody is signed in, the home screen otherwise. */
 export function RootScreen() {
   const store = useStore();
-  return store.signedIn ? <home.Screen /> : <start.Screen />;
+  const nav = useNav();
+  const signedIn = store.signedIn;
+  const was = useRef(signedIn);
+  useEffect(() => {
+    if (was.current && !signedIn) closeAllOver(nav);
+    was.current = signedIn;
+  }, [signedIn, nav]);
+  return signedIn ? <home.Screen /> : <start.Screen />;
 }

@@ -2,12 +2,12 @@ import type { JsonObject } from './json';
 import { Item } from './item';
 import { keepExpired, keepLabel } from './keep';
 import { readArr, readRequired, readStr } from './read';
-import { queryYear, searchForm, spansHold, TEXT_SEP as SEP, yearSpans } from './search';
+import { queryYear, searchForm, spansHold, TEXT_SEP as SEP, type YearRange, yearSpans } from './search';
 
 // One query is tested against every box in turn: bring it to its search form once, not once per box.
 let lastQuery = '';
 let lastForm = '';
-let lastYear: number | null = null;
+let lastYear: YearRange | null = null;
 function prepared(query: string): void {
   if (query !== lastQuery) [lastQuery, lastForm, lastYear] = [query, searchForm(query), queryYear(query)];
 }
@@ -60,6 +60,11 @@ export class Box {
   get label(): string {
     const num = this.num;
     return num === '' ? 'Короб' : `Короб № ${num}`;
+  }
+  /** The label after "к" in running text: "коробу № 7", "коробу". */
+  get labelTo(): string {
+    const num = this.num;
+    return num === '' ? 'коробу' : `коробу № ${num}`;
   }
   expiredIn(year: number): boolean {
     return keepExpired(this.keep, year);
@@ -123,9 +128,9 @@ export class Box {
     return this._spans!;
   }
 
-  /** Whether the box's years, or those of one of its files, span `year`. */
-  spansYear(year: number): boolean {
-    return spansHold(this.yearSpans, year);
+  /** Whether the box's years, or those of one of its files, share a year with `range`. */
+  spansYear(range: YearRange): boolean {
+    return spansHold(this.yearSpans, range);
   }
 
   /**

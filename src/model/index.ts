@@ -36,7 +36,7 @@ export {
 export { isObject, readInt, readStr } from './read';
 export { memberName, NO_NAME } from './member';
 export { MAX_DEPTH, withinDepth } from './depth';
-export { narrows, queryYear, searchForm, TEXT_SEP } from './search';
+export { narrows, queryYear, searchForm, TEXT_SEP, type YearRange } from './search';
 export { validBox, validCheck, validMark, validMember, validMe, validOrg } from './validate';
 export { isLateMark, LATE_TITLE, markAtFinish } from './late';
 export {

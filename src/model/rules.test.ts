@@ -95,6 +95,7 @@ describe('shared rules', () => {
       ['дело', 'дела', 'дел', 'дел', 'дело', 'дела'],
     ],
     ['label', () => [box({ num: '7' }).label, box({}).label], ['Короб № 7', 'Короб']],
+    ['labelTo', () => [box({ num: '7' }).labelTo, box({}).labelTo], ['коробу № 7', 'коробу']],
     [
       'a box without number or title is still named',
       () => [shownNum(''), shownTitle(''), boxLine('', ''), boxLine('7', 'Кадры')],

@@ -40,6 +40,13 @@ describe('search as archivists type', () => {
     { query: '2019', hit: true, items: ['Табели'] },
     { query: '2017', hit: false, items: [] },
     { query: '2013', hit: false, items: [] },
+    // A span finds the spans that overlap it, typed with a hyphen, a dash or blanks, either way round.
+    { query: '2014-2016', hit: true, items: ['Приказы'] },
+    { query: '2012–2015', hit: true, items: ['Приказы', 'Личные дела'] },
+    { query: '2016 - 2013', hit: true, items: ['Приказы'] },
+    { query: '2018 2019', hit: true, items: ['Табели'] },
+    { query: '2017-2018', hit: false, items: [] },
+    { query: '2000-2009', hit: false, items: [] },
     // Only a year on its own: the plain substring rule stands for anything else.
     { query: '2015 г', hit: false, items: [] },
     { query: '201', hit: true, items: ['Приказы', 'Личные дела', 'Табели'] },
@@ -81,6 +88,8 @@ describe('search as archivists type', () => {
     ['201a–2016', []],
     ['2014–201', []],
     ['2014/2016', []],
+    ['2019', [2019, 2019]],
+    ['201a', []],
     ['12345-6789', [2345, 6789]],
     ['1990–1995, 2001-2003', [1990, 1995, 2001, 2003]],
   ] as const)('yearSpans(%j)', ([text, spans]) => {

@@ -65,6 +65,8 @@ export { BATCH_SIZE };
 export const TOO_LARGE = 'Изменение слишком большое, сервер его не принял';
 /** What the user is told when a pull held records this phone cannot read; they are skipped. */
 export const UNREADABLE = 'Сервер прислал записи, которые этот телефон не может прочитать';
+/** The server no longer knows this phone's token: the owner disconnected it, and the archive is erased. */
+export const DISCONNECTED = 'Устройство отключено. Войдите снова.';
 /** The sync failed on this phone, not on the server or the network. */
 export const SYNC_FAILED = 'Синхронизация не удалась из-за ошибки на телефоне';
 /** A save waits this long at most for the token's seal; a key storage that hangs counts as failing. */
@@ -786,7 +788,7 @@ export class AppStore {
         throw e;
       }
       if (e.unauthorized) {
-        this.syncError = 'Устройство отключено. Войдите снова.';
+        this.syncError = DISCONNECTED;
         this.syncing = false;
         this._forget();
       } else if (e.status === 0 && e.message === NO_CONNECTION) {

@@ -35,11 +35,25 @@ test.for([1, 2, 3, 4, 5])('seed %i: the search always equals the full filter', (
   });
   for (let i = 0; i < 40; i++) store.saveBox(newBox());
   const search = new BoxSearch(store);
-  const typed = ['при', 'учё', 'уче', '201', '199', '200', 'сме', 'дело 1', 'ё', 'делопроизводство кадр'];
+  const typed = [
+    'при',
+    'учё',
+    'уче',
+    '201',
+    '199',
+    '200',
+    'сме',
+    'дело 1',
+    'ё',
+    'делопроизводство кадр',
+    '2016-201',
+    '2011 – 201',
+    '2000 201',
+  ];
   let query = '';
   for (let step = 0; step < 600; step++) {
     const roll = rnd();
-    if (roll < 0.5) query += pick([...'приказучётемы0123456789 ']);
+    if (roll < 0.5) query += pick([...'приказучётемы0123456789 -–']);
     else if (roll < 0.65) query = query.slice(0, -1);
     else if (roll < 0.75) query = pick(typed);
     else if (roll < 0.8) query = '';

@@ -1,4 +1,4 @@
-import { type Box, narrows, queryYear, searchForm, TEXT_SEP } from '../model';
+import { type Box, narrows, queryYear, searchForm, TEXT_SEP, type YearRange } from '../model';
 import type { AppStore } from './app-store';
 import type { BoxMap } from './box-map';
 
@@ -116,7 +116,7 @@ export class BoxSearch {
   }
 
   /** A year after a shorter query: found by the spans of any box, or as text among the last hits. */
-  private _narrowYear(last: Int32Array, form: string, year: number): Int32Array {
+  private _narrowYear(last: Int32Array, form: string, year: YearRange): Int32Array {
     const live = this._live;
     const places = new Int32Array(live.length);
     let [n, i] = [0, 0];
@@ -150,10 +150,10 @@ export class BoxSearch {
     return at;
   }
 
-  private _spansHold(place: number, year: number): boolean {
+  private _spansHold(place: number, year: YearRange): boolean {
     const [spans, end] = [this._spans, this._spanStart[place + 1]!];
     for (let k = this._spanStart[place]!; k < end; k += 2) {
-      if (spans[k]! <= year && year <= spans[k + 1]!) return true;
+      if (spans[k]! <= year.to && year.from <= spans[k + 1]!) return true;
     }
     return false;
   }
@@ -162,7 +162,7 @@ export class BoxSearch {
    * Every box that the form, or the year's spans, find. The first search of the live list also lays
    * their spans side by side, for the years typed after it.
    */
-  private _findAll(form: string, year: number | null): Int32Array {
+  private _findAll(form: string, year: YearRange | null): Int32Array {
     const live = this._live;
     const fresh = this._indexRev !== this._rev;
     if (fresh) {

@@ -7,6 +7,7 @@ export {
   SYNC_SOON_MS,
   SEAL_WAIT_MS,
   CANNOT_KEEP_SIGN_IN,
+  DISCONNECTED,
   type AppStoreOptions,
   type Persist,
   type KeptKind,

@@ -1,6 +1,7 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 import { openLayer } from './back-stack';
+import { toast } from './toast';
 
 /** Presents an alert; Back closes it as a dismissal. */
 async function shown(alert: HTMLIonAlertElement) {
@@ -59,6 +60,11 @@ export interface PromptOptions {
   maxlength?: number;
   /** In order; the last one answers the Enter key of a single-line field. */
   buttons: PromptButton[];
+  /**
+   * Asked when a button would answer: a text returned is shown as a message and the dialog stays
+   * open with what was typed, so nothing typed is lost to an answer that cannot be taken.
+   */
+  refuse?: () => string | null;
 }
 
 const FIELD = 'text';
@@ -92,9 +98,14 @@ export async function prompt(options: PromptOptions): Promise<string | undefined
     buttons: options.buttons.map((b, i) => {
       const role = b.cancel ? 'cancel' : `answer-${i}`;
       answers.set(role, b);
-      return { text: b.text, role };
+      return { text: b.text, role, handler: b.cancel ? undefined : () => !refused() };
     }),
   });
+  const refused = (): boolean => {
+    const why = options.refuse?.() ?? null;
+    if (why !== null) void toast(why);
+    return why !== null;
+  };
   await shown(alert);
   const field = alert.querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea');
   field?.focus();
@@ -103,6 +114,7 @@ export async function prompt(options: PromptOptions): Promise<string | undefined
     field.addEventListener('keydown', (ev) => {
       if ((ev as KeyboardEvent).key === 'Enter') {
         ev.preventDefault();
+        if (refused()) return;
         void alert.dismiss({ values: { [FIELD]: field.value } }, `answer-${last}`);
       }
     });

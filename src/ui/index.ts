@@ -15,6 +15,7 @@ export {
 } from './sheets';
 export { confirm, prompt, type ConfirmOptions, type PromptOptions, type PromptButton } from './dialogs';
 export { toast, TOAST_MS } from './toast';
+export { NewBuildPrompt, newBuild, useHoldNewBuild, NEW_BUILD_TEXT } from './new-build';
 export { useOpenAct, actUrl } from './open-act';
 export { PageFrame, type PageFrameProps } from './page-frame';
 export { IconButton, type IconButtonProps } from './icon-button';

@@ -214,6 +214,6 @@ test('segments: the unselected text in body, the selected in navy', async () => 
   );
   const [on, off] = [...document.querySelectorAll('ion-segment-button')];
   await expect.poll(() => on.classList.contains('segment-button-checked')).toBe(true);
-  expect(getComputedStyle(off).color).toBe('rgb(110, 103, 89)');
+  expect(getComputedStyle(off).color).toBe('rgb(108, 101, 87)');
   expect(getComputedStyle(on).color).toBe('rgb(43, 58, 85)');
 });

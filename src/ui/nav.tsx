@@ -24,6 +24,8 @@ export interface Nav {
   popTwo(): Promise<void>;
   /** Whether a screen stands above the root. */
   canGoBack(): Promise<boolean>;
+  /** Closes every screen above the root. */
+  popToRoot(): Promise<void>;
 }
 
 const NavContext = createContext<Nav | null>(null);
@@ -100,6 +102,10 @@ function navOver(): { nav: Nav; attach: (el: HTMLIonNavElement | null) => void }
         if (n > 1) await nav.popTo(Math.max(0, n - 3));
       }),
     canGoBack: () => run((nav) => nav.canGoBack()),
+    popToRoot: () =>
+      run(async (nav) => {
+        if (await nav.canGoBack()) await nav.popToRoot();
+      }),
   };
   return {
     nav,

@@ -51,9 +51,14 @@ export function PageFrame({
               <IonBackButton text="" aria-label="Назад" {...BACK_TOOLTIP} />
             </IonButtons>
           )}
-          <IonTitle className="shx-title" role="heading" aria-level={1}>
-            <span className={twoLineTitle ? 'shx-title-text shx-title-two' : 'shx-title-text'}>{title}</span>
-          </IonTitle>
+          {/* A bar without a title has no heading: an empty one is read as nothing. */}
+          {title !== '' && (
+            <IonTitle className="shx-title" role="heading" aria-level={1}>
+              <span className={twoLineTitle ? 'shx-title-text shx-title-two' : 'shx-title-text'}>
+                {title}
+              </span>
+            </IonTitle>
+          )}
           {actions && <IonButtons slot="end">{actions}</IonButtons>}
         </IonToolbar>
       </IonHeader>

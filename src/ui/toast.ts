@@ -21,7 +21,7 @@ export function toast(text: string): Promise<void> {
 }
 
 /** The tab bar on screen, if any: a message floats above it, leaving the tabs free to tap. */
-function shownTabBar(): HTMLElement | undefined {
+export function shownTabBar(): HTMLElement | undefined {
   return [...document.querySelectorAll<HTMLElement>('ion-tab-bar')].find(
     (el) => el.getClientRects().length > 0,
   );

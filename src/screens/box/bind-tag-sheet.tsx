@@ -58,7 +58,7 @@ export function useBindTagSheet(): (box: Box) => Promise<void> {
         store.bindTag(current ?? box, tag);
         if (shown()) {
           close();
-          void toast('Метка привязана к ' + box.label.toLowerCase());
+          void toast('Метка привязана к ' + box.labelTo);
         }
       };
       const onTag = (tag: string) => void handle(tag);

@@ -163,7 +163,8 @@ test('the notes field grows with its text up to three lines, then scrolls', asyn
   }
   expect(heights[1]).toBeGreaterThan(heights[0]);
   expect(heights.slice(1)).toEqual([heights[1], heights[1], heights[1]]);
-  // The text itself scrolls inside the capped field.
+  // The text itself scrolls inside the capped field, by a swipe too (not only when the caret moves).
   const text = notes.element() as HTMLTextAreaElement;
   expect(text.scrollHeight).toBeGreaterThan(text.clientHeight);
+  expect(getComputedStyle(text).overflowY).toBe('auto');
 });

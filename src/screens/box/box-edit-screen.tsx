@@ -1,12 +1,5 @@
-import {
-  IonButton,
-  IonCard,
-  IonIcon,
-  IonInput,
-  IonSegment,
-  IonSegmentButton,
-  IonTextarea,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonCard, IonSegment, IonSegmentButton, IonTextarea } from '../../ui/signed-in-elements';
 import { add, closeOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactElement } from 'react';
 import {

@@ -173,7 +173,7 @@ describe('binding a tag', () => {
     const other = h.store.saveBox({ num: '9', tag: '04BB' });
     h.reader.touch('04aa');
     h.reader.touch('04bb');
-    await expect.element(page.getByText('Метка привязана к короб № 7')).toBeVisible();
+    await expect.element(page.getByText('Метка привязана к коробу № 7')).toBeVisible();
     await expect.poll(() => h.reader.handlers.length).toBe(0);
     expect(h.store.boxes.get(h.box.id)!.tag).toBe('04AA');
     expect(h.store.boxes.get(other.id)!.tag).toBe('04BB');
@@ -199,7 +199,7 @@ describe('binding a tag', () => {
       .element(page.getByText('Она привязана к коробу «Короб». Перенести на этот короб?'))
       .toBeVisible();
     await page.getByRole('button', { name: 'Перенести' }).click();
-    await expect.element(page.getByText('Метка привязана к короб № 7')).toBeVisible();
+    await expect.element(page.getByText('Метка привязана к коробу № 7')).toBeVisible();
     expect([h.store.boxes.get(h.box.id)!.tag, h.store.boxes.get(untitled.id)!.tag]).toEqual(['04DD', '']);
   });
 

@@ -1,4 +1,4 @@
-import { IonCard } from '@ionic/react';
+import { IonCard } from '../../ui/signed-in-elements';
 import { createOutline, trashOutline } from 'ionicons/icons';
 import { fmtDate, fmtTime, itemsWord, shownTitle, type Mark } from '../../model';
 import type { AppStore } from '../../store';

@@ -1,4 +1,5 @@
-import { IonCard, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonCard } from '../../ui/signed-in-elements';
 import { memo } from 'react';
 import { shownTitle, type Box } from '../../model';
 import { palette, Pill, useNav } from '../../ui';

@@ -156,6 +156,31 @@ test('manual marks from the remaining list; finishing with all marked; a finishe
   expect(store.queue.length).toBe(before);
 });
 
+test('finished on another phone: the panel offers no result, and a note being typed is kept', async () => {
+  const { store, check } = archive(2);
+  const { reader } = await walk(store, check);
+  reader.touch('T1');
+  await expect.element(page.getByText('Короб № 1 — в наличии')).toBeVisible();
+  await page.getByRole('button', { name: 'Повреждён' }).click();
+  const field = page.getByRole('textbox', { name: 'Что не так — попадёт в акт' });
+  await field.fill('угол смят');
+  store.finishCheck(check);
+  // Said while the dialog is open, before "Записать".
+  await expect.element(page.getByText('Проверка уже завершена').first()).toBeVisible();
+  await page.getByRole('button', { name: 'Записать' }).click();
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  await expect.element(field).toHaveValue('угол смят');
+  expect(store.markOf(check, store.boxByTag('T1')!.id)?.res).toBe('ok');
+  await page.getByRole('button', { name: 'Отмена' }).click();
+  await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+
+  // The panel now offers only the card; the screen says why.
+  await expect.element(page.getByRole('button', { name: 'Карточка' })).toBeVisible();
+  expect(page.getByRole('button', { name: 'Повреждён' }).elements()).toEqual([]);
+  expect(page.getByRole('button', { name: 'Не совпадает' }).elements()).toEqual([]);
+  await expect.element(page.getByRole('status').filter({ hasText: 'Проверка уже завершена' })).toBeVisible();
+});
+
 test('finishing replaces the walk by the summary; back leads to where the walk was opened from', async () => {
   const { store, check } = archive(3);
   await walk(store, check);

@@ -14,6 +14,7 @@ import {
   useScope,
   useSheet,
   useShown,
+  useHoldNewBuild,
   useStore,
 } from '../../ui';
 import { BoxEditScreen, BoxScreen } from '../box';
@@ -100,6 +101,8 @@ export function CheckRunScreen({ id, tag }: CheckRunScreenProps) {
   const nav = useNav();
   const openSheet = useSheet();
   const shown = useShown();
+  // A new build's prompt, and its reload, wait until the walk is left.
+  useHoldNewBuild();
 
   const [state, setState] = useState<RunState>(INITIAL);
   // Handlers read the latest state at once: touches may come faster than renders.
@@ -174,9 +177,18 @@ export function CheckRunScreen({ id, tag }: CheckRunScreenProps) {
 
   const _issue = useCallback(
     async (box: Box, res: 'damaged' | 'mismatch', fromManual = false) => {
-      const check = store.checks.get(id);
+      // Finished elsewhere: said before a note is typed for nothing.
+      const check = writable();
       if (check === undefined) return;
       const hint = 'Что не так — попадёт в акт';
+      const done = () => store.checks.get(id)?.done === true;
+      // Finished while the note is being typed: said at once, and the dialog keeps the text.
+      let told = false;
+      const unsubscribe = store.subscribe(() => {
+        if (told || !done()) return;
+        told = true;
+        void toast(DONE_TEXT);
+      });
       const note = await prompt({
         header: capitalized(resLabel(res)),
         label: hint,
@@ -185,7 +197,8 @@ export function CheckRunScreen({ id, tag }: CheckRunScreenProps) {
         multiline: true,
         autocapitalize: 'sentences',
         buttons: [{ text: 'Отмена', cancel: true }, { text: 'Записать' }],
-      });
+        refuse: () => (done() ? DONE_TEXT : null),
+      }).finally(unsubscribe);
       if (note === undefined || !shown()) return;
       const now = writable();
       if (now === undefined) return;
@@ -200,6 +213,7 @@ export function CheckRunScreen({ id, tag }: CheckRunScreenProps) {
 
   const _manual = useCallback(
     async (box: Box) => {
+      if (writable() === undefined) return;
       const res = await openSheet<ManualRes>((close) => <ManualSheet box={box} close={close} />, {
         label: box.label,
       });
@@ -294,7 +308,11 @@ export function CheckRunScreen({ id, tag }: CheckRunScreenProps) {
   const year = useMemo(() => new Date().getFullYear(), [version]); // eslint-disable-line react-hooks/exhaustive-deps
 
   if (check === undefined || stats === null) return <PageFrame title="" />;
-  const panel = panelOf(panelInput(store, check, state));
+  const shownPanel = panelOf(panelInput(store, check, state));
+  // A finished check takes no more results: only the way to the card stays.
+  const panel = check.done
+    ? { ...shownPanel, actions: shownPanel.actions.filter((act) => act.label === 'Карточка') }
+    : shownPanel;
   const rest = stats.rest;
 
   return (
@@ -327,7 +345,13 @@ export function CheckRunScreen({ id, tag }: CheckRunScreenProps) {
           </div>
         </div>
         <SectionHeading>{'ОСТАЛОСЬ · ' + rest.length}</SectionHeading>
-        <p className="shx-run-hint">Нажмите на короб, если метка не читается или короба нет на месте.</p>
+        {check.done ? (
+          <p className="shx-run-hint shx-run-done" role="status">
+            {DONE_TEXT}
+          </p>
+        ) : (
+          <p className="shx-run-hint">Нажмите на короб, если метка не читается или короба нет на месте.</p>
+        )}
         {rest.length === 0 ? (
           !check.done && <p className="shx-run-all-done">Все короба описи отмечены — можно завершать.</p>
         ) : (

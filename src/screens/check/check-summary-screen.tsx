@@ -1,4 +1,5 @@
-import { IonButton, IonCard, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonCard } from '../../ui/signed-in-elements';
 import { documentText } from 'ionicons/icons';
 import { useState } from 'react';
 import { checkedLine, ELSEWHERE_TITLE, fmtDate, LATE_TITLE } from '../../model';

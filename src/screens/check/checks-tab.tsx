@@ -1,4 +1,5 @@
-import { IonButton, IonCard, IonContent } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
+import { IonCard } from '../../ui/signed-in-elements';
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { boxesWord, fmtDate, fmtTime, type Check } from '../../model';
 import { palette, Pill, SectionHeading, StatsRow, useNav, useStore } from '../../ui';

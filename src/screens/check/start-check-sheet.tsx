@@ -1,4 +1,5 @@
-import { IonButton, IonInput, IonTextarea } from '@ionic/react';
+import { IonButton, IonInput } from '@ionic/react';
+import { IonTextarea } from '../../ui/signed-in-elements';
 import { useCallback, useState } from 'react';
 import {
   defaultCheckTitle,

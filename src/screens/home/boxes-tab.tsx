@@ -1,4 +1,5 @@
-import { IonButton, IonChip, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { IonChip } from '../../ui/signed-in-elements';
 import { searchOutline } from 'ionicons/icons';
 import {
   memo,

@@ -1,5 +1,4 @@
 import {
-  IonBadge,
   IonButton,
   IonIcon,
   IonLabel,
@@ -9,6 +8,7 @@ import {
   IonTabButton,
   IonTabs,
 } from '@ionic/react';
+import { IonBadge } from '../../ui/signed-in-elements';
 import { add, archive, archiveOutline, ellipsisHorizontal } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AppStore } from '../../store';
@@ -107,7 +107,7 @@ export function HomeScreen() {
         <IonTab tab="boxes">
           <BoxesTab />
           {tab === 0 && (
-            <div className="shx-home-fab">
+            <div className="shx-home-fab" role="region" aria-label="Новый короб">
               <IonButton
                 color="accent"
                 className="shx-home-add"
@@ -125,30 +125,33 @@ export function HomeScreen() {
         <IonTab tab="more">
           <MoreTab />
         </IonTab>
-        <IonTabBar slot="bottom">
-          <IonTabButton tab="boxes">
-            <IonIcon icon={tab === 0 ? archive : archiveOutline} aria-hidden="true" />
-            <IonLabel>Короба</IonLabel>
-          </IonTabButton>
-          <IonTabButton tab="checks">
-            <IonIcon icon={tab === 1 ? checklistIcon : checklistOutlineIcon} aria-hidden="true" />
-            <IonLabel>Проверка</IonLabel>
-            {openCheck && tab !== 1 && (
-              <IonBadge className="dot shx-dot-checks">
-                <span className="shx-visually-hidden">идёт проверка</span>
-              </IonBadge>
-            )}
-          </IonTabButton>
-          <IonTabButton tab="more">
-            <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
-            <IonLabel>Ещё</IonLabel>
-            {unsent && (
-              <IonBadge className="dot shx-dot-more">
-                <span className="shx-visually-hidden">изменения не отправлены</span>
-              </IonBadge>
-            )}
-          </IonTabButton>
-        </IonTabBar>
+        {/* The tab bar names itself a tablist; the landmark around it lets it be found as the app's sections. */}
+        <nav slot="bottom" aria-label="Разделы">
+          <IonTabBar>
+            <IonTabButton tab="boxes">
+              <IonIcon icon={tab === 0 ? archive : archiveOutline} aria-hidden="true" />
+              <IonLabel>Короба</IonLabel>
+            </IonTabButton>
+            <IonTabButton tab="checks">
+              <IonIcon icon={tab === 1 ? checklistIcon : checklistOutlineIcon} aria-hidden="true" />
+              <IonLabel>Проверка</IonLabel>
+              {openCheck && tab !== 1 && (
+                <IonBadge className="dot shx-dot-checks">
+                  <span className="shx-visually-hidden">идёт проверка</span>
+                </IonBadge>
+              )}
+            </IonTabButton>
+            <IonTabButton tab="more">
+              <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
+              <IonLabel>Ещё</IonLabel>
+              {unsent && (
+                <IonBadge className="dot shx-dot-more">
+                  <span className="shx-visually-hidden">изменения не отправлены</span>
+                </IonBadge>
+              )}
+            </IonTabButton>
+          </IonTabBar>
+        </nav>
       </IonTabs>
     </IonPage>
   );

@@ -175,6 +175,6 @@ test('the system dialogs look like the code dialog: white card, radius, title an
   expect(code).toMatchObject({
     background: 'rgb(255, 255, 255)',
     radius: '20px',
-    text: ['14px', 'rgb(110, 103, 89)'],
+    text: ['14px', 'rgb(108, 101, 87)'],
   });
 });

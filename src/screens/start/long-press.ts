@@ -7,6 +7,26 @@ export const LONG_PRESS_MS = 500;
 const SAME_PRESS_MS = 1000;
 
 /**
+ * The finger that held the press is still down when what it opened appears, and its release lands
+ * there as a click (on a dialog's backdrop, which closes it). Clicks are taken away until the next
+ * press or key: the release's click comes before either, the user's own clicks after one.
+ */
+function ignoreRelease(): void {
+  const swallow = (ev: Event) => {
+    ev.preventDefault();
+    ev.stopPropagation();
+  };
+  const done = () => {
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerdown', done, true);
+    window.removeEventListener('keydown', done, true);
+  };
+  window.addEventListener('click', swallow, true);
+  window.addEventListener('pointerdown', done, true);
+  window.addEventListener('keydown', done, true);
+}
+
+/**
  * Handlers for an element that reacts to a long press: a pointer (finger, mouse or pen) held down
  * for LONG_PRESS_MS, or the context-menu gesture (Android's own long press, Shift+F10, the menu key).
  */
@@ -28,6 +48,7 @@ export function useLongPress(action: () => void) {
     cancel();
     if (performance.now() - firedAt.current < SAME_PRESS_MS) return;
     firedAt.current = performance.now();
+    ignoreRelease();
     latest.current();
   }, [cancel]);
 

@@ -178,3 +178,27 @@ test('a long press on the logo opens the server dialog, also while a request run
   await dialog.getByRole('button', { name: 'По умолчанию' }).click();
   await expect.poll(() => store.apiBase).toBe(DEFAULT_API);
 });
+
+test('with touch, the release of the press that opened the server dialog leaves it open', async () => {
+  await start();
+  const logo = page.getByRole('button', { name: /выбрать сервер/ }).element() as HTMLElement;
+  const touch = { bubbles: true, button: 0, pointerType: 'touch', pointerId: 7 };
+  logo.dispatchEvent(new PointerEvent('pointerdown', touch));
+  const dialog = page.getByRole('alertdialog');
+  await expect.element(dialog.getByRole('heading', { name: 'Сервер' })).toBeVisible();
+  await expect.poll(() => document.getAnimations().every((a) => a.playState !== 'running')).toBe(true);
+  // The finger lifts over the dialog's backdrop, where the release's click lands.
+  const alert = document.querySelector('ion-alert')!;
+  let closing = false;
+  alert.addEventListener('ionAlertWillDismiss', () => (closing = true));
+  const backdrop = alert.querySelector('ion-backdrop') as HTMLElement;
+  backdrop.dispatchEvent(new PointerEvent('pointerup', touch));
+  backdrop.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  expect(closing).toBe(false);
+  // A tap of its own on the backdrop closes the dialog as before.
+  backdrop.dispatchEvent(new PointerEvent('pointerdown', { ...touch, pointerId: 8 }));
+  backdrop.dispatchEvent(new PointerEvent('pointerup', { ...touch, pointerId: 8 }));
+  backdrop.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  await expect.poll(() => document.querySelector('ion-alert')).toBeNull();
+});

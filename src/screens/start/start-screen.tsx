@@ -1,9 +1,11 @@
 import { IonButton, IonContent, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { useCallback, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { errorText } from '../../model';
+import { DISCONNECTED } from '../../store';
 import { Logo, prompt, useScope, useShown } from '../../ui';
 import { InsecureNotice } from './insecure-notice';
 import { useLongPress } from './long-press';
+import { START_HEADLINE, START_TEXT } from './start-texts';
 import './start-screen.css';
 
 type Mode = 'choose' | 'create' | 'join';
@@ -96,7 +98,7 @@ export function StartScreen() {
   return (
     <IonPage className="shx-start">
       <IonContent className="ion-padding">
-        <header className="shx-start-header">
+        <div className="shx-start-header">
           <div
             className="shx-start-logo"
             role="button"
@@ -109,16 +111,18 @@ export function StartScreen() {
             <Logo size={44} />
           </div>
           <h1 className="shx-start-name">Шелвикс</h1>
-        </header>
+        </div>
         <InsecureNotice />
+        {store.syncError === DISCONNECTED && (
+          <p className="shx-start-error" role="alert">
+            {DISCONNECTED}
+          </p>
+        )}
 
         {mode === 'choose' ? (
           <section className="shx-start-page">
-            <h2 className="shx-start-headline">{'Порядок в архиве —\nкасанием телефона'}</h2>
-            <p className="shx-start-text">
-              Метка на коробе, состав дел в карточке. Нужное дело находится поиском, проверка наличия —
-              обходом полок, акт собирается сам.
-            </p>
+            <h2 className="shx-start-headline">{START_HEADLINE}</h2>
+            <p className="shx-start-text">{START_TEXT}</p>
             <ol className="shx-start-steps">
               <Step num="1" text="Наклейте NFC-метку на торец короба" />
               <Step num="2" text="Приложите телефон — откроется карточка" />

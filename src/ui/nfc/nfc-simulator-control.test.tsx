@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -86,6 +86,38 @@ describe('NfcSimulatorControl', () => {
 
     screen.unmount();
     expect(document.documentElement.classList.contains('nfc-sim-docked')).toBe(false);
+  });
+
+  it('closes with Escape wherever the focus is and with a press outside it, not with one inside', async () => {
+    const sim = new NfcSimulator();
+    const screen = await render(
+      <>
+        <button type="button" style={{ marginTop: 400 }}>
+          Экран
+        </button>
+        <NfcSimulatorControl simulator={sim} />
+      </>,
+    );
+    const toggle = screen.getByRole('button', { name: 'Симулятор NFC' });
+    const heading = screen.getByRole('heading', { name: 'Симулятор NFC' });
+    const pageKeys: string[] = [];
+    const listen = (e: KeyboardEvent) => pageKeys.push(e.key);
+    document.addEventListener('keydown', listen);
+
+    await toggle.click();
+    await expect.element(heading).toBeVisible();
+    (screen.getByRole('button', { name: 'Экран' }).element() as HTMLElement).focus();
+    await userEvent.keyboard('{Escape}');
+    await expect.element(heading).not.toBeInTheDocument();
+    // The screen under the panel never saw the key that closed it.
+    expect(pageKeys).toEqual([]);
+
+    await toggle.click();
+    await screen.getByLabelText('Метка').click();
+    await expect.element(heading).toBeVisible();
+    await screen.getByRole('button', { name: 'Экран' }).click();
+    await expect.element(heading).not.toBeInTheDocument();
+    document.removeEventListener('keydown', listen);
   });
 
   it('renders nothing without a simulator', async () => {

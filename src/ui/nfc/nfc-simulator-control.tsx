@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { Capacitor } from '@capacitor/core';
-import { IonButton, IonChip, IonIcon, IonInput, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonLabel } from '@ionic/react';
+import { IonChip, IonSegment, IonSegmentButton } from '../signed-in-elements';
 import { close } from 'ionicons/icons';
 import { errorText } from '../../model';
 import { NfcSimulator, normalizeTag, type Availability } from '../../nfc';
@@ -42,7 +43,7 @@ function SimulatorPanel({ sim }: { sim: NfcSimulator }) {
   const [open, setOpen] = useState(false);
   const [uid, setUid] = useState('');
   const [note, setNote] = useState<{ text: string; error: boolean } | null>(null);
-  const rootRef = useRef<HTMLDivElement>(null);
+  const rootRef = useRef<HTMLElement>(null);
   const inputRef = useRef<HTMLIonInputElement>(null);
 
   useEffect(() => {
@@ -56,12 +57,30 @@ function SimulatorPanel({ sim }: { sim: NfcSimulator }) {
   }, []);
 
   useEffect(() => {
-    if (open) void inputRef.current?.setFocus();
+    if (!open) return;
+    void inputRef.current?.setFocus();
+    // Open, the panel covers the top of the screen: Escape anywhere and a press outside it close it.
+    // Escape is taken before the page sees it, so the screen or sheet under the panel stays open.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      setOpen(false);
+    };
+    const onPress = (event: PointerEvent) => {
+      if (event.target instanceof Node && !rootRef.current?.contains(event.target)) setOpen(false);
+    };
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('pointerdown', onPress, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('pointerdown', onPress, true);
+    };
   }, [open]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     // The control docks in a strip of its own above the application, which moves down to make room:
-    // it never covers a screen, a sheet or a dialog.
+    // it never covers a screen, a sheet or a dialog. Before the first paint, so nothing moves.
     const root = document.documentElement;
     root.classList.add(DOCKED);
     return () => root.classList.remove(DOCKED);
@@ -111,7 +130,7 @@ function SimulatorPanel({ sim }: { sim: NfcSimulator }) {
 
   // Beside the application, not inside it: the application's box is what moves aside.
   return createPortal(
-    <div className="nfc-sim" ref={rootRef}>
+    <aside className="nfc-sim" ref={rootRef} aria-label="Симулятор NFC">
       <IonButton
         className="nfc-sim__toggle"
         size="small"
@@ -127,17 +146,7 @@ function SimulatorPanel({ sim }: { sim: NfcSimulator }) {
         NFC
       </IonButton>
       {open && (
-        <section
-          id="nfc-sim-panel"
-          className="nfc-sim__panel"
-          aria-labelledby="nfc-sim-title"
-          onKeyDown={(event) => {
-            if (event.key !== 'Escape') return;
-            // Taken here: the screen under the panel stays open.
-            event.preventDefault();
-            setOpen(false);
-          }}
-        >
+        <section id="nfc-sim-panel" className="nfc-sim__panel" aria-labelledby="nfc-sim-title">
           <div className="nfc-sim__head">
             <h2 id="nfc-sim-title">Симулятор NFC</h2>
             <IonButton
@@ -194,7 +203,7 @@ function SimulatorPanel({ sim }: { sim: NfcSimulator }) {
           </p>
         </section>
       )}
-    </div>,
+    </aside>,
     document.body,
   );
 }
