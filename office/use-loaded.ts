@@ -9,15 +9,19 @@ export type Loaded<T> =
  * Runs `load` when the page is shown and again when `deps` change. An answer that comes after the
  * page has left, or after newer deps, is dropped; a refused session signs out, as every request of
  * the office does. The value stays shown while it is read again. `set` replaces it, e.g. with a list
- * read again after an action.
+ * read again after an action. `load` may ask `wanted()` before it takes something that only one page
+ * may have.
  */
-export function useLoaded<T>(load: () => Promise<T>, deps: DependencyList): [Loaded<T>, (value: T) => void] {
+export function useLoaded<T>(
+  load: (wanted: () => boolean) => Promise<T>,
+  deps: DependencyList,
+): [Loaded<T>, (value: T) => void] {
   const [loaded, setLoaded] = useState<Loaded<T>>({ state: 'loading' });
   useEffect(() => {
     let shown = true;
     void guarded(
       async () => {
-        const value = await load();
+        const value = await load(() => shown);
         if (shown) setLoaded({ state: 'ready', value });
       },
       (error) => {
