@@ -221,8 +221,10 @@ export class BoxSave {
       if (!(await ask.changed())) return null;
     }
     const payload = boxPayload(this.id, form.fields, checked.keep, checked.items, tagOf(now ?? this.base));
-    await this.sender.send(this.records, 'box', payload);
+    // Counted as ours before the answer: after a lost answer the change may be stored, and the next
+    // save must not ask about it as if someone else had made it.
     this.lastSent = payload;
+    await this.sender.send(this.records, 'box', payload);
     this.base = payload;
     const shown: BoxForm = {
       fields: {
