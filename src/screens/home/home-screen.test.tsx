@@ -151,7 +151,7 @@ test('the "Ещё" dot shows only with changes waiting after a failed sync; the 
     [true, failed, true],
   ] as const) {
     set(queued, error);
-    await expect.poll(() => dot('more'), `queued ${queued}, error ${error}`).toBe(shown);
+    await expect.poll(() => dot('more'), { message: `queued ${queued}, error ${error}` }).toBe(shown);
   }
   await selectTab('Ещё');
   expect(dot('more')).toBe(true);
