@@ -135,7 +135,7 @@ test.for<[NfcState, string | null]>([
 test('the "Ещё" dot shows only with changes waiting after a failed sync; the checks dot only off its tab', async () => {
   const { store } = await home({ checks: [check('c1', 'Проверка А', 10)] });
   const dot = (tab: string) => document.querySelector(`ion-tab-button[tab=${tab}] ion-badge.dot`) !== null;
-  const set = async (queued: boolean, error: string | null) => {
+  const set = (queued: boolean, error: string | null) => {
     store.queue.length = 0;
     if (queued) store.queue.push({ op: 'p1', type: 'box', at: 1, data: { id: 'b1' } });
     store.syncError = error;
