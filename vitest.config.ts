@@ -64,6 +64,7 @@ export default defineConfig({
           name: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'office/**/*.test.ts', 'faults/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['office/test-build.ts'],
         },
       },
       {

@@ -1,7 +1,6 @@
-import { useEffect, useState } from 'react';
 import { fmtDate, fmtTime, memberName } from '../src/model';
 import { api } from './api';
-import { guarded } from './session';
+import { useLoaded } from './use-loaded';
 
 export interface BoxChange {
   at: number;
@@ -31,39 +30,26 @@ export function changeText(change: BoxChange): string {
   return 'Изменено: ' + fields.join(', ');
 }
 
-type Loaded = { changes: BoxChange[] } | { error: string } | null;
-
 /** Who changed the box and what, newest first, as the server applied it. */
 export function BoxHistory({ id, version }: { id: string; version: unknown }) {
-  const [loaded, setLoaded] = useState<Loaded>(null);
-  useEffect(() => {
-    let shown = true;
-    void guarded(
-      async () => {
-        const answer = await api('GET', 'boxes/' + encodeURIComponent(id) + '/history');
-        if (!shown) return;
-        setLoaded({ changes: Array.isArray(answer['changes']) ? (answer['changes'] as BoxChange[]) : [] });
-      },
-      (error) => shown && setLoaded({ error }),
-    );
-    return () => {
-      shown = false;
-    };
+  const [loaded] = useLoaded(async () => {
+    const answer = await api('GET', 'boxes/' + encodeURIComponent(id) + '/history');
+    return Array.isArray(answer['changes']) ? (answer['changes'] as BoxChange[]) : [];
   }, [id, version]);
 
   return (
     <section className="card box-history" aria-labelledby="box-history">
       <h2 id="box-history">История изменений</h2>
-      {loaded === null && <p className="muted">Загрузка…</p>}
-      {loaded !== null && 'error' in loaded && (
+      {loaded.state === 'loading' && <p className="muted">Загрузка…</p>}
+      {loaded.state === 'failed' && (
         <p className="error" role="alert">
           {loaded.error}
         </p>
       )}
-      {loaded !== null && 'changes' in loaded && loaded.changes.length === 0 && <p>Изменений пока нет.</p>}
-      {loaded !== null && 'changes' in loaded && loaded.changes.length > 0 && (
+      {loaded.state === 'ready' && loaded.value.length === 0 && <p>Изменений пока нет.</p>}
+      {loaded.state === 'ready' && loaded.value.length > 0 && (
         <ol className="history">
-          {loaded.changes.map((change, i) => (
+          {loaded.value.map((change, i) => (
             <li key={i}>
               <span className="short">{fmtDate(change.at) + ' ' + fmtTime(change.at)}</span>
               {' · '}

@@ -1,10 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { fmtDate, fmtTime, memberName } from '../src/model';
 import { api } from './api';
 import { confirmDialog } from './confirm';
 import { usePageTitle } from './page-title';
 import { reroute } from './router';
 import { guarded } from './session';
+import { useLoaded } from './use-loaded';
 import { ColumnHeads } from './column-heads';
 
 export interface MemberRow {
@@ -49,13 +50,17 @@ export function underMakers(members: readonly MemberRow[]): { member: MemberRow;
   return rows;
 }
 
-type Loaded = { members: MemberRow[]; me: string; owner: string | null } | { error: string } | null;
+interface Members {
+  members: MemberRow[];
+  me: string;
+  owner: string | null;
+}
 
 const nameOf = (member: MemberRow) => memberName({ name: member.name });
 
 export const DEVICES_URL = '/kabinet/?view=devices';
 
-async function loadMembers(): Promise<Exclude<Loaded, null | { error: string }>> {
+async function loadMembers(): Promise<Members> {
   const answer = await api('GET', 'members');
   return {
     members: Array.isArray(answer['members']) ? (answer['members'] as MemberRow[]) : [],
@@ -66,25 +71,12 @@ async function loadMembers(): Promise<Exclude<Loaded, null | { error: string }>>
 
 /** The devices of the archive; an owner disconnects a lost phone here. */
 export function DevicesPage() {
-  const [loaded, setLoaded] = useState<Loaded>(null);
+  const [loaded, setLoaded] = useLoaded(loadMembers, []);
   const [status, setStatus] = useState('');
   usePageTitle('Устройства');
-  useEffect(() => {
-    let shown = true;
-    void guarded(
-      async () => {
-        const answer = await loadMembers();
-        if (shown) setLoaded(answer);
-      },
-      (error) => shown && setLoaded({ error }),
-    );
-    return () => {
-      shown = false;
-    };
-  }, []);
 
-  if (loaded === null) return <p className="muted">Загрузка…</p>;
-  if ('error' in loaded) {
+  if (loaded.state === 'loading') return <p className="muted">Загрузка…</p>;
+  if (loaded.state === 'failed') {
     return (
       <>
         <h1>Устройства</h1>
@@ -94,7 +86,7 @@ export function DevicesPage() {
       </>
     );
   }
-  const { members, me, owner } = loaded;
+  const { members, me, owner } = loaded.value;
 
   const disconnect = async (member: MemberRow) => {
     const name = nameOf(member);

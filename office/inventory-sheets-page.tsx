@@ -1,5 +1,5 @@
 // The inventory on paper, and the frame its sheets share with the destruction act: both from the loaded inventory.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { BOX_COLUMNS, boxesWord, fmtDate, keepCell, nowMs } from '../src/model';
 import { inventory } from './inventory';
 import { keptInventoryUrl, UNTAGGED_PARAM } from './inventory-page';
@@ -8,26 +8,15 @@ import { usePageTitle } from './page-title';
 import { useObservable } from './observable';
 import { go, route } from './router';
 import { guarded } from './session';
+import { useLoaded } from './use-loaded';
 import './inventory-sheets.css';
 import { ColumnHeads } from './column-heads';
 
 /** Loads the inventory afresh; `null` while loading, else the error text ('' when loaded). */
 export function useInventory(): string | null {
-  const [state, setState] = useState<string | null>(null);
-  useEffect(() => {
-    let shown = true;
-    void guarded(
-      async () => {
-        await inventory.refresh();
-        if (shown) setState('');
-      },
-      (error) => shown && setState(error),
-    );
-    return () => {
-      shown = false;
-    };
-  }, []);
-  return state;
+  const [loaded] = useLoaded(() => inventory.refresh(), []);
+  if (loaded.state === 'loading') return null;
+  return loaded.state === 'failed' ? loaded.error : '';
 }
 
 export function Frame({

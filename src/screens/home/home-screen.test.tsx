@@ -11,8 +11,6 @@ import { checklistIcon, checklistOutlineIcon } from './icons';
 setupIonicReact(appTheme());
 afterEach(closeOverlays);
 
-const settle = (ms = 100) => new Promise((r) => setTimeout(r, ms));
-
 const check = (id: string, title: string, started: number, status = 'open'): JsonObject => ({
   id,
   title,
@@ -36,9 +34,22 @@ async function home(state: JsonObject = {}) {
   return shown;
 }
 
+const TAB_IDS: Record<string, string> = { Короба: 'boxes', Проверка: 'checks', Ещё: 'more' };
+
+/** Taps a tab and waits until it is the one shown. */
 const selectTab = async (name: string) => {
   await page.getByRole('tab', { name }).click();
-  await settle();
+  const id = TAB_IDS[name]!;
+  await expect
+    .poll(() => {
+      const button = document.querySelector(`ion-tab-button[tab=${id}]`);
+      const panel = [...document.querySelectorAll<HTMLIonTabElement>('ion-tab')].find((el) => el.tab === id);
+      return (
+        button?.classList.contains('tab-selected') === true &&
+        panel?.classList.contains('tab-hidden') === false
+      );
+    })
+    .toBe(true);
 };
 
 describe('a touched tag', () => {
@@ -97,8 +108,7 @@ test('the handler stays on top while shown, keeps one entry, and leaves with the
   await selectTab('Короба');
   expect(reader.handlers).toEqual([own]);
   await screen.unmount();
-  await settle();
-  expect(reader.handlers).toEqual([]);
+  await expect.poll(() => reader.handlers).toEqual([]);
 });
 
 test.for<[NfcState, string | null]>([
@@ -108,11 +118,14 @@ test.for<[NfcState, string | null]>([
   ['unknown', null],
 ])('the NFC banner for %s', async ([state, text]) => {
   const { reader } = await home();
+  const bannerText = () => document.querySelector('.shx-nfc-banner')?.textContent ?? null;
+  // From a state that shows another text, so that the poll below sees the new state's render.
+  const before: NfcState = state === 'disabled' ? 'unsupported' : 'disabled';
+  reader.state.set(before);
+  await expect.poll(bannerText).not.toBe(text);
   reader.state.set(state);
-  await settle();
-  const banner = document.querySelector<HTMLElement>('.shx-nfc-banner');
-  expect(banner?.textContent ?? null).toBe(text);
-  if (banner) {
+  await expect.poll(bannerText).toBe(text);
+  if (text !== null) {
     // Above every tab: still there on the more tab.
     await selectTab('Ещё');
     expect(document.querySelector('.shx-nfc-banner')).not.toBeNull();
@@ -122,29 +135,32 @@ test.for<[NfcState, string | null]>([
 test('the "Ещё" dot shows only with changes waiting after a failed sync; the checks dot only off its tab', async () => {
   const { store } = await home({ checks: [check('c1', 'Проверка А', 10)] });
   const dot = (tab: string) => document.querySelector(`ion-tab-button[tab=${tab}] ion-badge.dot`) !== null;
-  const set = async (queued: boolean, error: string | null) => {
+  const set = (queued: boolean, error: string | null) => {
     store.queue.length = 0;
     if (queued) store.queue.push({ op: 'p1', type: 'box', at: 1, data: { id: 'b1' } });
     store.syncError = error;
     store._changed();
-    await settle(50);
   };
+  const failed = 'Нет связи — изменения сохранены на телефоне';
+  // Each step changes whether the dot shows, so each poll waits for that step's render.
   for (const [queued, error, shown] of [
-    [false, 'Нет связи — изменения сохранены на телефоне', false],
+    [true, failed, true],
+    [false, failed, false],
+    [true, failed, true],
     [true, null, false],
-    [true, 'Нет связи — изменения сохранены на телефоне', true],
+    [true, failed, true],
   ] as const) {
-    await set(queued, error);
-    expect(dot('more'), `queued ${queued}, error ${error}`).toBe(shown);
+    set(queued, error);
+    await expect.poll(() => dot('more'), { message: `queued ${queued}, error ${error}` }).toBe(shown);
   }
   await selectTab('Ещё');
   expect(dot('more')).toBe(true);
 
   expect(dot('checks')).toBe(true);
   await selectTab('Проверка');
-  expect(dot('checks')).toBe(false);
+  await expect.poll(() => dot('checks')).toBe(false);
   await selectTab('Короба');
-  expect(dot('checks')).toBe(true);
+  await expect.poll(() => dot('checks')).toBe(true);
 });
 
 test('a notice is shown once, as a toast after the frame; a newer one set before it was taken replaces it', async () => {
@@ -161,8 +177,12 @@ test('a notice is shown once, as a toast after the frame; a newer one set before
   await closeOverlays();
   store._changed();
   await selectTab('Ещё');
-  await settle(300);
-  expect(document.querySelector('ion-toast')).toBeNull();
+  // A notice after those renders: had they shown the old one again, it would come before this one.
+  store.notice = 'Сервер не принял изменение: третье';
+  store._changed();
+  await expect.element(page.getByText('Сервер не принял изменение: третье')).toBeVisible();
+  const messages = [...document.querySelectorAll('ion-toast')].map((el) => el.message);
+  expect(messages).toEqual(['Сервер не принял изменение: третье']);
 });
 
 test('"Короб" opens the box editor for a new box and is there only on the boxes tab', async () => {
@@ -186,13 +206,24 @@ test('the boxes tab keeps its scroll position and search text while another tab 
   const scroller = await document
     .querySelector<HTMLIonContentElement>('ion-content.shx-boxes')!
     .getScrollElement();
-  scroller.scrollTop = 3000;
-  await settle(300);
+  // Scrolled once the filtered list is tall enough, and read once the rows in sight are drawn.
+  await expect
+    .poll(() => {
+      scroller.scrollTop = 3000;
+      return scroller.scrollTop;
+    })
+    .toBeGreaterThan(2000);
+  await expect
+    .poll(() => {
+      const r = scroller.getBoundingClientRect();
+      return (
+        document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('[role=listitem]') ?? null
+      );
+    })
+    .not.toBeNull();
   const at = scroller.scrollTop;
-  expect(at).toBeGreaterThan(2000);
   await selectTab('Ещё');
   await selectTab('Короба');
-  await settle(300);
   await expect.poll(() => scroller.scrollTop).toBe(at);
   await expect.element(page.getByRole('textbox', { name: 'Поиск' })).toHaveValue('дела');
 });
@@ -230,10 +261,9 @@ describe('a tag of a box touched while a sheet or dialog is open opens the card 
         return top?.closest('ion-modal, ion-alert') ?? null;
       })
       .toBeNull();
-    await settle(300);
-    expect(
-      document.querySelector('ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden)'),
-    ).toBeNull();
+    await expect
+      .poll(() => document.querySelector('ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden)'))
+      .toBeNull();
     // Closed as if dismissed: nothing happened to the archive.
     expect(store.signedIn).toBe(true);
     expect(store.boxes.get('b1')!.tag).toBe('04A1B2C3');
@@ -245,5 +275,5 @@ test('the checks tab shows a checklist: outlined, filled while selected', async 
   const icon = () => document.querySelector('ion-tab-button[tab=checks] ion-icon')!.getAttribute('icon');
   expect(icon()).toBe(checklistOutlineIcon);
   await selectTab('Проверка');
-  expect(icon()).toBe(checklistIcon);
+  await expect.poll(icon).toBe(checklistIcon);
 });
