@@ -35,6 +35,8 @@ const browser = () => ({
   provider: playwright({ launchOptions: { executablePath: chromiumPath() } }),
   instances: [{ browser: 'chromium' as const }],
   viewport: { width: 390, height: 844 },
+  // Names match as a part of the accessible name, as Playwright's locators do (Vitest 5 made exact the default).
+  locators: { exact: false },
 });
 
 export default defineConfig({

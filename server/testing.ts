@@ -37,7 +37,7 @@ export function call(base: string, method: string, path: string, body?: unknown,
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
         const raw = Buffer.concat(chunks);
-        let parsed: unknown = null;
+        let parsed: unknown;
         try {
           parsed = JSON.parse(raw.toString('utf8'));
         } catch {
