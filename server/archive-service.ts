@@ -1,3 +1,4 @@
+import { CURSOR_AHEAD } from '../src/api/api-error';
 import { DEFAULT_CHECK_TITLE } from '../src/model';
 import { buildAct, type Act } from './act';
 import { DEFAULT_THROTTLE, EntryThrottle, type ThrottleOptions } from './attempt-limiter';
@@ -236,7 +237,12 @@ export class ArchiveService {
    * Bytes rather than text, so that an answer sent again is neither measured nor encoded again.
    */
   pull(session: MemberSession, since: number): Promise<Buffer> {
-    return this.storage.pullSince(session.orgId, since).then((pull) => this.pullBytes(pull));
+    return this.storage.pullSince(session.orgId, since).then((pull) => {
+      // A cursor past the head was handed out by a database since put back to an older copy: the
+      // changes under it are not the ones the phone saw, so it must pull from the start.
+      if (since > pull.cursor) throw new HttpError(409, CURSOR_AHEAD, MESSAGES.cursorAhead);
+      return this.pullBytes(pull);
+    });
   }
 
   private pullBytes(pull: Pull): Buffer {
