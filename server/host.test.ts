@@ -101,7 +101,7 @@ test('the request log: one JSON line per request with its id, status and time; n
   });
   const server = await startServer({ port: 0, dataDir: join(scratch, 'log'), log });
   const api = `${server.url}/api`;
-  let code = '';
+  let code: string | undefined;
   try {
     const owner = (await call(api, 'POST', 'org', { org: 'Архив', name: 'Анна', device: 'phone' })).body;
     code = (await call(api, 'POST', 'codes', { for: 'phone' }, { token: owner.token })).body.code as string;
@@ -130,7 +130,7 @@ test('the request log: one JSON line per request with its id, status and time; n
     expect(r.ms).toEqual(expect.any(Number));
   }
   expect(new Set(requests.map((r) => r.reqId)).size).toBe(requests.length);
-  for (const secret of ['Bearer', 'not-a-token-of-ours', 'hush', code]) expect(text).not.toContain(secret);
+  for (const secret of ['Bearer', 'not-a-token-of-ours', 'hush', code!]) expect(text).not.toContain(secret);
 });
 
 describe.skipIf(pgBinDir() === null)('health on PostgreSQL', () => {
