@@ -50,7 +50,13 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'office/**/*.test.ts', 'faults/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'office/**/*.test.ts',
+            'faults/**/*.test.ts',
+            'deploy/**/*.test.ts',
+          ],
           environment: 'node',
         },
       },

@@ -2,6 +2,18 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
+/** Every variable the server reads. */
+export const SETTING_NAMES = [
+  'HOST',
+  'PORT',
+  'SHELVIX_DATA',
+  'DATABASE_URL',
+  'SHELVIX_SECRET',
+  'TRUST_PROXY',
+  'TLS_CERT',
+  'TLS_KEY',
+] as const;
+
 export interface ServerSettings {
   host: string;
   port: number;
