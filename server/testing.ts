@@ -116,8 +116,10 @@ export async function startTestServer(
     databaseUrl,
     async storedText() {
       if (databaseUrl) return pgText(databaseUrl);
-      return readdirSync(dataDir)
-        .map((f) => readFileSync(join(dataDir, f)).toString('latin1'))
+      // Files only: the server's backup socket lives there too.
+      return readdirSync(dataDir, { withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => readFileSync(join(dataDir, entry.name)).toString('latin1'))
         .join('');
     },
     clock,
