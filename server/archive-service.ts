@@ -3,6 +3,7 @@ import { DEFAULT_CHECK_TITLE } from '../src/model';
 import { buildAct, type Act } from './act';
 import { DEFAULT_THROTTLE, EntryThrottle, type ThrottleOptions } from './attempt-limiter';
 import type { Clock } from './clock';
+import { cursorAhead } from './cursor-epoch';
 import { HttpError } from './http-error';
 import { keyedHash, newCode, newId, newToken, sha256 } from './ids';
 import { str, type Json } from './json';
@@ -238,9 +239,9 @@ export class ArchiveService {
    */
   pull(session: MemberSession, since: number): Promise<Buffer> {
     return this.storage.pullSince(session.orgId, since).then((pull) => {
-      // A cursor past the head was handed out by a database since put back to an older copy: the
-      // changes under it are not the ones the phone saw, so it must pull from the start.
-      if (since > pull.cursor) throw new HttpError(409, CURSOR_AHEAD, MESSAGES.cursorAhead);
+      // A cursor past the head, or of an earlier epoch, was handed out by a database since put back to
+      // an older copy: the changes under it are not the ones the phone saw, so it must pull from the start.
+      if (cursorAhead(since, pull.cursor)) throw new HttpError(409, CURSOR_AHEAD, MESSAGES.cursorAhead);
       return this.pullBytes(pull);
     });
   }

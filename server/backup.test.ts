@@ -129,9 +129,27 @@ test('a restore to an older copy: the phone ahead of it pulls from the start, an
     expect(await restore(dataDir, copy)).toMatch(/before-restore/);
     server = await startServer({ port, dataDir });
 
+    const token = anna.api.token!;
+    // Written after the restore, by another device of the archive, under sequence numbers the phone has passed.
+    const op = {
+      op: 'other-1',
+      type: 'box',
+      at: 5,
+      data: {
+        id: 'b-other',
+        num: '3',
+        title: 'Склад',
+        place: '',
+        years: '',
+        keep: '',
+        notes: '',
+        items: [],
+        tag: '',
+      },
+    };
+    expect((await call(`${server.url}/api`, 'POST', 'sync', { ops: [op] }, { token })).status).toBe(200);
     // Made while the server was down or back: still queued when the phone next syncs.
     const queued = anna.saveBox({ id: kept.id, notes: 'нижняя полка' });
-    const token = anna.api.token!;
     const refused = await call(`${server.url}/api`, 'GET', `sync?since=${ahead}`, undefined, { token });
     expect(refused.status).toBe(409);
     expect(refused.body).toEqual({ error: 'cursor_ahead', message: expect.any(String) });
@@ -141,8 +159,13 @@ test('a restore to an older copy: the phone ahead of it pulls from the start, an
     const head = await call(`${server.url}/api`, 'GET', 'sync?since=0', undefined, { token });
     expect(anna.cursor).toBe(head.body.cursor);
     const onServer = (head.body.boxes as { id: string; notes: string }[]).map((b) => [b.id, b.notes]);
-    expect(onServer).toEqual([[queued.id, 'нижняя полка']]);
+    expect(onServer).toEqual([
+      ['b-other', ''],
+      [queued.id, 'нижняя полка'],
+    ]);
     expect(onServer.some(([id]) => id === lost.id)).toBe(false);
+    // Pulled from the start: the other device's box, though its sequence number is below the old cursor's.
+    expect(anna.boxes.get('b-other')?.data.title).toBe('Склад');
     // The next sync goes on from the new cursor without a refusal.
     await synced(anna);
   } finally {

@@ -5,6 +5,7 @@ import { chmodSync, copyFileSync, existsSync, linkSync, renameSync, rmSync, unli
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { NEXT_EPOCH_SQL } from './cursor-epoch';
 import type { SqliteStorage } from './sqlite-storage';
 
 export const DATABASE_FILE = 'shelvix.db';
@@ -159,7 +160,8 @@ function serverRuns(dataDir: string): Promise<boolean> {
 
 /**
  * `npm run restore -- <file>`, with the server stopped: the copy is checked whole, the database in
- * use is moved aside with its journal (never deleted), and the copy takes its place.
+ * use is moved aside with its journal (never deleted), and the copy takes its place, its change
+ * sequences moved on to the next epoch.
  * Answers the name the old database was kept under.
  */
 export async function restore(dataDir: string, file: string): Promise<string | null> {
@@ -183,5 +185,11 @@ export async function restore(dataDir: string, file: string): Promise<string | n
     }
   }
   copyFileSync(file, target);
+  const db = new Database(target, { fileMustExist: true });
+  try {
+    db.exec(NEXT_EPOCH_SQL);
+  } finally {
+    db.close();
+  }
   return kept;
 }
