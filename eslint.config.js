@@ -15,6 +15,7 @@ export default defineConfig(
       'playwright-report/',
       'artifacts/',
       '.data/',
+      '.cache/',
     ],
   },
   js.configs.recommended,

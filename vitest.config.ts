@@ -49,6 +49,8 @@ const browser = () => ({
   provider: playwright({ launchOptions: { executablePath: chromiumPath() } }),
   instances: [{ browser: 'chromium' as const }],
   viewport: { width: 390, height: 844 },
+  // Names match as a part of the accessible name, as Playwright's locators do (Vitest 5 made exact the default).
+  locators: { exact: false },
 });
 
 export default defineConfig({
@@ -62,7 +64,13 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'office/**/*.test.ts', 'faults/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'office/**/*.test.ts',
+            'faults/**/*.test.ts',
+            'deploy/**/*.test.ts',
+          ],
           environment: 'node',
           globalSetup: ['office/test-build.ts'],
         },

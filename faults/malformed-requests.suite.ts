@@ -599,7 +599,7 @@ export async function malformedRequests({ long, seed }: SuiteOptions): Promise<M
   let appliedTwice = 0;
   let applied = 0;
   let refused = 0;
-  let resentCount = 0;
+  let resentCount: number;
   try {
     // The victim: an archive no request of the run is allowed to change.
     const victim = await createArchive(server, 'Чужой архив', 'Вера');

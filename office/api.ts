@@ -40,7 +40,7 @@ async function send(method: string, path: string, body?: unknown): Promise<Respo
 }
 
 async function failure(response: Response): Promise<ApiError> {
-  let data: unknown = {};
+  let data: unknown;
   try {
     data = await response.json();
   } catch {

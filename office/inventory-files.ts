@@ -63,7 +63,7 @@ export async function sendInventory(file: File, dry: boolean): Promise<ImportAns
   } catch {
     throw new ApiError(0, 'Нет связи с сервером');
   }
-  let data: unknown = null;
+  let data: unknown;
   try {
     data = await response.json();
   } catch {

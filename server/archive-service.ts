@@ -1,3 +1,4 @@
+import { CURSOR_AHEAD } from '../src/api/api-error';
 import {
   Box,
   DEFAULT_CHECK_TITLE,
@@ -10,6 +11,7 @@ import {
 import { buildAct, type Act } from './act';
 import { DEFAULT_THROTTLE, EntryThrottle, type ThrottleOptions } from './attempt-limiter';
 import type { Clock } from './clock';
+import { cursorAhead } from './cursor-epoch';
 import { HttpError } from './http-error';
 import { keyedHash, newCode, newId, newToken, sha256 } from './ids';
 import { str, type Json } from './json';
@@ -266,7 +268,12 @@ export class ArchiveService {
    * Bytes rather than text, so that an answer sent again is neither measured nor encoded again.
    */
   pull(session: MemberSession, since: number): Promise<Buffer> {
-    return this.storage.pullSince(session.orgId, since).then((pull) => this.pullBytes(pull));
+    return this.storage.pullSince(session.orgId, since).then((pull) => {
+      // A cursor past the head, or of an earlier epoch, was handed out by a database since put back to
+      // an older copy: the changes under it are not the ones the phone saw, so it must pull from the start.
+      if (cursorAhead(since, pull.cursor)) throw new HttpError(409, CURSOR_AHEAD, MESSAGES.cursorAhead);
+      return this.pullBytes(pull);
+    });
   }
 
   private pullBytes(pull: Pull): Buffer {

@@ -1,5 +1,6 @@
 // Public face of the reference server, for `npm start` and for tests.
 import { existsSync } from 'node:fs';
+import type { Writable } from 'node:stream';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyReply, type FastifyRequest, type HookHandlerDoneFunction } from 'fastify';
@@ -14,6 +15,10 @@ import { MESSAGES } from './messages';
 import { securityHeaders } from './security-headers';
 import { serveStaticFile, serveStaticFolder } from './static-files';
 import { openStorage } from './open-storage';
+import { serveBackups } from './backup';
+import { healthRoute } from './health';
+import { loggerOptions, logRequest } from './request-log';
+import { SqliteStorage } from './sqlite-storage';
 
 export type { ThrottleOptions } from './archive-service';
 
@@ -39,11 +44,16 @@ export interface StartOptions {
   /** The memory and time one spreadsheet's read may take. */
   readLimits?: ReadLimits;
   connectionLimits?: Partial<ConnectionLimits>;
+  /** HTTPS with this certificate and key (PEM) instead of plain HTTP. */
+  tls?: { cert: Buffer | string; key: Buffer | string };
+  /** One JSON line per request: to stdout (`true`) or to the stream given. Off by default. */
+  log?: boolean | Writable;
 }
 
 export interface RunningServer {
   /** For example http://127.0.0.1:40123 (no trailing slash); the API is at url + "/api". */
   url: string;
+  /** Stops taking connections, lets the requests in flight finish, then closes the database. */
   close(): Promise<void>;
 }
 
@@ -72,7 +82,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const storage = await openStorage(options);
   const service = new ArchiveService(storage, options.now ?? systemClock, options.throttle);
   const app = Fastify({
-    logger: false,
+    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+    ...loggerOptions(options.log ?? false),
     ...connectionOptions({ ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits }),
     // Malformed HTTP, a header too large, a request too slow: answered in the protocol's shape.
     clientErrorHandler: handleClientError,
@@ -93,6 +104,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   app.setErrorHandler(handleError);
   app.addHook('onRequest', everyRequest);
+  if (options.log) app.addHook('onResponse', logRequest);
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) {
       return reply.code(404).send({ error: 'not_found', message: MESSAGES.notFound });
@@ -100,6 +112,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     return reply.code(404).type('text/plain; charset=utf-8').send(MESSAGES.notFound);
   });
 
+  healthRoute(app, storage, options.databaseUrl ? 'postgresql' : 'sqlite');
   await app.register(apiRoutes(service, options.readLimits), { prefix: '/api' });
 
   const noBuild = (_request: unknown, reply: FastifyReply) =>
@@ -127,20 +140,36 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   app.server.on('connect', refuseConnect);
 
   const host = options.host ?? '127.0.0.1';
+  let backups: Awaited<ReturnType<typeof serveBackups>> = null;
   try {
     await app.listen({ port: options.port ?? 0, host });
+    if (storage instanceof SqliteStorage) backups = await serveBackups(storage, options.dataDir, app.log);
   } catch (error) {
+    await app.close();
     await storage.close();
     throw error;
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  let closing: Promise<void> | null = null;
   return {
-    url: `http://${shown}:${port}`,
-    async close() {
-      await app.close();
-      await storage.close();
+    url: `${options.tls ? 'https' : 'http'}://${shown}:${port}`,
+    close() {
+      // Fastify's close stops listening, answers 503 to new requests on open connections and waits
+      // for those in flight; a batch is one transaction, committed or rolled back whole before that.
+      closing ??= (async () => {
+        await new Promise<void>((done) => (backups ? backups.close(() => done()) : done()));
+        // A connection kept alive after its answer would hold the stop until it times out.
+        const sweep = setInterval(() => app.server.closeIdleConnections(), 50);
+        try {
+          await app.close();
+        } finally {
+          clearInterval(sweep);
+        }
+        await storage.close();
+      })();
+      return closing;
     },
   };
 }

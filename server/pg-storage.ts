@@ -530,6 +530,10 @@ export class PgStorage implements ArchiveStorage {
     return rows[0] ? (JSON.parse(rows[0].data) as Json) : null;
   }
 
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
   close(): Promise<void> {
     return this.pool.end();
   }

@@ -427,6 +427,22 @@ describe('applying operations', () => {
 });
 
 describe('pulls', () => {
+  it('refuses a cursor past the head (a database gone back to an older copy) with 409 cursor_ahead', async () => {
+    const empty = (await pull(0)).body;
+    await sync([op('box', boxData('b1'), 1)]);
+    const head = (await pull(0)).body.cursor as number;
+    expect(head).toBeGreaterThan(empty.cursor);
+    for (const since of [head + 1, head + 1_000_000]) {
+      const ahead = await pull(since);
+      expect([ahead.status, ahead.body.error, typeof ahead.body.message]).toEqual([
+        409,
+        'cursor_ahead',
+        'string',
+      ]);
+    }
+    expect((await pull(head)).status).toBe(200);
+  });
+
   it('gives everything since 0 and only what changed since a later cursor', async () => {
     await sync([
       op('box', boxData('b1'), 1),

@@ -33,7 +33,7 @@ function parse(all: Buffer, closed: boolean): RawAnswer | null {
   // An answer to HEAD announces a length it does not send; the server's hang-up ends it.
   if (!closed && (!Number.isFinite(length) || body.length < length)) return null;
   const text = body.subarray(0, Number.isFinite(length) ? length : body.length).toString('utf8');
-  let json: unknown = null;
+  let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {

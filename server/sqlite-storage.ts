@@ -645,6 +645,15 @@ export class SqliteStorage implements ArchiveStorage {
     });
   }
 
+  ping(): Promise<void> {
+    return this.run(() => void this.db.pragma('user_version', { simple: true }));
+  }
+
+  /** SQLite's online backup into `file`, between transactions: a copy never holds half a batch. */
+  backup(file: string): Promise<void> {
+    return this.exclusive(() => this.db.backup(file).then(() => undefined));
+  }
+
   async close(): Promise<void> {
     await this.gate;
     this.db.close();

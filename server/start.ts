@@ -1,50 +1,57 @@
-// `npm start`: the archive server and the web office for phones on the local network.
+// `npm start` / `npm run serve`: the archive server and the web office, set up from the environment.
 import { networkInterfaces } from 'node:os';
-import { resolve } from 'node:path';
-import { throttleOf } from './attempt-limiter';
 import { startServer } from './index';
+import { settingsFrom, SettingsError } from './settings';
 
-/** TRUST_PROXY: unset or "false" trusts no proxy, "true" any; otherwise a list of proxy addresses or ranges. */
-function trustProxyOf(value: string | undefined): boolean | string {
-  const text = (value ?? '').trim();
-  if (text === '' || text === 'false') return false;
-  return text === 'true' ? true : text;
+let settings;
+try {
+  settings = settingsFrom();
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(`Шелвикс: сервер не запущен: ${error.message}`);
+  process.exit(2);
 }
 
-const port = Number(process.env.PORT ?? 8787);
-const dataDir = resolve(process.env.SHELVIX_DATA ?? '.data');
-const databaseUrl = process.env.DATABASE_URL || undefined;
-
-const server = await startServer({
-  port,
-  host: '0.0.0.0',
-  dataDir,
-  databaseUrl,
-  secret: process.env.SHELVIX_SECRET || undefined,
-  trustProxy: trustProxyOf(process.env.TRUST_PROXY),
-  throttle: throttleOf(process.env),
-});
+const server = await startServer({ ...settings, log: true });
 // PORT=0 picks a free port: show the one taken.
-const shownPort = new URL(server.url).port || '80';
+const url = new URL(server.url);
+const scheme = url.protocol.replace(':', '');
+const shownPort = url.port || (scheme === 'https' ? '443' : '80');
 
-const lanAddresses = Object.values(networkInterfaces())
-  .flat()
-  .filter((net) => net && net.family === 'IPv4' && !net.internal)
-  .map((net) => net!.address);
+const everywhere = settings.host === '0.0.0.0' || settings.host === '::';
+const lanAddresses = everywhere
+  ? Object.values(networkInterfaces())
+      .flat()
+      .filter((net) => net && net.family === 'IPv4' && !net.internal)
+      .map((net) => net!.address)
+  : [];
 
 // The connection string may hold a password: it is not printed.
-console.log(`Шелвикс: архивный сервер запущен, данные в ${databaseUrl ? 'PostgreSQL' : dataDir}`);
+console.log(
+  `Шелвикс: архивный сервер запущен, данные в ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir}`,
+);
 for (const base of [
-  `http://localhost:${shownPort}`,
-  ...lanAddresses.map((a) => `http://${a}:${shownPort}`),
+  `${scheme}://${everywhere ? 'localhost' : settings.host}:${shownPort}`,
+  ...lanAddresses.map((a) => `${scheme}://${a}:${shownPort}`),
 ]) {
   console.log(`  ${base}/app      приложение в браузере`);
   console.log(`  ${base}/kabinet  кабинет`);
   console.log(`  ${base}/api      API`);
 }
 
-const stop = () => {
-  void server.close().then(() => process.exit(0));
+// A stop lets the requests in flight finish and closes the database; a second signal does not wait.
+let stopping = false;
+const stop = (signal: NodeJS.Signals) => {
+  if (stopping) process.exit(1);
+  stopping = true;
+  console.log(`Шелвикс: ${signal}, сервер останавливается`);
+  server.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -37,7 +37,8 @@ export async function serveStaticFolder(app: FastifyInstance, options: StaticFol
       root,
       prefix,
       cacheControl: false,
-      setHeaders: (res, path) => res.setHeader('cache-control', isHashedAsset(path) ? IMMUTABLE : REVALIDATE),
+      setHeaders: (reply, path) =>
+        reply.header('cache-control', isHashedAsset(path) ? IMMUTABLE : REVALIDATE),
     });
     const bareUrl = prefix.replace(/\/$/, '');
     if (bare === 'redirect') scope.get(bareUrl, (_request, reply) => reply.redirect(prefix));

@@ -158,6 +158,8 @@ export interface ArchiveStorage {
   /** The marks of one check. */
   marksOf(orgId: string, checkId: string): Promise<Json[]>;
   record(orgId: string, kind: RecordKind, id: string): Promise<Json | null>;
+  /** Settles when the database answers; rejects when it does not. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -38,7 +38,7 @@ export function call(base: string, method: string, path: string, body?: unknown,
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
         const raw = Buffer.concat(chunks);
-        let parsed: unknown = null;
+        let parsed: unknown;
         try {
           parsed = JSON.parse(raw.toString('utf8'));
         } catch {
@@ -120,8 +120,10 @@ export async function startTestServer(
     databaseUrl,
     async storedText() {
       if (databaseUrl) return pgText(databaseUrl);
-      return readdirSync(dataDir)
-        .map((f) => readFileSync(join(dataDir, f)).toString('latin1'))
+      // Files only: the server's backup socket lives there too.
+      return readdirSync(dataDir, { withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => readFileSync(join(dataDir, entry.name)).toString('latin1'))
         .join('');
     },
     clock,

@@ -69,9 +69,11 @@ export class Api {
     const answer = decode(bytes);
     if (status < 400) return { status, answer };
     const message = answer?.message;
+    const code = answer?.error;
     throw new ApiError(
       status,
       typeof message === 'string' && message.trim() !== '' ? message : `Ошибка сервера ${status}`,
+      typeof code === 'string' ? { code } : undefined,
     );
   }
 

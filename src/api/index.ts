@@ -1,2 +1,2 @@
 export { Api, type ApiOptions, NO_CONNECTION, REDIRECTED, WRONG_ANSWER } from './api';
-export { ApiError } from './api-error';
+export { ApiError, CURSOR_AHEAD } from './api-error';

@@ -1,4 +1,4 @@
-import { Api, ApiError, NO_CONNECTION, WRONG_ANSWER } from '../api';
+import { Api, ApiError, CURSOR_AHEAD, NO_CONNECTION, WRONG_ANSWER } from '../api';
 import {
   Box,
   Check,
@@ -736,7 +736,16 @@ export class AppStore {
       }
 
       this._pullFromStart = false;
-      const answer = await api.pull(this.cursor);
+      let answer: JsonObject;
+      try {
+        answer = await api.pull(this.cursor);
+      } catch (e) {
+        if (!(e instanceof ApiError) || e.code !== CURSOR_AHEAD || this.cursor === 0 || !current()) throw e;
+        // The server went back to an older copy: everything from the start. The queue went out above.
+        this.cursor = 0;
+        this._save();
+        answer = await api.pull(0);
+      }
       if (!current()) return;
       const pending = this._pendingIds();
       let unreadable = 0;

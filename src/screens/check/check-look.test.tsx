@@ -96,10 +96,17 @@ test("the run screen's title shows the whole date; the panel's actions are 40 hi
   expect(text.scrollHeight).toBeLessThanOrEqual(text.clientHeight + 1);
   expect(text.scrollWidth).toBeLessThanOrEqual(text.clientWidth);
 
-  reader.touch('T3');
-  await expect.element(page.getByRole('button', { name: 'Повреждён' })).toBeVisible();
-  const acts = [...document.querySelectorAll<HTMLElement>('ion-button.shx-run-act')];
+  // A touch counts once the screen has come in; one before that is let go.
+  const acts = () => document.querySelectorAll<HTMLElement>('ion-button.shx-run-act');
   await expect
-    .poll(() => acts.map((b) => Math.round(b.getBoundingClientRect().height)))
+    .poll(() => {
+      if (acts().length === 0) reader.touch('T3');
+      return acts().length;
+    })
+    .toBe(3);
+  await expect.element(page.getByRole('button', { name: 'Повреждён' })).toBeVisible();
+  const shownActs = [...acts()];
+  await expect
+    .poll(() => shownActs.map((b) => Math.round(b.getBoundingClientRect().height)))
     .toEqual([40, 40, 40]);
 });

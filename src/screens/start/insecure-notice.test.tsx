@@ -7,8 +7,8 @@ test('an insecure page says the sign-in is not kept and names the addresses to u
   await render(<InsecureNotice secure={false} location={{ port: '8787', pathname: '/app/' }} />);
   const note = page.getByRole('note', { name: 'Вход здесь не сохранится' });
   await expect.element(note).toBeVisible();
-  await expect.element(note).toHaveTextContent(/https/);
-  await expect.element(note).toHaveTextContent('http://localhost:8787/app/');
+  await expect.element(note).toMatchTextContent(/https/);
+  await expect.element(note).toMatchTextContent('http://localhost:8787/app/');
 });
 
 test('a secure page shows nothing', async () => {

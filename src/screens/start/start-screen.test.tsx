@@ -77,17 +77,21 @@ test('validation fails without a request; the error and the name survive "Наз
   await field('Организация или архив').fill('   ');
   await field('Ваше имя').fill('Сомов Г. Г.');
   await submitWith('Создать');
-  await expect.element(page.getByRole('alert')).toHaveTextContent('Напишите название организации или архива');
+  await expect
+    .element(page.getByRole('alert'))
+    .toMatchTextContent('Напишите название организации или архива');
 
   await button('Назад').click();
   await button('Подключиться по коду').click();
   await expect.element(page.getByRole('heading', { name: 'Подключиться к архиву' })).toBeVisible();
-  await expect.element(page.getByRole('alert')).toHaveTextContent('Напишите название организации или архива');
+  await expect
+    .element(page.getByRole('alert'))
+    .toMatchTextContent('Напишите название организации или архива');
   await expect.element(field('Ваше имя')).toHaveValue('Сомов Г. Г.');
 
   await field('Код').fill('12345');
   await submitWith('Подключиться');
-  await expect.element(page.getByRole('alert')).toHaveTextContent('Код — шесть цифр');
+  await expect.element(page.getByRole('alert')).toMatchTextContent('Код — шесть цифр');
   expect(script.sent).toEqual([]);
 });
 
@@ -110,7 +114,7 @@ test('a code typed with a blank is sent as six digits; busy while waiting; a ref
   await expect.element(button('Назад')).toBeDisabled();
 
   script.sent[0]!.answer(400, { message: 'Код не подходит или устарел' });
-  await expect.element(page.getByRole('alert')).toHaveTextContent('Код не подходит или устарел');
+  await expect.element(page.getByRole('alert')).toMatchTextContent('Код не подходит или устарел');
   await expect.poll(() => submit().disabled).toBe(false);
   expect(submit().textContent).toBe('Подключиться');
   await expect.element(code).toHaveValue('123 456');

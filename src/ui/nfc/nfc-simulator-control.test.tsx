@@ -25,7 +25,7 @@ describe('NfcSimulatorControl', () => {
     await screen.getByLabelText('Метка').fill('04 a1 b2 c3');
     await screen.getByRole('button', { name: 'Коснуться', exact: true }).click();
     await expect(poll).resolves.toBe('04a1b2c3');
-    await expect.element(screen.getByRole('status')).toHaveTextContent('Метка 04A1B2C3 приложена');
+    await expect.element(screen.getByRole('status')).toMatchTextContent('Метка 04A1B2C3 приложена');
 
     const next = sim.poll(30_000);
     await screen
@@ -42,7 +42,7 @@ describe('NfcSimulatorControl', () => {
     await screen.getByRole('button', { name: 'Коснуться', exact: true }).click();
     await expect
       .element(screen.getByRole('status'))
-      .toHaveTextContent('Идентификатор метки — шестнадцатеричные цифры 0–9 и A–F');
+      .toMatchTextContent('Идентификатор метки — шестнадцатеричные цифры 0–9 и A–F');
 
     const off = [...document.querySelectorAll('ion-segment-button')].find(
       (b) => b.textContent === 'Выключен',
@@ -50,7 +50,7 @@ describe('NfcSimulatorControl', () => {
     await page.elementLocator(off).click();
     await expect.poll(() => sim.view.value.availability).toBe('disabled');
     await screen.getByRole('button', { name: 'Коснуться меткой A1B2C3D4' }).click();
-    await expect.element(screen.getByRole('status')).toHaveTextContent('NFC выключен — метка не прочитана');
+    await expect.element(screen.getByRole('status')).toMatchTextContent('NFC выключен — метка не прочитана');
 
     // A switch made through the test driver shows in the control too.
     sim.setAvailability('available');
