@@ -137,7 +137,7 @@ export function InventoryImportPage() {
         setStep({ kind: 'busy', text: 'Загружаем опись…' });
         const answer = await sendInventory(file, false);
         // The count shown is the inventory's as it now stands, not as it was before the file.
-        let count: number | null = null;
+        let count: number | null;
         try {
           await inventory.refresh();
           count = inventory.live().length;
