@@ -41,14 +41,14 @@ function runnerOf(on: Queryable): SqlRunner {
  * writes that must take turns lock their rows.
  */
 export class PgStorage extends SqlStorage {
-  protected readonly db: SqlRunner;
+  protected readonly sql: SqlRunner;
 
   private constructor(
     private readonly pool: pg.Pool,
     readonly secret: Buffer,
   ) {
     super(POSTGRES);
-    this.db = runnerOf(pool);
+    this.sql = runnerOf(pool);
   }
 
   /** Connects, creates or updates the schema, and reads the codes' key (unless one is given). */

@@ -1,9 +1,6 @@
 import { isObject, type Json } from './json';
 import type { Dialect } from './sql-dialect';
 import {
-  changeOf,
-  changesOf,
-  memberOf,
   tagOf,
   withNumberGiven,
   type ArchiveStorage,
@@ -12,7 +9,6 @@ import {
   type Changes,
   type CodeRow,
   type MemberRecord,
-  type MemberRow,
   type MemberSession,
   type NewCode,
   type OrgRecord,
@@ -106,7 +102,8 @@ export function statements(d: Dialect) {
     // In key order, so the primary key serves it; seq order would read every record of the archive.
     records: 'SELECT data FROM records WHERE org_id = $1 AND kind = $2 ORDER BY id',
     // A mark's id is the check's id and "." before the box: one range of the primary key ("/" follows ".").
-    marks: "SELECT data FROM records WHERE org_id = $1 AND kind = 'mark' AND id >= $2 AND id < $3 ORDER BY id",
+    marks:
+      "SELECT data FROM records WHERE org_id = $1 AND kind = 'mark' AND id >= $2 AND id < $3 ORDER BY id",
   };
 }
 
@@ -128,10 +125,48 @@ interface CodeRowData {
   created_by: string;
 }
 type ChangeRow = { cursor: number; kind: RecordKind | null; data: string | null };
+interface HistoryRow {
+  at: number;
+  member_id: string;
+  name: string | null;
+  type: string;
+  fields: string;
+}
 
-export const parsed = (rows: { data: string }[]) => rows.map((row) => JSON.parse(row.data) as Json);
+/** Stored member rows. */
+export interface MemberRow {
+  id: string;
+  org_id: string;
+  name: string;
+  device: string;
+  role: string;
+  created_ms: number;
+  seen_ms: number;
+  /** 1 or true when the member holds no live token; missing where only signed-in members are read. */
+  signed_out?: number | boolean;
+}
 
-export const codeOf = (row: CodeRowData): CodeRow => ({
+export function memberOf(row: MemberRow): MemberRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    device: row.device === 'cabinet' ? 'cabinet' : 'phone',
+    role: row.role === 'owner' ? 'owner' : 'member',
+    created_ms: row.created_ms,
+    seen_ms: row.seen_ms,
+    signed_out: row.signed_out === 1 || row.signed_out === true,
+  };
+}
+
+/** History rows: the name as it was when the change was made, or as it is now for older changes. */
+function changeOf(row: HistoryRow): BoxChangeRow {
+  const { at, member_id, name, type, fields } = row;
+  return { at, by: member_id, name: name ?? '', type, fields: JSON.parse(fields) as string[] };
+}
+
+const parsed = (rows: { data: string }[]) => rows.map((row) => JSON.parse(row.data) as Json);
+
+const codeOf = (row: CodeRowData): CodeRow => ({
   key: row.key,
   orgId: row.org_id,
   kind: row.kind === 'cabinet' ? 'cabinet' : 'phone',
@@ -139,20 +174,25 @@ export const codeOf = (row: CodeRowData): CodeRow => ({
   by: row.created_by,
 });
 
-/** Pull rows (one row with no record for an archive with nothing after the cursor) as changes. */
-export const changesFrom = (rows: ChangeRow[]): Changes => ({
-  ...changesOf(rows),
-  cursor: rows[0]?.cursor ?? 0,
-});
+/** Pull rows (one row with no record for an archive with nothing after the cursor) sorted into their lists. */
+export function changesFrom(rows: ChangeRow[]): Changes {
+  const changes: Changes = { boxes: [], checks: [], marks: [], cursor: rows[0]?.cursor ?? 0 };
+  for (const row of rows) {
+    if (row.kind === 'box') changes.boxes.push(row.data as string);
+    else if (row.kind === 'check') changes.checks.push(row.data as string);
+    else if (row.kind === 'mark') changes.marks.push(row.data as string);
+  }
+  return changes;
+}
 
 /**
- * The storage over SQL, each statement written once. A dialect's storage gives the ways in (`db`
+ * The storage over SQL, each statement written once. A dialect's storage gives the ways in (`sql`
  * outside a transaction, `inTransaction` for several statements as one) and keeps what differs:
  * SQLite its one-process caches, which `forget` drops where a write makes them stale.
  */
 export abstract class SqlStorage implements ArchiveStorage {
   abstract readonly secret: Buffer;
-  protected abstract readonly db: SqlRunner;
+  protected abstract readonly sql: SqlRunner;
 
   constructor(protected readonly dialect: Dialect) {}
 
@@ -170,7 +210,8 @@ export abstract class SqlStorage implements ArchiveStorage {
   protected recordTx(db: SqlRunner): RecordTx {
     return {
       claim: async (orgId, op, at) => (await db.run('claim', [orgId, op, at])) === 1,
-      get: async (orgId, kind, id) => parsed(await db.all<{ data: string }>('get', [orgId, kind, id]))[0] ?? null,
+      get: async (orgId, kind, id) =>
+        parsed(await db.all<{ data: string }>('get', [orgId, kind, id]))[0] ?? null,
       put: async (orgId, kind, record) => {
         this.forget(orgId);
         const values = [orgId, kind, record.id, JSON.stringify(record), tagOf(kind, record)];
@@ -216,25 +257,25 @@ export abstract class SqlStorage implements ArchiveStorage {
   }
 
   async org(orgId: string): Promise<OrgRecord | null> {
-    const [row] = await this.db.all<OrgRecord>('org', [orgId]);
+    const [row] = await this.sql.all<OrgRecord>('org', [orgId]);
     return row ? { id: row.id, name: row.name, created_ms: row.created_ms } : null;
   }
 
   async members(orgId: string): Promise<MemberRecord[]> {
-    return (await this.db.all<MemberRow>('members', [orgId])).map(memberOf);
+    return (await this.sql.all<MemberRow>('members', [orgId])).map(memberOf);
   }
 
   async session(tokenHash: string): Promise<MemberSession | null> {
-    const [row] = await this.db.all<MemberRow>('session', [tokenHash]);
+    const [row] = await this.sql.all<MemberRow>('session', [tokenHash]);
     return row ? { member: memberOf(row), orgId: row.org_id } : null;
   }
 
   async touch(memberId: string, seenMs: number): Promise<void> {
-    await this.db.run('touch', [seenMs, memberId]);
+    await this.sql.run('touch', [seenMs, memberId]);
   }
 
   async revoke(tokenHash: string, atMs: number): Promise<void> {
-    await this.db.run('revoke', [atMs, tokenHash]);
+    await this.sql.run('revoke', [atMs, tokenHash]);
   }
 
   addCode(c: NewCode, maxLive: number): Promise<void> {
@@ -247,16 +288,16 @@ export abstract class SqlStorage implements ArchiveStorage {
   }
 
   async liveCode(hash: string, nowMs: number): Promise<CodeRow | null> {
-    const [row] = await this.db.all<CodeRowData>('liveCode', [hash, nowMs]);
+    const [row] = await this.sql.all<CodeRowData>('liveCode', [hash, nowMs]);
     return row ? codeOf(row) : null;
   }
 
   async failCode(key: number, maxTries: number, nowMs: number): Promise<void> {
-    await this.db.run('failCode', [maxTries, nowMs, key]);
+    await this.sql.run('failCode', [maxTries, nowMs, key]);
   }
 
   async orgsWithLiveCodes(nowMs: number): Promise<string[]> {
-    return (await this.db.all<{ org_id: string }>('liveOrgs', [nowMs])).map((row) => row.org_id);
+    return (await this.sql.all<{ org_id: string }>('liveOrgs', [nowMs])).map((row) => row.org_id);
   }
 
   joinWithCode(
@@ -301,21 +342,21 @@ export abstract class SqlStorage implements ArchiveStorage {
   }
 
   async makerOf(orgId: string, memberId: string): Promise<string | null> {
-    const [row] = await this.db.all<{ maker: string | null }>('makerOf', [orgId, memberId]);
+    const [row] = await this.sql.all<{ maker: string | null }>('makerOf', [orgId, memberId]);
     return row?.maker ?? null;
   }
 
   async makers(orgId: string): Promise<Record<string, string>> {
-    const rows = await this.db.all<{ id: string; maker: string }>('makers', [orgId]);
+    const rows = await this.sql.all<{ id: string; maker: string }>('makers', [orgId]);
     return Object.fromEntries(rows.map((row) => [row.id, row.maker]));
   }
 
   async boxHistory(orgId: string, boxId: string): Promise<BoxChangeRow[]> {
-    return (await this.db.all<Parameters<typeof changeOf>[0]>('history', [orgId, boxId])).map(changeOf);
+    return (await this.sql.all<HistoryRow>('history', [orgId, boxId])).map(changeOf);
   }
 
   async settings(orgId: string): Promise<Json | null> {
-    const [row] = await this.db.all<{ data: string }>('settings', [orgId]);
+    const [row] = await this.sql.all<{ data: string }>('settings', [orgId]);
     const stored = row ? (JSON.parse(row.data) as unknown) : null;
     return isObject(stored) ? stored : null;
   }
@@ -337,7 +378,7 @@ export abstract class SqlStorage implements ArchiveStorage {
   }
 
   async actNumber(orgId: string, checkId: string): Promise<number> {
-    const [given] = await this.db.all<{ number: number }>('actNumber', [orgId, checkId]);
+    const [given] = await this.sql.all<{ number: number }>('actNumber', [orgId, checkId]);
     if (given) return given.number;
     return this.inTransaction(async (db) => {
       const stored = await this.lockedSettings(db, orgId);
@@ -352,7 +393,7 @@ export abstract class SqlStorage implements ArchiveStorage {
   }
 
   async changesSince(orgId: string, since: number): Promise<Changes> {
-    return changesFrom(await this.db.all<ChangeRow>('changes', [orgId, since]));
+    return changesFrom(await this.sql.all<ChangeRow>('changes', [orgId, since]));
   }
 
   async pullSince(orgId: string, since: number): Promise<Pull> {
@@ -365,7 +406,7 @@ export abstract class SqlStorage implements ArchiveStorage {
   }
 
   async boxesSince(orgId: string, since: number): Promise<BoxChanges> {
-    const rows = await this.db.all<{ cursor: number; data: string | null }>('boxes', [orgId, since]);
+    const rows = await this.sql.all<{ cursor: number; data: string | null }>('boxes', [orgId, since]);
     return {
       boxes: rows.flatMap((row) => (row.data === null ? [] : [row.data])),
       cursor: rows[0]?.cursor ?? 0,
@@ -373,15 +414,15 @@ export abstract class SqlStorage implements ArchiveStorage {
   }
 
   async records(orgId: string, kind: RecordKind): Promise<Json[]> {
-    return parsed(await this.db.all<{ data: string }>('records', [orgId, kind]));
+    return parsed(await this.sql.all<{ data: string }>('records', [orgId, kind]));
   }
 
   async marksOf(orgId: string, checkId: string): Promise<Json[]> {
-    const rows = await this.db.all<{ data: string }>('marks', [orgId, checkId + '.', checkId + '/']);
+    const rows = await this.sql.all<{ data: string }>('marks', [orgId, checkId + '.', checkId + '/']);
     return parsed(rows).filter((mark) => mark.check === checkId);
   }
 
   async record(orgId: string, kind: RecordKind, id: string): Promise<Json | null> {
-    return parsed(await this.db.all<{ data: string }>('get', [orgId, kind, id]))[0] ?? null;
+    return parsed(await this.sql.all<{ data: string }>('get', [orgId, kind, id]))[0] ?? null;
   }
 }

@@ -4,12 +4,18 @@ import Database from 'better-sqlite3';
 import { secretFile, secretOf } from './secret';
 import { anonymous, SQLITE } from './sql-dialect';
 import { SQLITE_MIGRATIONS } from './sql-schema';
-import { changesFrom, SqlStorage, statements, type Name, type SqlRunner } from './sql-storage';
 import {
+  changesFrom,
   memberOf,
+  SqlStorage,
+  statements,
+  type MemberRow,
+  type Name,
+  type SqlRunner,
+} from './sql-storage';
+import {
   type Changes,
   type MemberRecord,
-  type MemberRow,
   type MemberSession,
   type OrgRecord,
   type Pull,
@@ -50,7 +56,7 @@ const CACHE_LIMIT = 10_000;
  */
 export class SqliteStorage extends SqlStorage {
   readonly secret: Buffer;
-  private readonly sqlite: Database.Database;
+  private readonly db: Database.Database;
   private readonly prepared = new Map<Name, Prepared>();
   /** Settles when the open transaction, and every call queued behind it, is over. */
   private gate: Promise<unknown> = Promise.resolve();
@@ -62,9 +68,9 @@ export class SqliteStorage extends SqlStorage {
   private readonly control: Record<'begin' | 'commit' | 'rollback', Database.Statement>;
 
   /** Outside a transaction: each statement in its turn. */
-  protected readonly db: SqlRunner = {
-    all: (name, values) => this.inTurn(() => this.all(name, values)),
-    run: (name, values) => this.inTurn(() => this.write(name, values)),
+  protected readonly sql: SqlRunner = {
+    all: (name, values) => this.run(() => this.all(name, values)),
+    run: (name, values) => this.run(() => this.write(name, values)),
   };
 
   /** Inside the open transaction, which holds the turn. */
@@ -79,37 +85,37 @@ export class SqliteStorage extends SqlStorage {
     super(SQLITE);
     mkdirSync(dataDir, { recursive: true });
     this.secret = secret ? secretOf(secret) : secretFile(join(dataDir, 'secret.key'));
-    this.sqlite = new Database(join(dataDir, 'shelvix.db'));
+    this.db = new Database(join(dataDir, 'shelvix.db'));
     // One process owns the database: no other can open it meanwhile, and reads take no file locks.
-    this.sqlite.pragma('locking_mode = EXCLUSIVE');
+    this.db.pragma('locking_mode = EXCLUSIVE');
     try {
-      this.sqlite.pragma('journal_mode = WAL');
+      this.db.pragma('journal_mode = WAL');
     } catch (error) {
-      this.sqlite.close();
+      this.db.close();
       if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
       throw new Error(`The database in ${dataDir} is in use by another server process`, { cause: error });
     }
     // Marks are what the archivists walked for: every commit reaches the disk.
-    this.sqlite.pragma('synchronous = FULL');
-    this.sqlite.pragma('foreign_keys = ON');
-    this.sqlite.pragma('busy_timeout = 5000');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
     this.migrate();
     this.control = {
-      begin: this.sqlite.prepare('BEGIN IMMEDIATE'),
-      commit: this.sqlite.prepare('COMMIT'),
-      rollback: this.sqlite.prepare('ROLLBACK'),
+      begin: this.db.prepare('BEGIN IMMEDIATE'),
+      commit: this.db.prepare('COMMIT'),
+      rollback: this.db.prepare('ROLLBACK'),
     };
   }
 
   private migrate(): void {
-    const version = this.sqlite.pragma('user_version', { simple: true }) as number;
+    const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version > SCHEMA_VERSION) {
       throw new Error(`The database was written by a newer server (schema ${version})`);
     }
     for (let next = version + 1; next <= SCHEMA_VERSION; next++) {
-      this.sqlite.transaction(() => {
-        this.sqlite.exec(MIGRATIONS[next - 1] as string);
-        this.sqlite.pragma(`user_version = ${next}`);
+      this.db.transaction(() => {
+        this.db.exec(MIGRATIONS[next - 1] as string);
+        this.db.pragma(`user_version = ${next}`);
       })();
     }
   }
@@ -119,7 +125,7 @@ export class SqliteStorage extends SqlStorage {
     let prepared = this.prepared.get(name);
     if (!prepared) {
       const { text, order } = anonymous(SQL[name]);
-      prepared = { statement: this.sqlite.prepare(text), order };
+      prepared = { statement: this.db.prepare(text), order };
       this.prepared.set(name, prepared);
     }
     return prepared;
@@ -136,7 +142,7 @@ export class SqliteStorage extends SqlStorage {
   }
 
   /** Runs a synchronous call now, or after the open transaction when there is one. */
-  private inTurn<T>(fn: () => T): Promise<T> {
+  private run<T>(fn: () => T): Promise<T> {
     if (this.queued === 0) {
       try {
         return Promise.resolve(fn());
@@ -165,7 +171,7 @@ export class SqliteStorage extends SqlStorage {
         this.control.commit.run();
         return result;
       } catch (error) {
-        if (this.sqlite.inTransaction) this.control.rollback.run();
+        if (this.db.inTransaction) this.control.rollback.run();
         throw error;
       }
     });
@@ -208,15 +214,15 @@ export class SqliteStorage extends SqlStorage {
   }
 
   override org(orgId: string): Promise<OrgRecord | null> {
-    return this.inTurn(() => this.head(orgId)?.org ?? null);
+    return this.run(() => this.head(orgId)?.org ?? null);
   }
 
   override members(orgId: string): Promise<MemberRecord[]> {
-    return this.inTurn(() => this.head(orgId)?.members ?? []);
+    return this.run(() => this.head(orgId)?.members ?? []);
   }
 
   override session(tokenHash: string): Promise<MemberSession | null> {
-    return this.inTurn(() => {
+    return this.run(() => {
       let known = this.sessions.get(tokenHash);
       if (!known) {
         const [row] = this.all<MemberRow>('session', [tokenHash]);
@@ -234,7 +240,7 @@ export class SqliteStorage extends SqlStorage {
   }
 
   override touch(memberId: string, seenMs: number): Promise<void> {
-    return this.inTurn(() => {
+    return this.run(() => {
       this.write('touch', [seenMs, memberId]);
       const orgId = this.orgOfMember.get(memberId);
       if (orgId === undefined) this.heads.clear();
@@ -243,7 +249,7 @@ export class SqliteStorage extends SqlStorage {
   }
 
   override revoke(tokenHash: string, atMs: number): Promise<void> {
-    return this.inTurn(() => {
+    return this.run(() => {
       this.write('revoke', [atMs, tokenHash]);
       // The member list tells who signed out.
       const known = this.sessions.get(tokenHash);
@@ -254,11 +260,11 @@ export class SqliteStorage extends SqlStorage {
   }
 
   override changesSince(orgId: string, since: number): Promise<Changes> {
-    return this.inTurn(() => this.changes(orgId, since));
+    return this.run(() => this.changes(orgId, since));
   }
 
   override pullSince(orgId: string, since: number): Promise<Pull> {
-    return this.inTurn(() => {
+    return this.run(() => {
       const head = this.head(orgId);
       if (head && since >= head.cursor) return head.upToDate;
       const { boxes, checks, marks, cursor } = this.changes(orgId, since);
@@ -275,6 +281,6 @@ export class SqliteStorage extends SqlStorage {
 
   async close(): Promise<void> {
     await this.gate;
-    this.sqlite.close();
+    this.db.close();
   }
 }
