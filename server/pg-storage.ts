@@ -32,6 +32,8 @@ function runnerOf(on: Queryable): SqlRunner {
   return {
     all: async <R>(name: keyof typeof SQL, values: readonly unknown[]) =>
       (await query(name, values)).rows as R[],
+    one: async <R>(name: keyof typeof SQL, values: readonly unknown[]) =>
+      (await query(name, values)).rows[0] as R | undefined,
     run: async (name, values) => (await query(name, values)).rowCount ?? 0,
   };
 }

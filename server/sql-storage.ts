@@ -113,6 +113,8 @@ export type Name = keyof Statements;
 /** A way to the database: outside a transaction, or inside one. */
 export interface SqlRunner {
   all<R>(name: Name, values: readonly unknown[]): Promise<R[]>;
+  /** The first row, if any. */
+  one<R>(name: Name, values: readonly unknown[]): Promise<R | undefined>;
   /** The number of rows the statement wrote. */
   run(name: Name, values: readonly unknown[]): Promise<number>;
 }
@@ -165,6 +167,7 @@ function changeOf(row: HistoryRow): BoxChangeRow {
 }
 
 const parsed = (rows: { data: string }[]) => rows.map((row) => JSON.parse(row.data) as Json);
+const dataOf = (row: { data: string } | undefined) => (row ? (JSON.parse(row.data) as Json) : null);
 
 const codeOf = (row: CodeRowData): CodeRow => ({
   key: row.key,
@@ -210,8 +213,7 @@ export abstract class SqlStorage implements ArchiveStorage {
   protected recordTx(db: SqlRunner): RecordTx {
     return {
       claim: async (orgId, op, at) => (await db.run('claim', [orgId, op, at])) === 1,
-      get: async (orgId, kind, id) =>
-        parsed(await db.all<{ data: string }>('get', [orgId, kind, id]))[0] ?? null,
+      get: async (orgId, kind, id) => dataOf(await db.one<{ data: string }>('get', [orgId, kind, id])),
       put: async (orgId, kind, record) => {
         this.forget(orgId);
         const values = [orgId, kind, record.id, JSON.stringify(record), tagOf(kind, record)];
@@ -219,7 +221,7 @@ export abstract class SqlStorage implements ArchiveStorage {
           if ((await db.run('putNext', values)) !== 1) throw new Error(`No archive ${orgId}`);
           return;
         }
-        const [next] = await db.all<{ value: number }>('next', [orgId]);
+        const next = await db.one<{ value: number }>('next', [orgId]);
         if (next === undefined) throw new Error(`No archive ${orgId}`);
         await db.run('put', [...values, next.value]);
       },
@@ -257,7 +259,7 @@ export abstract class SqlStorage implements ArchiveStorage {
   }
 
   async org(orgId: string): Promise<OrgRecord | null> {
-    const [row] = await this.sql.all<OrgRecord>('org', [orgId]);
+    const row = await this.sql.one<OrgRecord>('org', [orgId]);
     return row ? { id: row.id, name: row.name, created_ms: row.created_ms } : null;
   }
 
@@ -266,7 +268,7 @@ export abstract class SqlStorage implements ArchiveStorage {
   }
 
   async session(tokenHash: string): Promise<MemberSession | null> {
-    const [row] = await this.sql.all<MemberRow>('session', [tokenHash]);
+    const row = await this.sql.one<MemberRow>('session', [tokenHash]);
     return row ? { member: memberOf(row), orgId: row.org_id } : null;
   }
 
@@ -288,7 +290,7 @@ export abstract class SqlStorage implements ArchiveStorage {
   }
 
   async liveCode(hash: string, nowMs: number): Promise<CodeRow | null> {
-    const [row] = await this.sql.all<CodeRowData>('liveCode', [hash, nowMs]);
+    const row = await this.sql.one<CodeRowData>('liveCode', [hash, nowMs]);
     return row ? codeOf(row) : null;
   }
 
@@ -315,14 +317,14 @@ export abstract class SqlStorage implements ArchiveStorage {
         return member;
       }
       // The maker's row is locked, so two of its cabinet sign-ins at once still make one member.
-      await db.all('lockMember', [code.orgId, code.by]);
-      const [found] = await db.all<{ id: string }>('cabinetOf', [code.orgId, code.by]);
+      await db.one('lockMember', [code.orgId, code.by]);
+      const found = await db.one<{ id: string }>('cabinetOf', [code.orgId, code.by]);
       if (!found) {
         await this.insertMember(db, code.orgId, member, tokenHash);
         await db.run('setMaker', [code.by, member.id]);
         return member;
       }
-      const [row] = await db.all<MemberRow>('reuse', [member.name, found.id, nowMs]);
+      const row = await db.one<MemberRow>('reuse', [member.name, found.id, nowMs]);
       await db.run('addToken', [tokenHash, found.id, nowMs]);
       return { ...memberOf(row!), signed_out: false };
     });
@@ -330,7 +332,7 @@ export abstract class SqlStorage implements ArchiveStorage {
 
   removeMember(orgId: string, memberId: string, atMs: number): Promise<boolean> {
     return this.inTransaction(async (db) => {
-      if ((await db.all('lockMember', [orgId, memberId])).length !== 1) return false;
+      if ((await db.one('lockMember', [orgId, memberId])) === undefined) return false;
       const gone = (await db.all<{ id: string }>('madeBy', [memberId, orgId])).map((row) => row.id);
       for (const id of gone) {
         await db.run('revokeMember', [atMs, id]);
@@ -342,7 +344,7 @@ export abstract class SqlStorage implements ArchiveStorage {
   }
 
   async makerOf(orgId: string, memberId: string): Promise<string | null> {
-    const [row] = await this.sql.all<{ maker: string | null }>('makerOf', [orgId, memberId]);
+    const row = await this.sql.one<{ maker: string | null }>('makerOf', [orgId, memberId]);
     return row?.maker ?? null;
   }
 
@@ -356,7 +358,7 @@ export abstract class SqlStorage implements ArchiveStorage {
   }
 
   async settings(orgId: string): Promise<Json | null> {
-    const [row] = await this.sql.all<{ data: string }>('settings', [orgId]);
+    const row = await this.sql.one<{ data: string }>('settings', [orgId]);
     const stored = row ? (JSON.parse(row.data) as unknown) : null;
     return isObject(stored) ? stored : null;
   }
@@ -364,7 +366,7 @@ export abstract class SqlStorage implements ArchiveStorage {
   /** The settings' row, made if need be and locked until the transaction ends. */
   private async lockedSettings(db: SqlRunner, orgId: string): Promise<Json> {
     await db.run('makeSettings', [orgId]);
-    const [row] = await db.all<{ data: string }>('lockSettings', [orgId]);
+    const row = await db.one<{ data: string }>('lockSettings', [orgId]);
     const stored = JSON.parse(row!.data) as unknown;
     return isObject(stored) ? stored : {};
   }
@@ -378,12 +380,12 @@ export abstract class SqlStorage implements ArchiveStorage {
   }
 
   async actNumber(orgId: string, checkId: string): Promise<number> {
-    const [given] = await this.sql.all<{ number: number }>('actNumber', [orgId, checkId]);
+    const given = await this.sql.one<{ number: number }>('actNumber', [orgId, checkId]);
     if (given) return given.number;
     return this.inTransaction(async (db) => {
       const stored = await this.lockedSettings(db, orgId);
       // Another process may have given it while this one waited for the lock.
-      const [now] = await db.all<{ number: number }>('actNumber', [orgId, checkId]);
+      const now = await db.one<{ number: number }>('actNumber', [orgId, checkId]);
       if (now) return now.number;
       const { number, settings } = withNumberGiven(stored);
       await db.run('addActNumber', [orgId, checkId, number]);
@@ -423,6 +425,6 @@ export abstract class SqlStorage implements ArchiveStorage {
   }
 
   async record(orgId: string, kind: RecordKind, id: string): Promise<Json | null> {
-    return parsed(await this.sql.all<{ data: string }>('get', [orgId, kind, id]))[0] ?? null;
+    return dataOf(await this.sql.one<{ data: string }>('get', [orgId, kind, id]));
   }
 }

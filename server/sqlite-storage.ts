@@ -70,13 +70,15 @@ export class SqliteStorage extends SqlStorage {
   /** Outside a transaction: each statement in its turn. */
   protected readonly sql: SqlRunner = {
     all: (name, values) => this.run(() => this.all(name, values)),
+    one: (name, values) => this.run(() => this.one(name, values)),
     run: (name, values) => this.run(() => this.write(name, values)),
   };
 
   /** Inside the open transaction, which holds the turn. */
   private readonly held: SqlRunner = {
-    all: async (name, values) => this.all(name, values),
-    run: async (name, values) => this.write(name, values),
+    all: (name, values) => Promise.resolve(this.all(name, values)),
+    one: (name, values) => Promise.resolve(this.one(name, values)),
+    run: (name, values) => Promise.resolve(this.write(name, values)),
   };
 
   private readonly tx: RecordTx = this.recordTx(this.held);
@@ -134,6 +136,11 @@ export class SqliteStorage extends SqlStorage {
   private all<R>(name: Name, values: readonly unknown[]): R[] {
     const { statement, order } = this.statement(name);
     return statement.all(...(order ? order.map((at) => values[at]) : values)) as R[];
+  }
+
+  private one<R>(name: Name, values: readonly unknown[]): R | undefined {
+    const { statement, order } = this.statement(name);
+    return statement.get(...(order ? order.map((at) => values[at]) : values)) as R | undefined;
   }
 
   private write(name: Name, values: readonly unknown[]): number {
@@ -198,14 +205,14 @@ export class SqliteStorage extends SqlStorage {
   private head(orgId: string): Head | null {
     const cached = this.heads.get(orgId);
     if (cached) return cached;
-    const [row] = this.all<OrgRecord>('org', [orgId]);
+    const row = this.one<OrgRecord>('org', [orgId]);
     if (!row) return null;
     // Frozen, so they can be handed out as they are (and their JSON kept by the service).
     const org = Object.freeze({ id: row.id, name: row.name, created_ms: row.created_ms });
     const members = Object.freeze(
       this.all<MemberRow>('members', [orgId]).map((member) => Object.freeze(memberOf(member))),
     ) as MemberRecord[];
-    const cursor = this.all<{ value: number }>('cursor', [orgId])[0]?.value ?? 0;
+    const cursor = this.one<{ value: number }>('cursor', [orgId])?.value ?? 0;
     const upToDate = Object.freeze({ boxes: NONE, checks: NONE, marks: NONE, cursor, org, members });
     const head: Head = { org, members, cursor, upToDate };
     if (this.heads.size >= CACHE_LIMIT) this.heads.clear();
@@ -225,7 +232,7 @@ export class SqliteStorage extends SqlStorage {
     return this.run(() => {
       let known = this.sessions.get(tokenHash);
       if (!known) {
-        const [row] = this.all<MemberRow>('session', [tokenHash]);
+        const row = this.one<MemberRow>('session', [tokenHash]);
         if (!row) return null;
         known = { memberId: row.id, orgId: row.org_id };
         if (this.sessions.size >= CACHE_LIMIT) this.sessions.clear();
