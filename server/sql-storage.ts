@@ -203,7 +203,7 @@ export abstract class SqlStorage implements ArchiveStorage {
   abstract transaction<T>(orgId: string, fn: (tx: RecordTx) => Promise<T>): Promise<T>;
   abstract close(): Promise<void>;
 
-  /** What is kept of the archive, and of the given members' sessions, is stale. */
+  /** What is kept of the archive, and of the given members' sessions, is stale; by default nothing is kept. */
   protected forget(orgId: string, members?: ReadonlySet<string>): void {
     void orgId;
     void members;
