@@ -2,11 +2,13 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArchiveService } from './archive-service';
 import type { Json } from './json';
 import { pgBinDir, sharedPgCluster, stopSharedPgCluster } from './pg-cluster';
 import { PgStorage } from './pg-storage';
+import { POSTGRES_MIGRATIONS } from './sql-schema';
 import { MIGRATIONS, SqliteStorage } from './sqlite-storage';
 import type { ArchiveStorage, MemberRecord, MemberSession, OrgRecord, RecordTx } from './storage';
 
@@ -380,4 +382,43 @@ describe('SQLite databases of the first schema', () => {
 
   const put = (storage: ArchiveStorage, orgId: string, record: Json) =>
     storage.transaction(orgId, (tx) => tx.put(orgId, 'box', record));
+});
+
+describe.skipIf(pgBinDir() === null)('PostgreSQL databases of the first schema', () => {
+  it('move on to the history and settings, keeping records, members and sessions', async () => {
+    const url = await (await sharedPgCluster()).createDatabase();
+    const old = new pg.Client({ connectionString: url });
+    await old.connect();
+    await old.query(POSTGRES_MIGRATIONS[0]!);
+    await old.query(`
+      CREATE TABLE schema_version (version INTEGER NOT NULL);
+      INSERT INTO schema_version VALUES (1);
+      INSERT INTO orgs VALUES ('o1', 'Один', 1);
+      INSERT INTO seqs VALUES ('o1', 4);
+      INSERT INTO members (id, org_id, name, device, role, created_ms, seen_ms)
+        VALUES ('m1', 'o1', 'Анна', 'phone', 'owner', 1, 1);
+      INSERT INTO tokens VALUES ('t1', 'm1', 1, NULL);
+      INSERT INTO records VALUES ('o1', 'box', 'b1', '{"id":"b1"}', 4, NULL);`);
+    await old.end();
+
+    const storage = await PgStorage.open(url);
+    try {
+      expect((await storage.session('t1'))?.member.name).toBe('Анна');
+      expect(await storage.changesSince('o1', 0)).toEqual({
+        boxes: ['{"id":"b1"}'],
+        checks: [],
+        marks: [],
+        cursor: 4,
+      });
+      await storage.transaction('o1', async (tx) => {
+        await tx.put('o1', 'box', { id: 'b2' });
+        await tx.addChange('o1', 'b2', { at: 2, by: 'm1', type: 'box', fields: ['title'] });
+      });
+      expect((await storage.changesSince('o1', 4)).cursor).toBe(5);
+      expect((await storage.boxHistory('o1', 'b2')).map((c) => c.name)).toEqual(['Анна']);
+      expect(await storage.actNumber('o1', 'c1')).toBe(await storage.actNumber('o1', 'c1'));
+    } finally {
+      await storage.close();
+    }
+  });
 });

@@ -179,63 +179,10 @@ export function tagOf(kind: RecordKind, record: Json): string | null {
   return typeof record.tag === 'string' && record.tag !== '' ? record.tag : null;
 }
 
-/** Stored member rows, as both storages read them. */
-export interface MemberRow {
-  id: string;
-  org_id: string;
-  name: string;
-  device: string;
-  role: string;
-  created_ms: number;
-  seen_ms: number;
-  /** 1 or true when the member holds no live token; missing where only signed-in members are read. */
-  signed_out?: number | boolean;
-}
-
-export function memberOf(row: MemberRow): MemberRecord {
-  return {
-    id: row.id,
-    name: row.name,
-    device: row.device === 'cabinet' ? 'cabinet' : 'phone',
-    role: row.role === 'owner' ? 'owner' : 'member',
-    created_ms: row.created_ms,
-    seen_ms: row.seen_ms,
-    signed_out: row.signed_out === 1 || row.signed_out === true,
-  };
-}
-
 /** A copy of the member with another last contact. */
 export function seenAt(m: MemberRecord, seenMs: number): MemberRecord {
   const { id, name, device, role, created_ms, signed_out } = m;
   return { id, name, device, role, created_ms, seen_ms: seenMs, signed_out };
-}
-
-/** History rows, as both storages read them. */
-export function changeOf(row: {
-  at: number;
-  member_id: string;
-  name: string | null;
-  type: string;
-  fields: string;
-}) {
-  return {
-    at: row.at,
-    by: row.member_id,
-    name: row.name ?? '',
-    type: row.type,
-    fields: JSON.parse(row.fields) as string[],
-  };
-}
-
-/** Pull rows (kind null for an archive with nothing after the cursor) sorted into their lists. */
-export function changesOf(rows: { kind: RecordKind | null; data: string | null }[]): Omit<Changes, 'cursor'> {
-  const changes = { boxes: [] as string[], checks: [] as string[], marks: [] as string[] };
-  for (const row of rows) {
-    if (row.kind === 'box') changes.boxes.push(row.data as string);
-    else if (row.kind === 'check') changes.checks.push(row.data as string);
-    else if (row.kind === 'mark') changes.marks.push(row.data as string);
-  }
-  return changes;
 }
 
 /** The settings with the check act's next number moved on, and the number given. */
