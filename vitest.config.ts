@@ -59,6 +59,9 @@ export default defineConfig({
   test: {
     // A bound, not a measure: a shared machine under load may take seconds for what takes one.
     testTimeout: 30_000,
+    // expect.poll waits for a condition; its bound, like the tests', allows for a loaded machine (the
+    // default second is less than one spreadsheet's read in a worker takes under load).
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,
