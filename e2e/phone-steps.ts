@@ -23,6 +23,8 @@ export async function createArchive(page: Page, org: string, name: string): Prom
 /** Opens the join form and submits `code` as typed; does not wait for the outcome. */
 export async function submitCode(page: Page, code: string, name: string): Promise<void> {
   const join = page.getByRole('button', { name: 'Подключиться по коду' });
+  // The page's own shell is drawn before the application: wait for the start screen proper.
+  await expect(join.or(field(page, 'Код')).first()).toBeVisible();
   if (await join.isVisible()) await join.click();
   await field(page, 'Код').fill(code);
   await field(page, 'Ваше имя').fill(name);
