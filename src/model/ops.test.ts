@@ -91,6 +91,8 @@ const c1 = seedOf('check', 'c1');
 const box = (s: AppStore, id: string) => s.boxes.get(id)!;
 const check = (s: AppStore, id: string) => s.checks.get(id)!;
 const stamped = { at: T, by: ME };
+/** A box with nothing in it. */
+const BLANK = { num: '', title: '', place: '', years: '', keep: '', notes: '', items: [], tag: '' };
 
 const cases: Case[] = [
   {
@@ -102,21 +104,7 @@ const cases: Case[] = [
     name: 'a new box starts empty and is created now',
     edit: (s) => s.saveBox({ id: 'b3', num: '3' }),
     changed: {
-      box: [
-        {
-          id: 'b3',
-          num: '3',
-          title: '',
-          place: '',
-          years: '',
-          keep: '',
-          notes: '',
-          items: [],
-          tag: '',
-          ...stamped,
-          created_ms: T,
-        },
-      ],
+      box: [{ ...BLANK, id: 'b3', num: '3', ...stamped, created_ms: T }],
     },
   },
   {
@@ -163,21 +151,7 @@ const cases: Case[] = [
       s.saveBox({ id: 'b1', place: 'Шкаф 3' });
     },
     changed: {
-      box: [
-        {
-          id: 'b1',
-          num: '1',
-          title: 'Приказы',
-          place: 'Шкаф 3',
-          years: '',
-          keep: '',
-          notes: '',
-          items: [],
-          tag: '',
-          ...stamped,
-          created_ms: T,
-        },
-      ],
+      box: [{ ...BLANK, id: 'b1', num: '1', title: 'Приказы', place: 'Шкаф 3', ...stamped, created_ms: T }],
     },
   },
   {
@@ -303,6 +277,9 @@ async function onPhone(
   };
 }
 
+const OWNER = { name: 'Анна', device: 'phone', role: 'owner', signed_out: false } as const;
+const OWNER_SEEN = { created_ms: T0, seen_ms: T0 };
+
 let dataDir: string;
 let storage: SqliteStorage;
 let orgs = 0;
@@ -319,15 +296,7 @@ async function onServer(seed: Records, queue: JsonObject[]): Promise<Records> {
   const orgId = 'o' + ++orgs;
   await storage.createOrg(
     { id: orgId, name: 'Архив', created_ms: T0 },
-    {
-      id: 'owner-' + orgId,
-      name: 'Анна',
-      device: 'phone',
-      role: 'owner',
-      created_ms: T0,
-      seen_ms: T0,
-      signed_out: false,
-    },
+    { ...OWNER, ...OWNER_SEEN, id: 'owner-' + orgId },
     'token-' + orgId,
   );
   await storage.transaction(orgId, async (tx) => {
