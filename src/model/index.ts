@@ -12,19 +12,7 @@ export { KEEP_CHOICES, KEEP_YEAR_ERROR, keepChoice, keepExpired, keepValue, type
 export { NO_NUMBER, UNTITLED, boxLine, shownNum, shownTitle } from './labels';
 export { nextNum } from './numbering';
 export { MAX_BATCH, newOp, type Op } from './op';
-export {
-  BOX_KEYS,
-  BOX_TEXT_KEYS,
-  STAMP_KEYS,
-  appliedBox,
-  appliedCheck,
-  appliedMark,
-  boxContent,
-  deletedBox,
-  tagForm,
-  tagTaken,
-  type Stamp,
-} from './ops';
+export * from './ops';
 export { boxPayload, cleanItems, parseItems, type BoxFields, type ItemRow } from './box-form';
 export {
   ACT_LISTS,
