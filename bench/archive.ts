@@ -1,5 +1,5 @@
 // The archive of record: 10 000 boxes of 20 files, 500 checks, 200 000 marks (about 54 M characters).
-import type { JsonObject } from '../src/model';
+import { type JsonObject, markId } from '../src/model';
 
 const TOPICS = ['Кадры', 'Бухгалтерия', 'Договоры', 'Приказы', 'Переписка', 'Отчёты', 'Сметы', 'Табели'];
 const RESULTS = ['ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'damaged', 'mismatch', 'missing'];
@@ -111,7 +111,7 @@ export function makeArchive(): Archive {
         note: '',
         how: 'nfc',
         tag: '',
-        id: `${id}.${box}`,
+        id: markId(id, box),
         at: T0 + c * DAY + k,
         by: 'm1',
       });

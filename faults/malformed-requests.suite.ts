@@ -4,6 +4,7 @@
 // another archive's records never change; an operation answered ok is stored, a refused one is not, and
 // an operation sent again is not applied twice.
 import { gzipSync } from 'node:zlib';
+import { markId } from '../src/model';
 import { rawRequest, type RawAnswer } from '../server/raw-http';
 import {
   boxData,
@@ -238,7 +239,7 @@ class Planner {
     const d = data as Json;
     if (type === 'mark') {
       return typeof d.check === 'string' && typeof d.box === 'string'
-        ? { record: { list: 'marks', id: d.check + '.' + d.box } }
+        ? { record: { list: 'marks', id: markId(d.check, d.box) } }
         : {};
     }
     const list = type === 'check' ? 'checks' : 'boxes';

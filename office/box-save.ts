@@ -2,6 +2,7 @@
 // before overwriting a change made elsewhere, one operation however often it is sent, and the form
 // kept over a session that ends during a save.
 import {
+  BOX_TEXT_KEYS,
   Box,
   boxPayload,
   cleanItems,
@@ -124,7 +125,7 @@ export function checkForm(
   return { keep: stored.keep, items: cleaned.items };
 }
 
-const CONTENT_KEYS = ['num', 'title', 'place', 'years', 'keep', 'notes', 'items'];
+const CONTENT_KEYS = [...BOX_TEXT_KEYS, 'items'];
 
 function sameContent(record: JsonObject | null, payload: JsonObject): boolean {
   return (

@@ -9,6 +9,7 @@ import {
   keepFromCell,
   newId,
   newOp,
+  tagForm,
   type BoxColumn,
   type ImportAnswer,
   type ImportRow,
@@ -198,7 +199,7 @@ export function planImport(file: InventoryFile, records: readonly JsonObject[], 
       if (!(read.keep === '' && old !== null && keepCell(old.keep) === '')) keep = read.keep;
     }
     // Stickers are bound on the phone: an empty cell leaves the box's sticker as it is.
-    const typedTag = (cells['Метка'] ?? '').trim().toUpperCase();
+    const typedTag = tagForm((cells['Метка'] ?? '').trim());
     const tag = typedTag !== '' ? typedTag : (old?.tag ?? '');
     if (tag !== '') {
       const other = tags.get(tag);

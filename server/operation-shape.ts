@@ -1,6 +1,9 @@
 // The shape of one queued operation as it arrives in a batch. A malformed one is refused in its place,
 // so the phone drops it and the operations behind it still leave the queue.
+import { MAX_BATCH } from '../src/model';
 import { isObject, type Json } from './json';
+
+export { MAX_BATCH };
 
 /** One queued operation as the phone sends it. */
 export interface Operation {
@@ -9,8 +12,6 @@ export interface Operation {
   at: number;
   data: Json;
 }
-
-export const MAX_BATCH = 100;
 
 /**
  * One operation as JSON text (UTF-8, as the phone writes it): a box with a few thousand files, or a

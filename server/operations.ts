@@ -1,3 +1,14 @@
+import {
+  BOX_TEXT_KEYS,
+  STAMP_KEYS,
+  appliedBox,
+  appliedCheck,
+  appliedMark,
+  deletedBox,
+  tagTaken,
+  withinDepth,
+  type JsonObject,
+} from '../src/model';
 import { systemClock, type Clock } from './clock';
 import { isObject, str, type Json } from './json';
 import { operationShape } from './operation-shape';
@@ -9,16 +20,9 @@ export type OpResult = { ok: true } | { error: string };
 
 const OK: OpResult = { ok: true };
 
-const BOX_TEXT_KEYS = ['num', 'title', 'place', 'years', 'keep', 'notes'] as const;
-const BOX_KEYS = new Set<string>(['id', ...BOX_TEXT_KEYS, 'items', 'tag']);
-/** Keys the server sets itself; a client cannot choose them. */
-const STAMP_KEYS = new Set(['at', 'by', 'created_ms', 'deleted', 'received_ms', 'finish_received_ms']);
-
 const MAX_ID = 200;
 export const MAX_TEXT = 20_000;
 export const MAX_LIST = 20_000;
-/** Records are a few levels deep; far deeper data would overflow the stack when it is written out. */
-const MAX_DEPTH = 64;
 /** Replaced versions a mark keeps; a box is re-marked a few times in one check at most. */
 const MAX_EARLIER = 20;
 
@@ -80,27 +84,6 @@ function optScope(data: Json): void {
   // Its length is bounded by the size of one operation (operation-shape.ts).
 }
 
-function tooDeep(data: Json): boolean {
-  const stack: [unknown, number][] = [[data, 1]];
-  while (stack.length > 0) {
-    const [value, depth] = stack.pop()!;
-    if (depth > MAX_DEPTH) return true;
-    for (const child of Array.isArray(value) ? value : Object.values(value as Json)) {
-      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
-    }
-  }
-  return false;
-}
-
-/** Copies the keys the client may set, leaving out the server's stamps. */
-function clientKeys(data: Json, skip: Set<string>): Json {
-  const out: Json = {};
-  for (const [key, value] of Object.entries(data)) {
-    if (!skip.has(key) && !STAMP_KEYS.has(key)) out[key] = value;
-  }
-  return out;
-}
-
 /** The keys whose values differ between the stored box (or an empty one) and the new record. */
 function changedFields(old: Json | null, record: Json): string[] {
   const before: Json = { ...old };
@@ -122,24 +105,14 @@ async function applyBox(tx: RecordTx, orgId: string, by: string, at: number, dat
   optItems(data);
 
   const old = await tx.get(orgId, 'box', id);
-  const record: Json = { id };
-  // Missing keys keep the stored value, as an edit on the phone does.
-  for (const key of BOX_TEXT_KEYS) record[key] = data[key] ?? str(old, key);
-  record.items = data.items ?? (Array.isArray(old?.items) ? old.items : []);
-  const tag = ((data.tag ?? str(old, 'tag')) as string).toUpperCase();
+  const record = appliedBox(old as JsonObject | null, data as JsonObject, { at, by });
+  const tag = record['tag'] as string;
   noNul(tag, 'tag');
-  record.tag = tag;
-  Object.assign(record, clientKeys(data, BOX_KEYS));
-  record.at = at;
-  record.by = by;
-  record.created_ms = old && Number.isSafeInteger(old.created_ms) ? old.created_ms : at;
 
-  if (tag !== '') {
-    for (const other of await tx.liveBoxesWithTag(orgId, tag)) {
-      if (other.id === id) continue;
-      await tx.put(orgId, 'box', { ...other, tag: '', at });
-      await tx.addChange(orgId, other.id as string, { at, by, type: 'box', fields: ['tag'] });
-    }
+  const holders = tag === '' ? [] : await tx.liveBoxesWithTag(orgId, tag);
+  for (const other of tagTaken(record, holders as JsonObject[], at)) {
+    await tx.put(orgId, 'box', other);
+    await tx.addChange(orgId, other['id'] as string, { at, by, type: 'box', fields: ['tag'] });
   }
   // A revived tombstone changed whatever it now holds again.
   const fields = changedFields(old && old.deleted !== true ? old : null, record);
@@ -151,7 +124,7 @@ async function applyBox(tx: RecordTx, orgId: string, by: string, at: number, dat
 async function applyBoxDel(tx: RecordTx, orgId: string, by: string, at: number, data: Json): Promise<void> {
   const id = requireId(data, 'id');
   const old = await tx.get(orgId, 'box', id);
-  await tx.put(orgId, 'box', { id, num: str(old, 'num'), title: str(old, 'title'), deleted: true, at });
+  await tx.put(orgId, 'box', deletedBox(old as JsonObject | null, id, at));
   await tx.addChange(orgId, id, { at, by, type: 'box_del', fields: ['deleted'] });
 }
 
@@ -169,10 +142,7 @@ async function applyCheck(
   optScope(data);
 
   const old = await tx.get(orgId, 'check', id);
-  const fields = clientKeys(data, new Set(['id']));
-  // A finish carries only the status and the time: the started record keeps the rest, and its author.
-  const record: Json = old ? { ...old, ...fields, at } : { id, ...fields, at, by };
-  if (record.by === undefined) record.by = by;
+  const record: Json = appliedCheck(old as JsonObject | null, data as JsonObject, { at, by });
   // The first finish to arrive is stamped with the server's clock: marks are late by that, not by
   // the phones' clocks (a phone that walked offline sends its marks long after it made them).
   if (record.status === 'done' && !Number.isSafeInteger(record.finish_received_ms)) {
@@ -189,15 +159,11 @@ async function applyMark(
   data: Json,
   received: number,
 ): Promise<void> {
-  const check = requireId(data, 'check');
-  const box = requireId(data, 'box');
+  requireId(data, 'check');
+  requireId(data, 'box');
   for (const key of ['res', 'note', 'how', 'tag']) optText(data, key);
   // The check's status is not looked at: a second phone's mark may arrive after the finish.
-  const record = clientKeys(data, new Set(['id', 'earlier']));
-  if (typeof record.tag === 'string') record.tag = record.tag.toUpperCase();
-  record.id = check + '.' + box;
-  record.at = at;
-  record.by = by;
+  const record: Json = appliedMark(data as JsonObject, { at, by });
   record.received_ms = received;
   // The versions it replaces stay with it, newest first: a mark made after the finish must not change
   // what the act counted at the finish, whichever of the two reached the server first.
@@ -236,7 +202,7 @@ export async function applyOperation(
     return await transaction(async (tx) => {
       noNul(op.op, 'op');
       if (!(await tx.claim(orgId, op.op, op.at))) return OK;
-      if (tooDeep(op.data)) refuse('данные изменения вложены слишком глубоко');
+      if (!withinDepth(op.data as JsonObject)) refuse('данные изменения вложены слишком глубоко');
       switch (op.type) {
         case 'box':
           await applyBox(tx, orgId, by, op.at, op.data);

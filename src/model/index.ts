@@ -3,7 +3,7 @@ export type { Json, JsonObject } from './json';
 export { Item } from './item';
 export { Box } from './box';
 export { Check, DEFAULT_CHECK_TITLE } from './check';
-export { Mark } from './mark';
+export { Mark, markId } from './mark';
 export { type Res, RES_NAMES, resLabel, resOf } from './res';
 export { nowMs, newId, two, fmtDate, fmtTime, keepLabel, boxesWord, byNum } from './helpers';
 export { errorText } from './error-text';
@@ -11,7 +11,8 @@ export { plural, itemsWord } from './words';
 export { KEEP_CHOICES, KEEP_YEAR_ERROR, keepChoice, keepExpired, keepValue, type KeepChoice } from './keep';
 export { NO_NUMBER, UNTITLED, boxLine, shownNum, shownTitle } from './labels';
 export { nextNum } from './numbering';
-export { newOp, type Op } from './op';
+export { MAX_BATCH, newOp, type Op } from './op';
+export * from './ops';
 export { boxPayload, cleanItems, parseItems, type BoxFields, type ItemRow } from './box-form';
 export {
   ACT_LISTS,

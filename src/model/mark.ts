@@ -2,6 +2,11 @@ import type { JsonObject } from './json';
 import { readInt, readRequired, readStr } from './read';
 import { type Res, resOf } from './res';
 
+/** A mark's id: one mark per check and box, a later one replaces it. */
+export function markId(check: string, box: string): string {
+  return `${check}.${box}`;
+}
+
 /** Immutable view over one mark record. */
 export class Mark {
   constructor(readonly data: JsonObject) {}

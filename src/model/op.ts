@@ -9,6 +9,9 @@ export interface Op extends JsonObject {
   data: JsonObject;
 }
 
+/** The most operations one upload carries, and the most the server takes in one. */
+export const MAX_BATCH = 100;
+
 export function newOp(type: string, data: JsonObject, at: number): Op {
   return { op: newId('p'), type, at, data };
 }

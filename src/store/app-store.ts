@@ -1,7 +1,16 @@
 import { Api, ApiError, CURSOR_AHEAD, NO_CONNECTION, WRONG_ANSWER } from '../api';
 import {
+  BOX_KEYS,
   Box,
   Check,
+  appliedBox,
+  appliedCheck,
+  appliedMark,
+  boxContent,
+  deletedBox,
+  markId,
+  tagForm,
+  tagTaken,
   type Json,
   type JsonObject,
   Mark,
@@ -74,8 +83,6 @@ export const SEAL_WAIT_MS = 10_000;
 /** Told once when the token cannot be sealed: the phone works, but the sign-in is not written down. */
 export const CANNOT_KEEP_SIGN_IN =
   'Вход нельзя сохранить на этом устройстве: после перезапуска приложения войдите снова';
-
-const BOX_TEXT_KEYS = ['num', 'title', 'place', 'years', 'keep', 'notes'] as const;
 
 const dataOf = (record: { data: JsonObject }): JsonObject => record.data;
 const itself = (value: JsonObject): JsonObject => value;
@@ -503,57 +510,37 @@ export class AppStore {
     if (given !== undefined && given !== null && typeof given !== 'string') {
       throw new TypeError('"id" is not a string');
     }
-    const old = typeof given === 'string' ? this.boxes.get(given) : undefined;
-
-    const payload: JsonObject = { id: typeof given === 'string' ? given : newId('b') };
-    for (const key of BOX_TEXT_KEYS) {
-      const v = fields[key];
-      payload[key] = v !== undefined && v !== null ? v : old ? readStr(old.data, key) : '';
-    }
-    const items = fields['items'];
-    const oldItems = old?.data['items'];
-    payload['items'] =
-      items !== undefined && items !== null
-        ? items
-        : oldItems !== undefined && oldItems !== null
-          ? oldItems
-          : [];
     const tag = fields['tag'];
     if (tag !== undefined && tag !== null && typeof tag !== 'string')
       throw new TypeError('"tag" is not a string');
-    payload['tag'] = (tag ?? old?.tag ?? '').toUpperCase();
-    // Refused before anything changes: a record of the wrong types would break every screen that reads it.
-    validBox(payload);
+    const old = typeof given === 'string' ? this.boxes.get(given) : undefined;
 
-    const id = payload['id'] as string;
-    const newTag = payload['tag'] as string;
-    if (newTag !== '') {
-      const holder = this.boxByTag(newTag);
-      if (holder !== undefined && holder.id !== id) {
-        this.boxes.set(holder.id, new Box({ ...holder.data, tag: '', at: now }));
-      }
+    // The phone's operation carries the box's own keys alone, each as it will be stored.
+    const data: JsonObject = { id: typeof given === 'string' ? given : newId('b') };
+    for (const key of BOX_KEYS) if (key !== 'id' && fields[key] !== undefined) data[key] = fields[key]!;
+    const record = appliedBox(old?.data, data, { at: now, by: this._meId() });
+    // Refused before anything changes: a record of the wrong types would break every screen that reads it.
+    validBox(record);
+
+    const boxes = this.boxes as BoxMap;
+    for (const untagged of tagTaken(record, boxes.withTag(record['tag'] as string).map(dataOf), now)) {
+      boxes.set(untagged['id'] as string, new Box(untagged));
     }
-    const created = old?.data['created_ms'];
-    const box = new Box({
-      ...payload,
-      at: now,
-      by: this._meId(),
-      created_ms: created !== undefined && created !== null ? created : now,
-    });
-    this.boxes.set(id, box);
-    this._op('box', payload, now);
+    const box = new Box(record);
+    boxes.set(box.id, box);
+    this._op('box', boxContent(record), now);
     return box;
   }
 
   deleteBox(box: Box): void {
     const now = nowMs();
     const id = box.id;
-    this.boxes.set(id, new Box({ id, num: box.num, title: box.title, deleted: true, at: now }));
+    this.boxes.set(id, new Box(deletedBox(box.data, id, now)));
     this._op('box_del', { id }, now);
   }
 
   bindTag(box: Box, tag: string): Box {
-    return this.saveBox({ ...box.data, tag: tag.toUpperCase() });
+    return this.saveBox({ ...box.data, tag });
   }
 
   _op(type: string, data: JsonObject, at: number): void {
@@ -577,7 +564,7 @@ export class AppStore {
   }
 
   boxByTag(tag: string): Box | undefined {
-    return (this.boxes as BoxMap).firstWithTag(tag.toUpperCase());
+    return (this.boxes as BoxMap).firstWithTag(tagForm(tag));
   }
 
   get liveBoxes(): Box[] {
@@ -591,7 +578,7 @@ export class AppStore {
   }
 
   markOf(check: Check, boxKey: string): Mark | undefined {
-    return this.marks.get(`${check.id}.${boxKey}`);
+    return this.marks.get(markId(check.id, boxKey));
   }
 
   /** The marks of one check, from the index by check rather than a walk of every mark. */
@@ -618,7 +605,7 @@ export class AppStore {
       scope: (place === '' ? live : live.filter((b) => b.place === place)).map((b) => b.id),
     };
     if (place !== '') payload['scope_place'] = place;
-    const check = new Check({ ...payload, at: now, by: this._meId() });
+    const check = new Check(appliedCheck(undefined, payload, { at: now, by: this._meId() }));
     this.checks.set(check.id, check);
     this._op('check', payload, now);
     return check;
@@ -637,9 +624,9 @@ export class AppStore {
       res,
       note: opts.note ?? '',
       how: opts.manual === true ? 'manual' : 'nfc',
-      tag: (opts.tag ?? '').toUpperCase(),
+      tag: tagForm(opts.tag ?? ''),
     };
-    const mark = new Mark({ ...payload, id: `${check.id}.${boxKey}`, at: now, by: this._meId() });
+    const mark = new Mark(appliedMark(payload, { at: now, by: this._meId() }));
     this.marks.set(mark.id, mark);
     this._op('mark', payload, now);
     return mark;
@@ -650,8 +637,9 @@ export class AppStore {
     const id = check.id;
     // The stored record, not the caller's view of it: a pull may have replaced it since.
     const current = this.checks.get(id) ?? check;
-    this.checks.set(id, new Check({ ...current.data, status: 'done', finished_ms: now, at: now }));
-    this._op('check', { id, status: 'done', finished_ms: now }, now);
+    const data: JsonObject = { id, status: 'done', finished_ms: now };
+    this.checks.set(id, new Check(appliedCheck(current.data, data, { at: now, by: this._meId() })));
+    this._op('check', data, now);
   }
 
   /**

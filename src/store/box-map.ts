@@ -79,6 +79,13 @@ export class BoxMap extends Map<string, Box> {
     return first === undefined ? undefined : super.get(first);
   }
 
+  /** Every live box whose stored tag equals `tag` exactly, in no particular order. */
+  withTag(tag: string): Box[] {
+    const ids = this._byTag.get(tag);
+    if (ids === undefined) return [];
+    return (typeof ids === 'string' ? [ids] : [...ids]).map((id) => super.get(id)!);
+  }
+
   private _untag(id: string, box: Box): void {
     const tag = liveTag(box);
     if (tag === null) return;

@@ -1,4 +1,4 @@
-import { type JsonObject, isObject } from '../model';
+import { type JsonObject, isObject, markId } from '../model';
 
 /** The ids of the records that queued operations name: a pull must not overwrite those. */
 export function pendingIds(queue: readonly JsonObject[]): Set<string> {
@@ -6,7 +6,7 @@ export function pendingIds(queue: readonly JsonObject[]): Set<string> {
   for (const op of queue) {
     const data = op['data'];
     if (!isObject(data)) continue;
-    if (op['type'] === 'mark') ids.add(`${String(data['check'])}.${String(data['box'])}`);
+    if (op['type'] === 'mark') ids.add(markId(String(data['check']), String(data['box'])));
     else if (typeof data['id'] === 'string') ids.add(data['id']);
   }
   return ids;

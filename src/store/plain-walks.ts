@@ -1,6 +1,6 @@
 // The plain walks that the store's indexes replace, written straight from the rules: the tests check
 // the indexes against them and the benchmarks time them side by side.
-import { type Box, type Check, type Mark, byNum, resOf } from '../model';
+import { type Box, type Check, type Mark, byNum, resOf, tagForm } from '../model';
 import type { AppStore } from './app-store';
 import type { CheckStats } from './check-stats';
 
@@ -40,7 +40,7 @@ export function statsWalk(store: AppStore, check: Check): CheckStats {
 }
 
 export function boxByTagWalk(store: AppStore, tag: string): Box | undefined {
-  const wanted = tag.toUpperCase();
+  const wanted = tagForm(tag);
   for (const box of store.boxes.values()) if (!box.deleted && box.tag === wanted) return box;
   return undefined;
 }

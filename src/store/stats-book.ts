@@ -1,4 +1,4 @@
-import { type Box, type Check, type Json, type Mark, byNum, isFoundElsewhere } from '../model';
+import { type Box, type Check, type Json, type Mark, byNum, isFoundElsewhere, markId } from '../model';
 import type { BoxMap } from './box-map';
 import type { CheckStats } from './check-stats';
 import type { MarkMap } from './mark-map';
@@ -27,7 +27,7 @@ interface Entry {
 
 /** Whether a mark is stored under the id the rules give it: one mark per box per check. */
 function regular(id: string, mark: Mark): boolean {
-  return id === `${mark.data['check'] as string}.${mark.data['box'] as string}`;
+  return id === markId(mark.data['check'] as string, mark.data['box'] as string);
 }
 
 /**
@@ -122,14 +122,14 @@ export class StatsBook {
 
   /** The mark of `boxId` in check `checkId`, for a check whose marks follow the one-mark-per-box rule. */
   private _markOf(checkId: string, boxId: string): Mark | undefined {
-    const mark = this._marks.get(`${checkId}.${boxId}`);
+    const mark = this._marks.get(markId(checkId, boxId));
     return mark !== undefined && mark.data['check'] === checkId ? mark : undefined;
   }
 
   private _build(check: Check): Entry | null {
     const id = check.id;
     const own = this._marks.ofCheck(id);
-    for (const [markId, mark] of own) if (!regular(markId, mark)) return null;
+    for (const [key, mark] of own) if (!regular(key, mark)) return null;
     const scope = check.scope;
     const open = !check.done;
     const entry: Entry = {
@@ -151,7 +151,7 @@ export class StatsBook {
       // The first place counts; a repeated id is one box.
       if (!this._setBit(boxId, entry.slot)) continue;
       entry.pos?.set(boxId, i);
-      this._share(entry, true, this._boxes.get(boxId), own.get(`${id}.${boxId}`), 1);
+      this._share(entry, true, this._boxes.get(boxId), own.get(markId(id, boxId)), 1);
     }
     for (const mark of own.values()) {
       const boxId = mark.data['box'] as string;
@@ -162,7 +162,7 @@ export class StatsBook {
       const rest: Box[] = [];
       for (const boxId of entry.pos!.keys()) {
         const box = this._boxes.get(boxId);
-        if (box !== undefined && !box.deleted && !own.has(`${id}.${boxId}`)) rest.push(box);
+        if (box !== undefined && !box.deleted && !own.has(markId(id, boxId))) rest.push(box);
       }
       entry.rest = rest.sort(this._order(entry));
     }

@@ -1,5 +1,7 @@
-/** The most operations one upload carries. */
-export const BATCH_SIZE = 100;
+import { MAX_BATCH } from '../model';
+
+/** The most operations one upload carries: as many as the server takes in one. */
+export const BATCH_SIZE = MAX_BATCH;
 
 /**
  * How many queued operations the next upload takes. A batch the server refuses as too large is
