@@ -9,6 +9,7 @@ import {
   type JsonObject,
 } from '../src/model';
 import { buildAct, type Act } from './act';
+import { batchReads } from './batch-reads';
 import { DEFAULT_THROTTLE, EntryThrottle, type ThrottleOptions } from './attempt-limiter';
 import type { Clock } from './clock';
 import { cursorAhead } from './cursor-epoch';
@@ -246,6 +247,7 @@ export class ArchiveService {
 
   async sync(session: MemberSession, ops: unknown[]): Promise<{ results: OpResult[] }> {
     const results = await this.storage.transaction(session.orgId, async (tx) => {
+      await tx.prefetch?.(batchReads(ops));
       const out: OpResult[] = [];
       for (const op of ops) {
         out.push(

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { PgBatch, type Query } from './pg-batch';
 import { newSecret, secretOf } from './secret';
 import { POSTGRES } from './sql-dialect';
 import { POSTGRES_MIGRATIONS as MIGRATIONS } from './sql-schema';
@@ -23,6 +24,17 @@ const types = {
 
 interface Queryable {
   query<R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>>;
+}
+
+/** The batch's own statements, named by their text: a connection parses and plans each once. */
+const batchNames = new Map<string, string>();
+
+function queryOf(on: Queryable): Query {
+  return async <R>(text: string, values: unknown[]) => {
+    let name = batchNames.get(text);
+    if (name === undefined) batchNames.set(text, (name = 'batch' + batchNames.size));
+    return (await on.query({ name, text, values })).rows as R[];
+  };
 }
 
 /** Each statement has a name, so a connection parses and plans it once. */
@@ -69,14 +81,20 @@ export class PgStorage extends SqlStorage {
 
   /**
    * The archive's sequence row is locked first: writes to one archive, from any process, take turns,
-   * which keeps its change sequence in commit order and a tag on one box.
+   * which keeps its change sequence in commit order and a tag on one box. Held that way, the batch
+   * reads and writes in a few round trips whatever its size (pg-batch.ts).
    */
   async transaction<T>(orgId: string, fn: (tx: RecordTx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.inTransaction(async (db) => {
-          await db.all('lockOrg', [orgId]);
-          return fn(this.recordTx(db));
+        return await this.inTransaction(async (db, client) => {
+          const locked = await db.one<{ value: number }>('lockOrg', [orgId]);
+          // No such archive: the plain way, which fails at the first write as before.
+          if (locked === undefined) return fn(this.recordTx(db));
+          const batch = new PgBatch(orgId, locked.value, queryOf(client));
+          const result = await fn(batch.tx);
+          await batch.write();
+          return result;
         });
       } catch (error) {
         const code = (error as { code?: unknown }).code;
@@ -86,12 +104,12 @@ export class PgStorage extends SqlStorage {
     }
   }
 
-  protected async inTransaction<T>(fn: (db: SqlRunner) => Promise<T>): Promise<T> {
+  protected async inTransaction<T>(fn: (db: SqlRunner, client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
-      const result = await fn(runnerOf(client));
+      const result = await fn(runnerOf(client), client);
       await client.query('COMMIT');
       return result;
     } catch (error) {

@@ -1,4 +1,5 @@
 import { MAX_ACT_NUMBER, settingsOf } from '../src/model';
+import type { BatchReads } from './batch-reads';
 import type { Json } from './json';
 
 export type RecordKind = 'box' | 'check' | 'mark';
@@ -89,6 +90,8 @@ export interface RecordTx {
   addChange(orgId: string, boxId: string, change: BoxChange): Promise<void>;
   /** Runs `fn` as one step: when it throws, its writes alone are undone and the error passes on. */
   atomic<T>(fn: () => Promise<T>): Promise<T>;
+  /** What the batch will read, where reading it at once saves round trips; a hint, never required. */
+  prefetch?(reads: BatchReads): Promise<void>;
 }
 
 /**
