@@ -5,7 +5,9 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArchiveService } from './archive-service';
+import { batchReads } from './batch-reads';
 import type { Json } from './json';
+import { applyOperation } from './operations';
 import { pgBinDir, sharedPgCluster, stopSharedPgCluster } from './pg-cluster';
 import { PgStorage } from './pg-storage';
 import { POSTGRES_MIGRATIONS } from './sql-schema';
@@ -207,6 +209,59 @@ describe.each(kinds.filter((k) => !k.skip))('storage on $name', ({ open }) => {
     expect(await s.a.changesSince(o.id, 0)).toMatchObject({ boxes: ['{"id":"b1"}'], cursor: 1 });
     await s.b.revoke('tok', T0 + 6);
     expect(await s.a.session('tok')).toBeNull();
+  });
+
+  it('applies a batch the same whether it was told its reads or not', async () => {
+    const deep: Json = {};
+    let level = deep;
+    for (let i = 0; i < 70; i++) level = level.x = {};
+    const op = (type: string, data: Json, at: number, key: string) => ({ op: key, type, at, data });
+    const ops = [
+      op('box', { id: 'a', title: 'Приказы', tag: 't1' }, 1, 'o1'),
+      op('box', { id: 'b', tag: 'T1' }, 2, 'o2'),
+      op('box', { id: 'a', title: 'Приказы 1990', tag: 't2', deep }, 3, 'o3'),
+      op('box', { id: 'a', title: 'Приказы 1991' }, 4, 'o3'),
+      op('box', { id: 'a', title: 'Приказы 1992' }, 5, 'o1'),
+      op('mark', { check: 'c1', box: 'a', res: 'ok' }, 6, 'o4'),
+      op('mark', { check: 'c1', box: 'a', res: 'missing' }, 7, 'o5'),
+      op('check', { id: 'c1', title: 'Сверка' }, 8, 'o6'),
+      op('box_del', { id: 'b' }, 9, 'o7'),
+      op('box', { id: 'c', tag: 't1' }, 10, 'o8'),
+    ];
+    const outcome = async (told: boolean) => {
+      const orgId = await newOrg();
+      let arrived = 0;
+      const arrival = () => ++arrived;
+      const results = await s.a.transaction(orgId, async (tx) => {
+        if (told) await tx.prefetch?.(batchReads(ops));
+        const out = [];
+        for (const sent of ops)
+          out.push(await applyOperation((fn) => tx.atomic(() => fn(tx)), orgId, 'm1', sent, arrival));
+        return out;
+      });
+      const again = await s.b.transaction(orgId, async (tx) => {
+        if (told) await tx.prefetch?.(batchReads(ops));
+        return applyOperation((fn) => tx.atomic(() => fn(tx)), orgId, 'm1', ops[0]);
+      });
+      const changes = await s.b.changesSince(orgId, 0);
+      return {
+        results: [...results, again],
+        cursor: changes.cursor,
+        records: [...changes.boxes, ...changes.checks, ...changes.marks].map(
+          (text) => JSON.parse(text) as Json,
+        ),
+        history: await Promise.all(['a', 'b', 'c'].map((id) => s.b.boxHistory(orgId, id))),
+      };
+    };
+    const told = await outcome(true);
+    expect(told).toEqual(await outcome(false));
+    expect(told.results.filter((r) => 'error' in r)).toHaveLength(1);
+    expect(told.records.filter((r) => r.tag === 'T1').map((r) => r.id)).toEqual(['c']);
+    expect(told.records.find((r) => r.id === 'a')).toMatchObject({ title: 'Приказы 1991', tag: '' });
+    expect(told.records.find((r) => r.id === 'c1.a')).toMatchObject({
+      res: 'missing',
+      earlier: [{ res: 'ok' }],
+    });
   });
 
   it('keeps a box history written inside the transaction, undone with its step, newest first', async () => {
