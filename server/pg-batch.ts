@@ -9,15 +9,17 @@ import { tagOf, type BoxChange, type RecordKind, type RecordTx } from './storage
 /** One statement the batch runs, with its values. */
 export type Query = <R>(text: string, values: unknown[]) => Promise<R[]>;
 
+// Each key looked up on its own (lateral, and fenced so the planner keeps it so): as "= ANY" or a
+// join, a plan made while the tables looked small walks the archive's whole key range instead.
 const PREFETCH = `
-  SELECT 'op' AS what, op AS key, NULL AS data FROM applied_ops WHERE org_id = $1 AND op = ANY($2::text[])
+  SELECT 'op' AS what, w.op AS key, NULL AS data FROM unnest($2::text[]) AS w(op)
+  CROSS JOIN LATERAL (SELECT 1 FROM applied_ops WHERE org_id = $1 AND op = w.op LIMIT 1) a
   UNION ALL
-  SELECT r.kind, r.id, r.data FROM records r
-    JOIN unnest($3::text[], $4::text[]) AS w(kind, id)
-      ON r.org_id = $1 AND r.kind = w.kind COLLATE "C" AND r.id = w.id COLLATE "C"
+  SELECT w.kind, w.id, r.data FROM unnest($3::text[], $4::text[]) AS w(kind, id)
+  CROSS JOIN LATERAL (SELECT data FROM records WHERE org_id = $1 AND kind = w.kind AND id = w.id LIMIT 1) r
   UNION ALL
-  SELECT 'tag', r.tag, r.data FROM records r
-    WHERE r.org_id = $1 AND r.tag = ANY($5::text[] COLLATE "C") AND r.kind = 'box'`;
+  SELECT w.tag, w.tag, r.data FROM unnest($5::text[]) AS w(tag)
+  CROSS JOIN LATERAL (SELECT data FROM records WHERE org_id = $1 AND tag = w.tag AND kind = 'box' OFFSET 0) r`;
 
 const CLAIMED = 'SELECT 1 FROM applied_ops WHERE org_id = $1 AND op = $2';
 const GET = 'SELECT data FROM records WHERE org_id = $1 AND kind = $2 AND id = $3';
