@@ -18,7 +18,7 @@ const PREFETCH = `
   SELECT w.kind, w.id, r.data FROM unnest($3::text[], $4::text[]) AS w(kind, id)
   CROSS JOIN LATERAL (SELECT data FROM records WHERE org_id = $1 AND kind = w.kind AND id = w.id LIMIT 1) r
   UNION ALL
-  SELECT w.tag, w.tag, r.data FROM unnest($5::text[]) AS w(tag)
+  SELECT 'tag', w.tag, r.data FROM unnest($5::text[]) AS w(tag)
   CROSS JOIN LATERAL (SELECT data FROM records WHERE org_id = $1 AND tag = w.tag AND kind = 'box' OFFSET 0) r`;
 
 const CLAIMED = 'SELECT 1 FROM applied_ops WHERE org_id = $1 AND op = $2';
@@ -83,16 +83,22 @@ export class PgBatch {
   ) {}
 
   async prefetch(reads: BatchReads): Promise<void> {
+    // Each asked once: a tag asked twice would find its boxes twice.
+    const ops = [...new Set(reads.ops)].filter((op) => !this.askedOps.has(op));
+    const records = [...new Map(reads.records.map((r) => [keyOf(r.kind, r.id), r])).entries()]
+      .filter(([key]) => !this.read.has(key))
+      .map(([, r]) => r);
+    const tags = [...new Set(reads.tags)].filter((tag) => !this.tagged.has(tag));
     const rows = await this.query<{ what: string; key: string; data: string | null }>(PREFETCH, [
       this.orgId,
-      reads.ops,
-      reads.records.map((r) => r.kind),
-      reads.records.map((r) => r.id),
-      reads.tags,
+      ops,
+      records.map((r) => r.kind),
+      records.map((r) => r.id),
+      tags,
     ]);
-    for (const op of reads.ops) this.askedOps.add(op);
-    for (const { kind, id } of reads.records) this.read.set(keyOf(kind, id), null);
-    for (const tag of reads.tags) this.tagged.set(tag, []);
+    for (const op of ops) this.askedOps.add(op);
+    for (const { kind, id } of records) this.read.set(keyOf(kind, id), null);
+    for (const tag of tags) this.tagged.set(tag, []);
     for (const row of rows) {
       if (row.what === 'op') this.applied.add(row.key);
       else if (row.what === 'tag') this.tagged.get(row.key)?.push(JSON.parse(row.data!) as Json);

@@ -3,8 +3,8 @@ import { PgBatch, type Query } from './pg-batch';
 import { newSecret, secretOf } from './secret';
 import { POSTGRES } from './sql-dialect';
 import { POSTGRES_MIGRATIONS as MIGRATIONS } from './sql-schema';
-import { SqlStorage, statements, type SqlRunner } from './sql-storage';
-import type { RecordTx } from './storage';
+import { memberOf, SqlStorage, statements, type SqlRunner } from './sql-storage';
+import type { MemberRecord, OrgRecord, Pull, RecordTx } from './storage';
 
 /** Held while migrating, so that processes starting at once migrate one after the other. */
 const MIGRATION_LOCK = 0x5e1f_0001;
@@ -13,6 +13,42 @@ const MIGRATION_LOCK = 0x5e1f_0001;
 const RETRIED = new Set(['40001', '40P01']);
 
 const SQL = statements(POSTGRES);
+
+/**
+ * What a pull tells besides the changes, read in one statement with the cursor. The members come as
+ * PostgreSQL's JSON text: while it reads the same, the objects made of it are handed out again.
+ */
+const HEAD = `
+  SELECT s.value AS cursor, o.name, o.created_ms,
+    (SELECT json_agg(json_build_array(m.id, m.name, m.device, m.role, m.created_ms, m.seen_ms,
+        NOT EXISTS (SELECT 1 FROM tokens t WHERE t.member_id = m.id AND t.revoked_ms IS NULL))
+        ORDER BY m.created_ms, m.n)::text
+     FROM members m WHERE m.org_id = o.id) AS members
+  FROM orgs o JOIN seqs s ON s.org_id = o.id WHERE o.id = $1`;
+
+interface HeadRow {
+  cursor: number;
+  name: string;
+  created_ms: number;
+  members: string | null;
+}
+
+type MemberCells = [string, string, string, string, number, number, boolean];
+
+/** The archive as last read: frozen, so the service keeps the JSON of each part and of the whole pull. */
+interface Head {
+  name: string;
+  createdMs: number;
+  membersText: string | null;
+  org: OrgRecord;
+  members: MemberRecord[];
+  upToDate: Pull;
+}
+
+const NONE: string[] = Object.freeze([]) as unknown as string[];
+
+/** Cached heads are dropped wholesale past this many archives, so memory stays bounded. */
+const CACHE_LIMIT = 10_000;
 
 /** Integers of 8 bytes come back as numbers: every one of ours is a time, a count or a cursor. */
 const types = {
@@ -56,6 +92,7 @@ function runnerOf(on: Queryable): SqlRunner {
  */
 export class PgStorage extends SqlStorage {
   protected readonly sql: SqlRunner;
+  private readonly heads = new Map<string, Head>();
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -122,6 +159,63 @@ export class PgStorage extends SqlStorage {
     } finally {
       client.release(broken);
     }
+  }
+
+  /**
+   * The usual pull finds nothing new: one statement reads the cursor and the archive's record and
+   * members, and nothing else is read. Every pull reads them afresh, so what another process wrote
+   * shows at once; only the objects made of what reads the same are kept.
+   */
+  override async pullSince(orgId: string, since: number): Promise<Pull> {
+    const row = (await this.pool.query<HeadRow>({ name: 'head', text: HEAD, values: [orgId] })).rows[0];
+    if (row === undefined) return super.pullSince(orgId, since);
+    const head = this.headOf(orgId, row);
+    if (since >= row.cursor) return head.upToDate;
+    const { boxes, checks, marks, cursor } = await this.changesSince(orgId, since);
+    return { boxes, checks, marks, cursor, org: head.org, members: head.members };
+  }
+
+  private headOf(orgId: string, row: HeadRow): Head {
+    const known = this.heads.get(orgId);
+    if (
+      known?.upToDate.cursor === row.cursor &&
+      known.membersText === row.members &&
+      known.name === row.name &&
+      known.createdMs === row.created_ms
+    ) {
+      return known;
+    }
+    let { org, members } = known ?? {};
+    if (!known || known.name !== row.name || known.createdMs !== row.created_ms) {
+      org = Object.freeze({ id: orgId, name: row.name, created_ms: row.created_ms });
+    }
+    if (!known || known.membersText !== row.members) {
+      const cells = JSON.parse(row.members ?? '[]') as MemberCells[];
+      members = Object.freeze(
+        cells.map(([id, name, device, role, created_ms, seen_ms, signed_out]) =>
+          Object.freeze(memberOf({ id, org_id: orgId, name, device, role, created_ms, seen_ms, signed_out })),
+        ),
+      ) as MemberRecord[];
+    }
+    const upToDate = Object.freeze({
+      boxes: NONE,
+      checks: NONE,
+      marks: NONE,
+      cursor: row.cursor,
+      org: org!,
+      members: members!,
+    });
+    const head: Head = {
+      name: row.name,
+      createdMs: row.created_ms,
+      membersText: row.members,
+      org: org!,
+      members: members!,
+      upToDate,
+    };
+    if (!known && this.heads.size >= CACHE_LIMIT) this.heads.clear();
+    this.heads.set(orgId, head);
+    return head;
   }
 
   async ping(): Promise<void> {

@@ -196,19 +196,29 @@ describe.each(kinds.filter((k) => !k.skip))('storage on $name', ({ open }) => {
     expect(await s.a.liveCode('h4', T0 + 600_004)).toBeNull();
   });
 
-  it('reads sessions and members as last written: contact times, revocations, new records', async () => {
+  it('reads sessions, members and pulls as last written: contact times, revocations, new records', async () => {
     const o = org();
     const m = member();
     await s.a.createOrg(o, m, 'tok');
+    // Through one handle, what the other wrote: each read kept by the first must show it at once.
+    const pulled = async (since: number) => {
+      const { boxes, cursor, members } = await s.a.pullSince(o.id, since);
+      return { boxes, cursor, members: members.map((x) => [x.seen_ms, x.signed_out]) };
+    };
     expect((await s.a.session('tok'))!.member.seen_ms).toBe(T0);
     expect(await s.a.changesSince(o.id, 0)).toMatchObject({ boxes: [], cursor: 0 });
+    expect(await pulled(0)).toEqual({ boxes: [], cursor: 0, members: [[T0, false]] });
     await s.b.touch(m.id, T0 + 5);
     expect((await s.a.session('tok'))!.member.seen_ms).toBe(T0 + 5);
     expect((await s.a.members(o.id))[0]!.seen_ms).toBe(T0 + 5);
+    expect(await pulled(0)).toEqual({ boxes: [], cursor: 0, members: [[T0 + 5, false]] });
     await put(s.b, o.id, { id: 'b1' });
     expect(await s.a.changesSince(o.id, 0)).toMatchObject({ boxes: ['{"id":"b1"}'], cursor: 1 });
+    expect(await pulled(0)).toEqual({ boxes: ['{"id":"b1"}'], cursor: 1, members: [[T0 + 5, false]] });
+    expect(await pulled(1)).toEqual({ boxes: [], cursor: 1, members: [[T0 + 5, false]] });
     await s.b.revoke('tok', T0 + 6);
     expect(await s.a.session('tok')).toBeNull();
+    expect(await pulled(1)).toEqual({ boxes: [], cursor: 1, members: [[T0 + 5, true]] });
   });
 
   it('applies a batch the same whether it was told its reads or not', async () => {
@@ -239,13 +249,18 @@ describe.each(kinds.filter((k) => !k.skip))('storage on $name', ({ open }) => {
           out.push(await applyOperation((fn) => tx.atomic(() => fn(tx)), orgId, 'm1', sent, arrival));
         return out;
       });
+      // A second batch, after the first is stored: one of its operations is known, one takes a stored tag.
+      const later = [ops[0]!, op('box', { id: 'd', tag: 't1' }, 11, 'o9')];
       const again = await s.b.transaction(orgId, async (tx) => {
-        if (told) await tx.prefetch?.(batchReads(ops));
-        return applyOperation((fn) => tx.atomic(() => fn(tx)), orgId, 'm1', ops[0]);
+        if (told) await tx.prefetch?.(batchReads(later));
+        const out = [];
+        for (const sent of later)
+          out.push(await applyOperation((fn) => tx.atomic(() => fn(tx)), orgId, 'm1', sent));
+        return out;
       });
       const changes = await s.b.changesSince(orgId, 0);
       return {
-        results: [...results, again],
+        results: [...results, ...again],
         cursor: changes.cursor,
         records: [...changes.boxes, ...changes.checks, ...changes.marks].map(
           (text) => JSON.parse(text) as Json,
@@ -256,7 +271,7 @@ describe.each(kinds.filter((k) => !k.skip))('storage on $name', ({ open }) => {
     const told = await outcome(true);
     expect(told).toEqual(await outcome(false));
     expect(told.results.filter((r) => 'error' in r)).toHaveLength(1);
-    expect(told.records.filter((r) => r.tag === 'T1').map((r) => r.id)).toEqual(['c']);
+    expect(told.records.filter((r) => r.tag === 'T1').map((r) => r.id)).toEqual(['d']);
     expect(told.records.find((r) => r.id === 'a')).toMatchObject({ title: 'Приказы 1991', tag: '' });
     expect(told.records.find((r) => r.id === 'c1.a')).toMatchObject({
       res: 'missing',
