@@ -83,7 +83,8 @@ export const goals: Goals = async () => {
         min: Math.min(...ratios),
         max: Math.max(...ratios),
         limit: 1.5,
-        note: `${median(seconds[0]).toFixed(2)} s vs ${median(seconds[1]).toFixed(2)} s`,
+        // The throwaway cluster does not wait for the disk (fsync off); SQLite's commits do.
+        note: `${median(seconds[0]).toFixed(2)} s vs ${median(seconds[1]).toFixed(2)} s, PostgreSQL with fsync off`,
       },
     ] satisfies GoalResult[];
   } finally {
