@@ -37,8 +37,6 @@ type MemberCells = [string, string, string, string, number, number, boolean];
 
 /** The archive as last read: frozen, so the service keeps the JSON of each part and of the whole pull. */
 interface Head {
-  name: string;
-  createdMs: number;
   membersText: string | null;
   org: OrgRecord;
   members: MemberRecord[];
@@ -171,49 +169,38 @@ export class PgStorage extends SqlStorage {
     if (row === undefined) return super.pullSince(orgId, since);
     const head = this.headOf(orgId, row);
     if (since >= row.cursor) return head.upToDate;
-    const { boxes, checks, marks, cursor } = await this.changesSince(orgId, since);
-    return { boxes, checks, marks, cursor, org: head.org, members: head.members };
+    // Whatever else the changes carry passes on as it is.
+    return { ...(await this.changesSince(orgId, since)), org: head.org, members: head.members };
   }
 
   private headOf(orgId: string, row: HeadRow): Head {
     const known = this.heads.get(orgId);
-    if (
-      known?.upToDate.cursor === row.cursor &&
-      known.membersText === row.members &&
-      known.name === row.name &&
-      known.createdMs === row.created_ms
-    ) {
-      return known;
-    }
-    let { org, members } = known ?? {};
-    if (!known || known.name !== row.name || known.createdMs !== row.created_ms) {
-      org = Object.freeze({ id: orgId, name: row.name, created_ms: row.created_ms });
-    }
-    if (!known || known.membersText !== row.members) {
-      const cells = JSON.parse(row.members ?? '[]') as MemberCells[];
-      members = Object.freeze(
-        cells.map(([id, name, device, role, created_ms, seen_ms, signed_out]) =>
-          Object.freeze(memberOf({ id, org_id: orgId, name, device, role, created_ms, seen_ms, signed_out })),
-        ),
-      ) as MemberRecord[];
-    }
+    const sameOrg = known?.org.name === row.name && known.org.created_ms === row.created_ms;
+    const sameMembers = known !== undefined && known.membersText === row.members;
+    if (sameOrg && sameMembers && known!.upToDate.cursor === row.cursor) return known!;
+    const org = sameOrg
+      ? known!.org
+      : Object.freeze({ id: orgId, name: row.name, created_ms: row.created_ms });
+    const members = sameMembers
+      ? known.members
+      : (Object.freeze(
+          (JSON.parse(row.members ?? '[]') as MemberCells[]).map(
+            ([id, name, device, role, created_ms, seen_ms, signed_out]) =>
+              Object.freeze(
+                memberOf({ id, org_id: orgId, name, device, role, created_ms, seen_ms, signed_out }),
+              ),
+          ),
+        ) as MemberRecord[]);
     const upToDate = Object.freeze({
       boxes: NONE,
       checks: NONE,
       marks: NONE,
       cursor: row.cursor,
-      org: org!,
-      members: members!,
+      org,
+      members,
     });
-    const head: Head = {
-      name: row.name,
-      createdMs: row.created_ms,
-      membersText: row.members,
-      org: org!,
-      members: members!,
-      upToDate,
-    };
     if (!known && this.heads.size >= CACHE_LIMIT) this.heads.clear();
+    const head: Head = { membersText: row.members, org, members, upToDate };
     this.heads.set(orgId, head);
     return head;
   }
