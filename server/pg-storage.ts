@@ -3,8 +3,8 @@ import { PgBatch, type Query } from './pg-batch';
 import { newSecret, secretOf } from './secret';
 import { POSTGRES } from './sql-dialect';
 import { POSTGRES_MIGRATIONS as MIGRATIONS } from './sql-schema';
-import { memberOf, SqlStorage, statements, type SqlRunner } from './sql-storage';
-import type { MemberRecord, OrgRecord, Pull, RecordTx } from './storage';
+import { memberOf, SqlStorage, statements, type MemberRow, type SqlRunner } from './sql-storage';
+import type { MemberRecord, MemberSession, OrgRecord, Pull, RecordTx } from './storage';
 
 /** Held while migrating, so that processes starting at once migrate one after the other. */
 const MIGRATION_LOCK = 0x5e1f_0001;
@@ -18,19 +18,36 @@ const SQL = statements(POSTGRES);
  * What a pull tells besides the changes, read in one statement with the cursor. The members come as
  * PostgreSQL's JSON text: while it reads the same, the objects made of it are handed out again.
  */
-const HEAD = `
-  SELECT s.value AS cursor, o.name, o.created_ms,
+const HEAD_OF = (org: string) => `
+  SELECT s.value AS cursor, o.name AS org_name, o.created_ms AS org_created_ms,
     (SELECT json_agg(json_build_array(m.id, m.name, m.device, m.role, m.created_ms, m.seen_ms,
         NOT EXISTS (SELECT 1 FROM tokens t WHERE t.member_id = m.id AND t.revoked_ms IS NULL))
         ORDER BY m.created_ms, m.n)::text
      FROM members m WHERE m.org_id = o.id) AS members
-  FROM orgs o JOIN seqs s ON s.org_id = o.id WHERE o.id = $1`;
+  FROM orgs o JOIN seqs s ON s.org_id = o.id WHERE o.id = ${org}`;
+
+const HEAD = HEAD_OF('$1');
+
+/** A session and its archive's head in one round trip: the usual request reads nothing more. */
+const SESSION = `
+  SELECT m.id, m.org_id, m.name, m.device, m.role, m.created_ms, m.seen_ms, h.*
+  FROM tokens t JOIN members m ON m.id = t.member_id
+  LEFT JOIN LATERAL (${HEAD_OF('m.org_id')}) h ON true
+  WHERE t.hash = $1 AND t.revoked_ms IS NULL`;
 
 interface HeadRow {
   cursor: number;
-  name: string;
-  created_ms: number;
+  org_name: string;
+  org_created_ms: number;
   members: string | null;
+}
+
+/** What the session's statement read of the archive, handed back with the session. */
+class HeadRead {
+  constructor(
+    readonly orgId: string,
+    readonly row: HeadRow,
+  ) {}
 }
 
 type MemberCells = [string, string, string, string, number, number, boolean];
@@ -164,8 +181,27 @@ export class PgStorage extends SqlStorage {
    * members, and nothing else is read. Every pull reads them afresh, so what another process wrote
    * shows at once; only the objects made of what reads the same are kept.
    */
-  override async pullSince(orgId: string, since: number): Promise<Pull> {
-    const row = (await this.pool.query<HeadRow>({ name: 'head', text: HEAD, values: [orgId] })).rows[0];
+  override async session(tokenHash: string): Promise<MemberSession | null> {
+    const found = await this.pool.query<MemberRow & Partial<HeadRow>>({
+      name: 'sessionHead',
+      text: SESSION,
+      values: [tokenHash],
+    });
+    const row = found.rows[0];
+    if (row === undefined) return null;
+    const session: MemberSession = { member: memberOf(row), orgId: row.org_id };
+    if (row.cursor !== undefined && row.cursor !== null) {
+      session.read = new HeadRead(row.org_id, row as MemberRow & HeadRow);
+    }
+    return session;
+  }
+
+  override async pullSince(orgId: string, since: number, session?: MemberSession): Promise<Pull> {
+    const read = session?.read;
+    const row =
+      read instanceof HeadRead && read.orgId === orgId
+        ? read.row
+        : (await this.pool.query<HeadRow>({ name: 'head', text: HEAD, values: [orgId] })).rows[0];
     if (row === undefined) return super.pullSince(orgId, since);
     const head = this.headOf(orgId, row);
     if (since >= row.cursor) return head.upToDate;
@@ -175,12 +211,12 @@ export class PgStorage extends SqlStorage {
 
   private headOf(orgId: string, row: HeadRow): Head {
     const known = this.heads.get(orgId);
-    const sameOrg = known?.org.name === row.name && known.org.created_ms === row.created_ms;
+    const sameOrg = known?.org.name === row.org_name && known.org.created_ms === row.org_created_ms;
     const sameMembers = known !== undefined && known.membersText === row.members;
     if (sameOrg && sameMembers && known!.upToDate.cursor === row.cursor) return known!;
     const org = sameOrg
       ? known!.org
-      : Object.freeze({ id: orgId, name: row.name, created_ms: row.created_ms });
+      : Object.freeze({ id: orgId, name: row.org_name, created_ms: row.org_created_ms });
     const members = sameMembers
       ? known.members
       : (Object.freeze(

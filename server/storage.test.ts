@@ -201,8 +201,13 @@ describe.each(kinds.filter((k) => !k.skip))('storage on $name', ({ open }) => {
     const m = member();
     await s.a.createOrg(o, m, 'tok');
     // Through one handle, what the other wrote: each read kept by the first must show it at once.
+    // A request's pull may use what was read with its session: a session read after a write shows it.
     const pulled = async (since: number) => {
-      const { boxes, cursor, members } = await s.a.pullSince(o.id, since);
+      const alone = await s.a.pullSince(o.id, since);
+      const session = await s.a.session('tok');
+      const withSession = session ? await s.a.pullSince(o.id, since, session) : alone;
+      expect(withSession).toEqual(alone);
+      const { boxes, cursor, members } = alone;
       return { boxes, cursor, members: members.map((x) => [x.seen_ms, x.signed_out]) };
     };
     expect((await s.a.session('tok'))!.member.seen_ms).toBe(T0);

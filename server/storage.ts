@@ -26,6 +26,11 @@ export interface MemberRecord {
 export interface MemberSession {
   member: MemberRecord;
   orgId: string;
+  /**
+   * What the storage read of the archive beside the session, for the pull of the same request: read
+   * after the request came, so as current as a read of its own. Never kept beyond the request.
+   */
+  read?: unknown;
 }
 
 export interface CodeRow {
@@ -154,7 +159,7 @@ export interface ArchiveStorage {
   transaction<T>(orgId: string, fn: (tx: RecordTx) => Promise<T>): Promise<T>;
   changesSince(orgId: string, since: number): Promise<Changes>;
   /** The changes with the archive's record and members, as read-only as `org` and `members` give them. */
-  pullSince(orgId: string, since: number): Promise<Pull>;
+  pullSince(orgId: string, since: number, session?: MemberSession): Promise<Pull>;
   /** The boxes alone, with the same cursor as a full pull: the inventory needs no marks. */
   boxesSince(orgId: string, since: number): Promise<BoxChanges>;
   records(orgId: string, kind: RecordKind): Promise<Json[]>;
