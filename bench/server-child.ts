@@ -1,6 +1,7 @@
-// A server of the server benchmark, in a process of its own so that it has a core to itself:
-// "ours" is the reference server with a signed-in archive, "bare" a node:http server that answers
-// every request with the bytes ours answered, its headers included. Each tells its parent where it listens.
+// A server of the server benchmark, in a process of its own so that it has a core to itself: "ours"
+// is the reference server with a signed-in archive (SQLite, or the PostgreSQL database given), "bare"
+// a node:http server that answers every request with the bytes ours answered, its headers included.
+// Each tells its parent where it listens.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -44,9 +45,10 @@ process.on('message', (message) => {
   if (message === 'cpu') send({ cpu: process.cpuUsage() });
 });
 
-async function ours(): Promise<void> {
+/** The reference server, over PostgreSQL when given its connection string. */
+async function ours(databaseUrl: string | undefined): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'shelvix-bench-server-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir });
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, databaseUrl });
   const api = server.url + '/api';
   const phone = (await call(api, 'POST', 'org', { org: 'Архив', name: 'Анна', device: 'phone' })).body;
   const boxes = Array.from({ length: 50 }, (_, i) => op('box', boxData('b' + i, { num: String(i + 1) })));
@@ -89,6 +91,6 @@ function bare(body: string, answerHeaders: string[]): void {
   process.on('disconnect', () => process.exit(0));
 }
 
-if (process.argv[2] === 'ours') await ours();
+if (process.argv[2] === 'ours') await ours(process.argv[3]);
 else if (process.argv[2] === 'bare')
   bare(process.argv[3] ?? '', JSON.parse(process.argv[4] ?? '[]') as string[]);

@@ -1,4 +1,4 @@
-// The reference server over HTTP: a signed-in small request (a pull that finds nothing new) against a
+// The reference server over HTTP, on SQLite and on PostgreSQL: a signed-in small request (a pull that finds nothing new) against a
 // bare node:http server answering the same bytes, headers included. Each server runs in a process of its own; the load
 // comes from worker threads, so neither server shares its core with the client. Throughput is counted
 // per second of the server process's CPU: on a busy machine a starved client would otherwise slow
@@ -7,6 +7,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { pgBinDir, startPgCluster } from '../server/pg-cluster';
 import { formatGoal, type GoalResult, type Goals } from './goal';
 import type { Ready } from './server-child';
 
@@ -71,8 +72,9 @@ async function sample(workers: Worker[], server: ChildProcess, url: string): Pro
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * q)]!;
 
-export const goals: Goals = async () => {
-  const ours = await child('ours');
+/** The small request against the bare server, on the storage the child is started with. */
+async function smallRequest(storage: string, args: string[]): Promise<GoalResult[]> {
+  const ours = await child('ours', ...args);
   const bare = await child('bare', ours.ready.body, JSON.stringify(ours.ready.answerHeaders));
   const workers = Array.from(
     { length: THREADS },
@@ -113,7 +115,7 @@ export const goals: Goals = async () => {
     const perSecond = `wall clock ${Math.round(median(rates[0]))}/s vs ${Math.round(median(rates[1]))}/s`;
     return [
       {
-        name: 'signed-in small request: requests per CPU second / bare node:http',
+        name: `signed-in small request, ${storage}: requests per CPU second / bare node:http`,
         ratio: median(ratios),
         min: Math.min(...ratios),
         max: Math.max(...ratios),
@@ -122,7 +124,7 @@ export const goals: Goals = async () => {
         note: `${perSecond}, ${concurrency}`,
       },
       {
-        name: 'signed-in small request: p99 latency, ms',
+        name: `signed-in small request, ${storage}: p99 latency, ms`,
         ratio: median(p99s),
         min: Math.min(...p99s),
         max: Math.max(...p99s),
@@ -134,6 +136,18 @@ export const goals: Goals = async () => {
     await Promise.all(workers.map((w) => w.terminate()));
     ours.process.disconnect();
     bare.process.disconnect();
+  }
+}
+
+export const goals: Goals = async () => {
+  const results = await smallRequest('SQLite', []);
+  // PostgreSQL in a throwaway cluster, as the tests start one; skipped where it is not installed.
+  if (pgBinDir() === null) return results;
+  const cluster = await startPgCluster();
+  try {
+    return [...results, ...(await smallRequest('PostgreSQL', [await cluster.createDatabase()]))];
+  } finally {
+    await cluster.stop();
   }
 };
 

@@ -9,6 +9,7 @@ import {
   type JsonObject,
 } from '../src/model';
 import { buildAct, type Act } from './act';
+import { batchReads } from './batch-reads';
 import { DEFAULT_THROTTLE, EntryThrottle, type ThrottleOptions } from './attempt-limiter';
 import type { Clock } from './clock';
 import { cursorAhead } from './cursor-epoch';
@@ -215,9 +216,10 @@ export class ArchiveService {
     if (!session) throw new HttpError(401, 'unauthorized', MESSAGES.unauthorized);
     const now = this.now();
     const { member, orgId } = session;
-    const seen = { member: seenAt(member, Math.max(member.seen_ms, now)), orgId };
+    const seen = { ...session, member: seenAt(member, Math.max(member.seen_ms, now)) };
     if (now - member.seen_ms < SEEN_EVERY_MS) return seen;
-    return this.storage.touch(member.id, now).then(() => seen);
+    // What was read beside the session predates the contact written now.
+    return this.storage.touch(member.id, now).then(() => ({ member: seen.member, orgId }));
   }
 
   async logout(header: string | undefined): Promise<void> {
@@ -246,6 +248,7 @@ export class ArchiveService {
 
   async sync(session: MemberSession, ops: unknown[]): Promise<{ results: OpResult[] }> {
     const results = await this.storage.transaction(session.orgId, async (tx) => {
+      await tx.prefetch?.(batchReads(ops));
       const out: OpResult[] = [];
       for (const op of ops) {
         out.push(
@@ -268,7 +271,7 @@ export class ArchiveService {
    * Bytes rather than text, so that an answer sent again is neither measured nor encoded again.
    */
   pull(session: MemberSession, since: number): Promise<Buffer> {
-    return this.storage.pullSince(session.orgId, since).then((pull) => {
+    return this.storage.pullSince(session.orgId, since, session).then((pull) => {
       // A cursor past the head, or of an earlier epoch, was handed out by a database since put back to
       // an older copy: the changes under it are not the ones the phone saw, so it must pull from the start.
       if (cursorAhead(since, pull.cursor)) throw new HttpError(409, CURSOR_AHEAD, MESSAGES.cursorAhead);

@@ -1,9 +1,10 @@
 import pg from 'pg';
+import { PgBatch, type Query } from './pg-batch';
 import { newSecret, secretOf } from './secret';
 import { POSTGRES } from './sql-dialect';
 import { POSTGRES_MIGRATIONS as MIGRATIONS } from './sql-schema';
-import { SqlStorage, statements, type SqlRunner } from './sql-storage';
-import type { RecordTx } from './storage';
+import { memberOf, SqlStorage, statements, type MemberRow, type SqlRunner } from './sql-storage';
+import type { MemberRecord, MemberSession, OrgRecord, Pull, RecordTx } from './storage';
 
 /** Held while migrating, so that processes starting at once migrate one after the other. */
 const MIGRATION_LOCK = 0x5e1f_0001;
@@ -12,6 +13,57 @@ const MIGRATION_LOCK = 0x5e1f_0001;
 const RETRIED = new Set(['40001', '40P01']);
 
 const SQL = statements(POSTGRES);
+
+/**
+ * What a pull tells besides the changes, read in one statement with the cursor. The members come as
+ * PostgreSQL's JSON text: while it reads the same, the objects made of it are handed out again.
+ */
+const HEAD_OF = (org: string) => `
+  SELECT s.value AS cursor, o.name AS org_name, o.created_ms AS org_created_ms,
+    (SELECT json_agg(json_build_array(m.id, m.name, m.device, m.role, m.created_ms, m.seen_ms,
+        NOT EXISTS (SELECT 1 FROM tokens t WHERE t.member_id = m.id AND t.revoked_ms IS NULL))
+        ORDER BY m.created_ms, m.n)::text
+     FROM members m WHERE m.org_id = o.id) AS members
+  FROM orgs o JOIN seqs s ON s.org_id = o.id WHERE o.id = ${org}`;
+
+const HEAD = HEAD_OF('$1');
+
+/** A session and its archive's head in one round trip: the usual request reads nothing more. */
+const SESSION = `
+  SELECT m.id, m.org_id, m.name, m.device, m.role, m.created_ms, m.seen_ms, h.*
+  FROM tokens t JOIN members m ON m.id = t.member_id
+  LEFT JOIN LATERAL (${HEAD_OF('m.org_id')}) h ON true
+  WHERE t.hash = $1 AND t.revoked_ms IS NULL`;
+
+interface HeadRow {
+  cursor: number;
+  org_name: string;
+  org_created_ms: number;
+  members: string | null;
+}
+
+/** What the session's statement read of the archive, handed back with the session. */
+class HeadRead {
+  constructor(
+    readonly orgId: string,
+    readonly row: HeadRow,
+  ) {}
+}
+
+type MemberCells = [string, string, string, string, number, number, boolean];
+
+/** The archive as last read: frozen, so the service keeps the JSON of each part and of the whole pull. */
+interface Head {
+  membersText: string | null;
+  org: OrgRecord;
+  members: MemberRecord[];
+  upToDate: Pull;
+}
+
+const NONE: string[] = Object.freeze([]) as unknown as string[];
+
+/** Cached heads are dropped wholesale past this many archives, so memory stays bounded. */
+const CACHE_LIMIT = 10_000;
 
 /** Integers of 8 bytes come back as numbers: every one of ours is a time, a count or a cursor. */
 const types = {
@@ -23,6 +75,17 @@ const types = {
 
 interface Queryable {
   query<R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<R>>;
+}
+
+/** The batch's own statements, named by their text: a connection parses and plans each once. */
+const batchNames = new Map<string, string>();
+
+function queryOf(on: Queryable): Query {
+  return async <R>(text: string, values: unknown[]) => {
+    let name = batchNames.get(text);
+    if (name === undefined) batchNames.set(text, (name = 'batch' + batchNames.size));
+    return (await on.query({ name, text, values })).rows as R[];
+  };
 }
 
 /** Each statement has a name, so a connection parses and plans it once. */
@@ -44,6 +107,7 @@ function runnerOf(on: Queryable): SqlRunner {
  */
 export class PgStorage extends SqlStorage {
   protected readonly sql: SqlRunner;
+  private readonly heads = new Map<string, Head>();
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -69,14 +133,20 @@ export class PgStorage extends SqlStorage {
 
   /**
    * The archive's sequence row is locked first: writes to one archive, from any process, take turns,
-   * which keeps its change sequence in commit order and a tag on one box.
+   * which keeps its change sequence in commit order and a tag on one box. Held that way, the batch
+   * reads and writes in a few round trips whatever its size (pg-batch.ts).
    */
   async transaction<T>(orgId: string, fn: (tx: RecordTx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.inTransaction(async (db) => {
-          await db.all('lockOrg', [orgId]);
-          return fn(this.recordTx(db));
+        return await this.inTransaction(async (db, client) => {
+          const locked = await db.one<{ value: number }>('lockOrg', [orgId]);
+          // No such archive: the plain way, which fails at the first write as before.
+          if (locked === undefined) return fn(this.recordTx(db));
+          const batch = new PgBatch(orgId, locked.value, queryOf(client));
+          const result = await fn(batch.tx);
+          await batch.write();
+          return result;
         });
       } catch (error) {
         const code = (error as { code?: unknown }).code;
@@ -86,12 +156,12 @@ export class PgStorage extends SqlStorage {
     }
   }
 
-  protected async inTransaction<T>(fn: (db: SqlRunner) => Promise<T>): Promise<T> {
+  protected async inTransaction<T>(fn: (db: SqlRunner, client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
-      const result = await fn(runnerOf(client));
+      const result = await fn(runnerOf(client), client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
@@ -104,6 +174,71 @@ export class PgStorage extends SqlStorage {
     } finally {
       client.release(broken);
     }
+  }
+
+  /**
+   * The usual pull finds nothing new: one statement reads the cursor and the archive's record and
+   * members, and nothing else is read. Every pull reads them afresh, so what another process wrote
+   * shows at once; only the objects made of what reads the same are kept.
+   */
+  override async session(tokenHash: string): Promise<MemberSession | null> {
+    const found = await this.pool.query<MemberRow & Partial<HeadRow>>({
+      name: 'sessionHead',
+      text: SESSION,
+      values: [tokenHash],
+    });
+    const row = found.rows[0];
+    if (row === undefined) return null;
+    const session: MemberSession = { member: memberOf(row), orgId: row.org_id };
+    if (row.cursor !== undefined && row.cursor !== null) {
+      session.read = new HeadRead(row.org_id, row as MemberRow & HeadRow);
+    }
+    return session;
+  }
+
+  override async pullSince(orgId: string, since: number, session?: MemberSession): Promise<Pull> {
+    const read = session?.read;
+    const row =
+      read instanceof HeadRead && read.orgId === orgId
+        ? read.row
+        : (await this.pool.query<HeadRow>({ name: 'head', text: HEAD, values: [orgId] })).rows[0];
+    if (row === undefined) return super.pullSince(orgId, since);
+    const head = this.headOf(orgId, row);
+    if (since >= row.cursor) return head.upToDate;
+    // Whatever else the changes carry passes on as it is.
+    return { ...(await this.changesSince(orgId, since)), org: head.org, members: head.members };
+  }
+
+  private headOf(orgId: string, row: HeadRow): Head {
+    const known = this.heads.get(orgId);
+    const sameOrg = known?.org.name === row.org_name && known.org.created_ms === row.org_created_ms;
+    const sameMembers = known !== undefined && known.membersText === row.members;
+    if (sameOrg && sameMembers && known!.upToDate.cursor === row.cursor) return known!;
+    const org = sameOrg
+      ? known!.org
+      : Object.freeze({ id: orgId, name: row.org_name, created_ms: row.org_created_ms });
+    const members = sameMembers
+      ? known.members
+      : (Object.freeze(
+          (JSON.parse(row.members ?? '[]') as MemberCells[]).map(
+            ([id, name, device, role, created_ms, seen_ms, signed_out]) =>
+              Object.freeze(
+                memberOf({ id, org_id: orgId, name, device, role, created_ms, seen_ms, signed_out }),
+              ),
+          ),
+        ) as MemberRecord[]);
+    const upToDate = Object.freeze({
+      boxes: NONE,
+      checks: NONE,
+      marks: NONE,
+      cursor: row.cursor,
+      org,
+      members,
+    });
+    if (!known && this.heads.size >= CACHE_LIMIT) this.heads.clear();
+    const head: Head = { membersText: row.members, org, members, upToDate };
+    this.heads.set(orgId, head);
+    return head;
   }
 
   async ping(): Promise<void> {

@@ -5,7 +5,9 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArchiveService } from './archive-service';
+import { batchReads } from './batch-reads';
 import type { Json } from './json';
+import { applyOperation } from './operations';
 import { pgBinDir, sharedPgCluster, stopSharedPgCluster } from './pg-cluster';
 import { PgStorage } from './pg-storage';
 import { POSTGRES_MIGRATIONS } from './sql-schema';
@@ -194,19 +196,92 @@ describe.each(kinds.filter((k) => !k.skip))('storage on $name', ({ open }) => {
     expect(await s.a.liveCode('h4', T0 + 600_004)).toBeNull();
   });
 
-  it('reads sessions and members as last written: contact times, revocations, new records', async () => {
+  it('reads sessions, members and pulls as last written: contact times, revocations, new records', async () => {
     const o = org();
     const m = member();
     await s.a.createOrg(o, m, 'tok');
+    // Through one handle, what the other wrote: each read kept by the first must show it at once.
+    // A request's pull may use what was read with its session: a session read after a write shows it.
+    const pulled = async (since: number) => {
+      const alone = await s.a.pullSince(o.id, since);
+      const session = await s.a.session('tok');
+      const withSession = session ? await s.a.pullSince(o.id, since, session) : alone;
+      expect(withSession).toEqual(alone);
+      const { boxes, cursor, members } = alone;
+      return { boxes, cursor, members: members.map((x) => [x.seen_ms, x.signed_out]) };
+    };
     expect((await s.a.session('tok'))!.member.seen_ms).toBe(T0);
     expect(await s.a.changesSince(o.id, 0)).toMatchObject({ boxes: [], cursor: 0 });
+    expect(await pulled(0)).toEqual({ boxes: [], cursor: 0, members: [[T0, false]] });
     await s.b.touch(m.id, T0 + 5);
     expect((await s.a.session('tok'))!.member.seen_ms).toBe(T0 + 5);
     expect((await s.a.members(o.id))[0]!.seen_ms).toBe(T0 + 5);
+    expect(await pulled(0)).toEqual({ boxes: [], cursor: 0, members: [[T0 + 5, false]] });
     await put(s.b, o.id, { id: 'b1' });
     expect(await s.a.changesSince(o.id, 0)).toMatchObject({ boxes: ['{"id":"b1"}'], cursor: 1 });
+    expect(await pulled(0)).toEqual({ boxes: ['{"id":"b1"}'], cursor: 1, members: [[T0 + 5, false]] });
+    expect(await pulled(1)).toEqual({ boxes: [], cursor: 1, members: [[T0 + 5, false]] });
     await s.b.revoke('tok', T0 + 6);
     expect(await s.a.session('tok')).toBeNull();
+    expect(await pulled(1)).toEqual({ boxes: [], cursor: 1, members: [[T0 + 5, true]] });
+  });
+
+  it('applies a batch the same whether it was told its reads or not', async () => {
+    const deep: Json = {};
+    let level = deep;
+    for (let i = 0; i < 70; i++) level = level.x = {};
+    const op = (type: string, data: Json, at: number, key: string) => ({ op: key, type, at, data });
+    const ops = [
+      op('box', { id: 'a', title: 'Приказы', tag: 't1' }, 1, 'o1'),
+      op('box', { id: 'b', tag: 'T1' }, 2, 'o2'),
+      op('box', { id: 'a', title: 'Приказы 1990', tag: 't2', deep }, 3, 'o3'),
+      op('box', { id: 'a', title: 'Приказы 1991' }, 4, 'o3'),
+      op('box', { id: 'a', title: 'Приказы 1992' }, 5, 'o1'),
+      op('mark', { check: 'c1', box: 'a', res: 'ok' }, 6, 'o4'),
+      op('mark', { check: 'c1', box: 'a', res: 'missing' }, 7, 'o5'),
+      op('check', { id: 'c1', title: 'Сверка' }, 8, 'o6'),
+      op('box_del', { id: 'b' }, 9, 'o7'),
+      op('box', { id: 'c', tag: 't1' }, 10, 'o8'),
+    ];
+    const outcome = async (told: boolean) => {
+      const orgId = await newOrg();
+      let arrived = 0;
+      const arrival = () => ++arrived;
+      const results = await s.a.transaction(orgId, async (tx) => {
+        if (told) await tx.prefetch?.(batchReads(ops));
+        const out = [];
+        for (const sent of ops)
+          out.push(await applyOperation((fn) => tx.atomic(() => fn(tx)), orgId, 'm1', sent, arrival));
+        return out;
+      });
+      // A second batch, after the first is stored: one of its operations is known, one takes a stored tag.
+      const later = [ops[0]!, op('box', { id: 'd', tag: 't1' }, 11, 'o9')];
+      const again = await s.b.transaction(orgId, async (tx) => {
+        if (told) await tx.prefetch?.(batchReads(later));
+        const out = [];
+        for (const sent of later)
+          out.push(await applyOperation((fn) => tx.atomic(() => fn(tx)), orgId, 'm1', sent));
+        return out;
+      });
+      const changes = await s.b.changesSince(orgId, 0);
+      return {
+        results: [...results, ...again],
+        cursor: changes.cursor,
+        records: [...changes.boxes, ...changes.checks, ...changes.marks].map(
+          (text) => JSON.parse(text) as Json,
+        ),
+        history: await Promise.all(['a', 'b', 'c'].map((id) => s.b.boxHistory(orgId, id))),
+      };
+    };
+    const told = await outcome(true);
+    expect(told).toEqual(await outcome(false));
+    expect(told.results.filter((r) => 'error' in r)).toHaveLength(1);
+    expect(told.records.filter((r) => r.tag === 'T1').map((r) => r.id)).toEqual(['d']);
+    expect(told.records.find((r) => r.id === 'a')).toMatchObject({ title: 'Приказы 1991', tag: '' });
+    expect(told.records.find((r) => r.id === 'c1.a')).toMatchObject({
+      res: 'missing',
+      earlier: [{ res: 'ok' }],
+    });
   });
 
   it('keeps a box history written inside the transaction, undone with its step, newest first', async () => {

@@ -1,4 +1,5 @@
 import { MAX_ACT_NUMBER, settingsOf } from '../src/model';
+import type { BatchReads } from './batch-reads';
 import type { Json } from './json';
 
 export type RecordKind = 'box' | 'check' | 'mark';
@@ -25,6 +26,11 @@ export interface MemberRecord {
 export interface MemberSession {
   member: MemberRecord;
   orgId: string;
+  /**
+   * What the storage read of the archive beside the session, for the pull of the same request: read
+   * after the request came, so as current as a read of its own. Never kept beyond the request.
+   */
+  read?: unknown;
 }
 
 export interface CodeRow {
@@ -89,6 +95,8 @@ export interface RecordTx {
   addChange(orgId: string, boxId: string, change: BoxChange): Promise<void>;
   /** Runs `fn` as one step: when it throws, its writes alone are undone and the error passes on. */
   atomic<T>(fn: () => Promise<T>): Promise<T>;
+  /** What the batch will read, where reading it at once saves round trips; a hint, never required. */
+  prefetch?(reads: BatchReads): Promise<void>;
 }
 
 /**
@@ -151,7 +159,7 @@ export interface ArchiveStorage {
   transaction<T>(orgId: string, fn: (tx: RecordTx) => Promise<T>): Promise<T>;
   changesSince(orgId: string, since: number): Promise<Changes>;
   /** The changes with the archive's record and members, as read-only as `org` and `members` give them. */
-  pullSince(orgId: string, since: number): Promise<Pull>;
+  pullSince(orgId: string, since: number, session?: MemberSession): Promise<Pull>;
   /** The boxes alone, with the same cursor as a full pull: the inventory needs no marks. */
   boxesSince(orgId: string, since: number): Promise<BoxChanges>;
   records(orgId: string, kind: RecordKind): Promise<Json[]>;
