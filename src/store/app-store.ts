@@ -599,6 +599,16 @@ export class AppStore {
     return [...(this.marks as MarkMap).ofCheck(check.id).values()];
   }
 
+  /** The marks of one box across all checks, from the index by box. */
+  marksOfBox(boxId: string): ReadonlyMap<string, Mark> {
+    return (this.marks as MarkMap).ofBox(boxId);
+  }
+
+  /** Changes whenever the marks of `boxId` change. */
+  marksOfBoxRev(boxId: string): number {
+    return (this.marks as MarkMap).revOfBox(boxId);
+  }
+
   private _meId(): Json {
     return this.me === null ? null : (this.me['id'] ?? null);
   }
