@@ -53,6 +53,7 @@ export class MarkMap extends Map<string, Mark> {
   // Kept from the first mark on, as marks are put (settling included): a box's card reads it at once.
   private readonly _byBox = new Map<string, Map<string, Mark>>();
   private readonly _boxRevs = new Map<string, number>();
+  private _changes = 0;
   // Marks put while deferring, not yet in the map: a start paints its first screen before the
   // hundreds of thousands of marks are parsed and put in. Every question of the map puts them in first.
   private _pending: Noted | null = null;
@@ -252,6 +253,7 @@ export class MarkMap extends Map<string, Mark> {
     const old = super.get(id);
     super.set(id, mark);
     this._boxSet(id, old, mark);
+    this._changes++;
     if (this._index !== null) this._indexSet(id, old, mark);
     this.watcher?.changed(id, old, mark);
   }
@@ -304,6 +306,7 @@ export class MarkMap extends Map<string, Mark> {
     const old = super.get(id);
     if (old === undefined) return false;
     this._boxRemove(boxOf(old), id);
+    this._changes++;
     if (this._index !== null) this._remove(checkOf(old), id);
     super.delete(id);
     this.watcher?.changed(id, old, undefined);
@@ -317,12 +320,18 @@ export class MarkMap extends Map<string, Mark> {
     this._revs.clear();
     this._byBox.clear();
     this._boxRevs.clear();
+    this._changes++;
     this.watcher?.cleared();
   }
 
   /** The marks whose "check" is `checkId`, in store order. */
   ofCheck(checkId: string): ReadonlyMap<string, Mark> {
     return this._byCheckIndex().get(checkId) ?? NONE;
+  }
+
+  /** Grows at every change of the marks put in (noted marks count once they are). */
+  get rev(): number {
+    return this._changes;
   }
 
   /** The marks whose "box" is `boxId`, in store order; noted marks are put in first. */

@@ -18,7 +18,6 @@ import {
   useShown,
   useStore,
   shallowEqual,
-  Watch,
   type Nav,
   type OpenSheet,
 } from '.';
@@ -58,17 +57,15 @@ async function shell(store = new FakeStore(), body?: () => React.ReactNode) {
   return { screen, store, reader, nav: got.nav!, open: got.open! };
 }
 
-test('Watch rebuilds at every store notification, not otherwise, and unsubscribes when it goes', async () => {
+test('useStore() rebuilds at every store notification, not otherwise, and unsubscribes when it goes', async () => {
   const store = new FakeStore();
   let builds = 0;
-  const { screen } = await shell(store, () => (
-    <Watch>
-      {(s) => {
-        builds++;
-        return <p>версия {s.version}</p>;
-      }}
-    </Watch>
-  ));
+  function Part() {
+    const s = useStore();
+    builds++;
+    return <p>версия {s.version}</p>;
+  }
+  const { screen } = await shell(store, () => <Part />);
   await expect.element(page.getByText('версия 0')).toBeInTheDocument();
   const before = builds;
   await settle();

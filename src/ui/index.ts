@@ -2,7 +2,7 @@
 export { palette, paletteVar, type PaletteName } from './palette';
 export { appTheme } from './app-theme';
 export { Scope, ScopeContext, useScope } from './scope';
-export { shallowEqual, useStore, Watch } from './watch';
+export { shallowEqual, useStore } from './use-store';
 export { useShown } from './use-shown';
 export { useNav, ScreenStack, NAV_BACK_PRIORITY, type Nav } from './nav';
 export {

@@ -34,8 +34,8 @@ export interface DoneListProps {
   checks: readonly Check[];
   /** The scrolling element of the tab's content, once known. */
   scrollEl: HTMLElement | null;
-  /** Grows at every store change: rows read the statistics afresh. */
-  version: number;
+  /** A new value at every change of what the rows show: they read the statistics afresh. */
+  version: unknown;
   onOpen: (check: Check) => void;
 }
 

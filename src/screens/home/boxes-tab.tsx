@@ -14,7 +14,7 @@ import {
 import { flushSync } from 'react-dom';
 import type { Box, Item } from '../../model';
 import { BoxSearch, type BoxFilter } from '../../store';
-import { EmptyState, useNav, useStore } from '../../ui';
+import { EmptyState, useNav, useScope, useStore } from '../../ui';
 import { BindWalkScreen } from '../bind';
 import { BoxTile, TILE_ITEMS, tileHeight, type BoxTileProps } from '../box';
 import { nfcIcon, searchOffIcon } from './icons';
@@ -34,9 +34,11 @@ const PHONE_WIDTH = 390;
 
 /** The inventory: caption, title with the count, search, filter chips and the list of tiles. */
 export function BoxesTab() {
-  const store = useStore();
+  const { store } = useScope();
   const nav = useNav();
-  const version = store.version;
+  // The list, the count and the tiles show the boxes alone: other changes leave the tab as it is.
+  const boxesRev = useStore((s) => s.boxesRev);
+  const orgName = useStore((s) => s.orgName);
   // The query as searched (trimmed): a blank typed after a word leaves the tab as it is.
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<BoxFilter>('all');
@@ -47,9 +49,9 @@ export function BoxesTab() {
   const count = store.liveCount;
   const shown = useMemo(
     () => search.shown(query, filter, year),
-    // The store's version stands for its content, which the store object itself does not show.
+    // The boxes' revision stands for their content, which the store object itself does not show.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [search, version, query, filter, year],
+    [search, boxesRev, query, filter, year],
   );
 
   // The walk takes the list as it stands when it opens; later changes of the list do not reach it.
@@ -77,7 +79,7 @@ export function BoxesTab() {
   // Rows are placed only as far as the screen reaches, from the heights their texts give; a drawn
   // row's height is kept for as long as it shows the same files at the same width.
   const rowsKey = useMemo(() => ({}), [shown, query, year, width]); // eslint-disable-line react-hooks/exhaustive-deps
-  const sizesKey = useMemo(() => ({}), [version, year, width]); // eslint-disable-line react-hooks/exhaustive-deps
+  const sizesKey = useMemo(() => ({}), [boxesRev, year, width]); // eslint-disable-line react-hooks/exhaustive-deps
   const { rows, total, rowRef } = useLazyRows({
     count: shown.length,
     estimate: (i) => tileHeight(shown[i]!, query, year, width),
@@ -130,7 +132,7 @@ export function BoxesTab() {
   return (
     <IonContent ref={contentRef} className="shx-boxes">
       <BoxesHead
-        orgName={store.orgName}
+        orgName={orgName}
         count={count}
         filter={filter}
         onQuery={setQuery}

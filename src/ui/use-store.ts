@@ -1,4 +1,4 @@
-import { useCallback, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import type { AppStore } from '../store';
 import { useScope } from './scope';
 
@@ -45,10 +45,4 @@ export function useStore<T>(
   };
   const value = useSyncExternalStore(subscribe, snapshot);
   return select === undefined ? store : (value as T);
-}
-
-/** A part of a screen rebuilt whenever the store notifies: `<Watch>{(store) => …}</Watch>`. */
-export function Watch({ children }: { children: (store: AppStore) => ReactNode }) {
-  const store = useStore();
-  return <>{children(store)}</>;
 }
