@@ -29,4 +29,4 @@ export { SectionHeading } from './section-heading';
 export { haptic, openExternal, type HapticStrength } from '../platform';
 export { TestShell, FakeStore, FakeReader } from './test-shell';
 export { useShowCode, hostOf, spacedCode } from './show-code';
-export { useLazyRows, type LazyRow, type LazyRowsOptions } from './lazy-rows';
+export { useLazyRows, useListOffset, type LazyRow, type LazyRowsOptions } from './lazy-rows';

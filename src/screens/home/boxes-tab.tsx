@@ -1,20 +1,11 @@
 import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
 import { IonChip } from '../../ui/signed-in-elements';
 import { searchOutline } from 'ionicons/icons';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type RefObject,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { Box, Item } from '../../model';
 import { BoxSearch, type BoxFilter } from '../../store';
-import { EmptyState, useNav, useScope, useStore } from '../../ui';
+import { EmptyState, useListOffset, useNav, useScope, useStore } from '../../ui';
 import { BindWalkScreen } from '../bind';
 import { BoxTile, TILE_ITEMS, tileHeight, type BoxTileProps } from '../box';
 import { nfcIcon, searchOffIcon } from './icons';
@@ -30,6 +21,7 @@ const FILTERS: readonly { filter: BoxFilter; label: string }[] = [
 ];
 
 const OVERSCAN = 4;
+const headOf = (list: HTMLElement) => list.previousElementSibling;
 const PHONE_WIDTH = 390;
 
 /** The inventory: caption, title with the count, search, filter chips and the list of tiles. */
@@ -74,7 +66,8 @@ export function BoxesTab() {
   }, []);
 
   const listRef = useRef<HTMLDivElement>(null);
-  const margin = useListOffset(scrollEl, listRef, count > 0 && shown.length > 0);
+  // The header above the list changes size with the chips and the walk's button.
+  const margin = useListOffset(scrollEl, listRef, headOf, count > 0 && shown.length > 0);
   const width = scrollEl?.clientWidth || PHONE_WIDTH;
   // Rows are placed only as far as the screen reaches, from the heights their texts give; a drawn
   // row's height is kept for as long as it shows the same files at the same width.
@@ -224,31 +217,4 @@ const ListTile = memo(
 
 function sameItems(a: readonly Item[], b: readonly Item[]): boolean {
   return a.length === b.length && a.every((item, i) => item === b[i]);
-}
-
-/** Where the list starts inside the scrolling content, kept up to date as the header above it changes size. */
-function useListOffset(
-  scrollEl: HTMLElement | null,
-  listRef: RefObject<HTMLDivElement | null>,
-  listed: boolean,
-): number {
-  const [offset, setOffset] = useState(0);
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    if (!scrollEl || !list) return;
-    const measure = () => {
-      // A hidden tab has no layout; its offset is kept for when it shows again.
-      if (scrollEl.clientHeight === 0) return;
-      const top =
-        list.getBoundingClientRect().top - scrollEl.getBoundingClientRect().top + scrollEl.scrollTop;
-      setOffset(Math.round(top));
-    };
-    measure();
-    const head = list.previousElementSibling;
-    const observer = new ResizeObserver(measure);
-    if (head) observer.observe(head);
-    observer.observe(scrollEl);
-    return () => observer.disconnect();
-  }, [scrollEl, listRef, listed]);
-  return offset;
 }
