@@ -18,7 +18,7 @@ const SLOWDOWN = 4;
 const REST_MS = 60_000;
 const HOME = 'Короба · 10000';
 // BENCH_BROWSER=card stops after the tag touches, BENCH_BROWSER=keystroke after the search; BENCH_PROFILE=<prefix> keeps a CPU profile of each
-// timed keystroke, from a build left unminified so that the profiles name the functions.
+// timed keystroke and tag touch, from a build left unminified so that the profiles name the functions.
 const ONLY = process.env['BENCH_BROWSER'];
 const PROFILE = process.env['BENCH_PROFILE'];
 // BENCH_TRACE=<prefix> keeps a performance trace of each timed keystroke instead (style, layout, paint).
@@ -295,10 +295,16 @@ export async function goals(): Promise<GoalResult[]> {
     // A tag touched on the boxes tab to its painted card, for boxes across the archive (each has marks
     // of many checks).
     await page.waitForLoadState('networkidle');
+    if (PROFILE !== undefined) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    }
     const touches: number[] = [];
     for (let i = 0; i < 9; i++) {
       const tag = archive.tags[(i * 1_117 + 301) % archive.tags.length]!;
+      await startProfile(page, cdp);
       touches.push(await touchToCard(page, tag));
+      await stopProfile(page, cdp, `card-${i}`);
       step(`tag ${tag} to its card: ${fmtMs(touches.at(-1)!)}`);
     }
     results.push(result({ name: `tag touch to the painted box card, ms, ${SLOWDOWN}×`, limit: 33 }, touches));
