@@ -17,8 +17,9 @@ const ROOT = resolve(import.meta.dirname, '..');
 const SLOWDOWN = 4;
 const REST_MS = 60_000;
 const HOME = 'Короба · 10000';
-// BENCH_BROWSER=card stops after the tag touches, BENCH_BROWSER=keystroke after the search; BENCH_PROFILE=<prefix> keeps a CPU profile of each
-// timed keystroke and tag touch, from a build left unminified so that the profiles name the functions.
+// BENCH_BROWSER=card stops after the tag touches, BENCH_BROWSER=keystroke after the search;
+// BENCH_PROFILE=<prefix> keeps a CPU profile of each timed keystroke and tag touch, from a build left
+// unminified so that the profiles name the functions.
 const ONLY = process.env['BENCH_BROWSER'];
 const PROFILE = process.env['BENCH_PROFILE'];
 // BENCH_TRACE=<prefix> keeps a performance trace of each timed keystroke instead (style, layout, paint).
