@@ -17,8 +17,9 @@ const ROOT = resolve(import.meta.dirname, '..');
 const SLOWDOWN = 4;
 const REST_MS = 60_000;
 const HOME = 'Короба · 10000';
-// BENCH_BROWSER=keystroke stops after the search; BENCH_PROFILE=<prefix> keeps a CPU profile of each
-// timed keystroke, from a build left unminified so that the profiles name the functions.
+// BENCH_BROWSER=card stops after the tag touches, BENCH_BROWSER=keystroke after the search;
+// BENCH_PROFILE=<prefix> keeps a CPU profile of each timed keystroke and tag touch, from a build left
+// unminified so that the profiles name the functions.
 const ONLY = process.env['BENCH_BROWSER'];
 const PROFILE = process.env['BENCH_PROFILE'];
 // BENCH_TRACE=<prefix> keeps a performance trace of each timed keystroke instead (style, layout, paint).
@@ -123,6 +124,40 @@ async function press(page: Page, key: string, query: string): Promise<number> {
     shown,
     key.length === 1 ? page.keyboard.type(key) : page.keyboard.press(key),
   ]);
+  return ms;
+}
+
+/**
+ * Touches `tag` on the boxes tab, as the reader would, and waits for the frame that shows the box's
+ * card; gives the milliseconds from the touch to that frame, then goes back home.
+ */
+async function touchToCard(page: Page, tag: string): Promise<number> {
+  const ms = (await page.evaluate(`new Promise((done, fail) => {
+    const tag = ${JSON.stringify(tag)};
+    const give = setTimeout(() => fail(new Error('no card for ' + tag)), 60000);
+    const start = performance.now();
+    window.shelvixNfc.touch(tag);
+    const look = () => {
+      const card = [...document.querySelectorAll('.shx-tag-card-sub')].some(
+        (el) => el.textContent === tag && el.getBoundingClientRect().height > 0,
+      );
+      if (card) {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          clearTimeout(give);
+          done(performance.now() - start);
+        };
+        channel.port2.postMessage(0);
+      } else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })`)) as number;
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(
+    `![...document.querySelectorAll('.shx-tag-card-sub')].some((el) => el.getBoundingClientRect().height > 0)`,
+    undefined,
+    { polling: 'raf', timeout: 60_000 },
+  );
   return ms;
 }
 
@@ -257,6 +292,24 @@ export async function goals(): Promise<GoalResult[]> {
     const cdp: CDPSession = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
     const results: GoalResult[] = [];
+
+    // A tag touched on the boxes tab to its painted card, for boxes across the archive (each has marks
+    // of many checks).
+    await page.waitForLoadState('networkidle');
+    if (PROFILE !== undefined) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    }
+    const touches: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const tag = archive.tags[(i * 1_117 + 301) % archive.tags.length]!;
+      await startProfile(page, cdp);
+      touches.push(await touchToCard(page, tag));
+      await stopProfile(page, cdp, `card-${i}`);
+      step(`tag ${tag} to its card: ${fmtMs(touches.at(-1)!)}`);
+    }
+    results.push(result({ name: `tag touch to the painted box card, ms, ${SLOWDOWN}×`, limit: 33 }, touches));
+    if (ONLY === 'card') return results;
 
     // Cold start beside JSON.parse of the same archive in the same page, alternating.
     const starts: number[] = [];

@@ -1,6 +1,7 @@
 // The store's statistics and the search on the archive of record, each beside the plain work it must
 // stay under. Results are checked against a fresh computation before they are timed.
-import { Check, type Box } from '../src/model';
+import { Check, type Box, type Mark } from '../src/model';
+import { boxMarks, CARD_MARKS } from '../src/screens/box/box-marks';
 import { AppStore, BoxSearch, type CheckStats, type Persist } from '../src/store';
 import { checkStats } from '../src/store/stats';
 import { boxId, makeArchive } from './archive';
@@ -85,6 +86,30 @@ export async function goals(): Promise<GoalResult[]> {
   );
   for (const check of store.checks.values()) expectFresh(store, check);
   store.stopAutoSync();
+
+  // A box's card: its newest marks from the index by box, against the walk of every mark it replaced.
+  const cardBoxes = Array.from({ length: 64 }, (_, i) => boxId(i * 151));
+  const walkedMarks = (id: string): Mark[] => {
+    const marks: Mark[] = [];
+    for (const mark of store.marks.values()) if (mark.box === id) marks.push(mark);
+    return marks.sort((a, b) => b.at - a.at).slice(0, CARD_MARKS);
+  };
+  for (const id of cardBoxes) {
+    const [indexed, walked] = [boxMarks(store, id), walkedMarks(id)];
+    if (indexed.length !== walked.length || indexed.some((m, i) => m !== walked[i]))
+      throw new Error(`the card's marks of ${id} are wrong`);
+  }
+  let card = 0;
+  results.push(
+    measurePair({
+      name: "a box card's marks from the index by box / walk of all marks",
+      limit: 0.01,
+      ours: () => boxMarks(store, cardBoxes[card++ % cardBoxes.length]!).length,
+      plain: () => walkedMarks(cardBoxes[card++ % cardBoxes.length]!).length,
+      repeat: 10,
+      note: (a, b) => `${fmtMs(a)} vs ${fmtMs(b)} over ${store.marks.size} marks`,
+    }),
+  );
 
   // Typing one more letter: the kept hits of the shorter query, against filtering those same hits
   // by texts made ready beforehand (the least any search of them can do).

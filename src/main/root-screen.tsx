@@ -63,9 +63,8 @@ function closeAllOver(nav: Nav): void {
 
 /** The bottom of the screen stack: the start screen while nobody is signed in, the home screen otherwise. */
 export function RootScreen() {
-  const store = useStore();
+  const signedIn = useStore((s) => s.signedIn);
   const nav = useNav();
-  const signedIn = store.signedIn;
   const was = useRef(signedIn);
   useEffect(() => {
     if (was.current && !signedIn) closeAllOver(nav);

@@ -586,6 +586,34 @@ export class AppStore {
     return [...(this.marks as MarkMap).ofCheck(check.id).values()];
   }
 
+  /** The marks of one box across all checks, from the index by box. */
+  marksOfBox(boxId: string): ReadonlyMap<string, Mark> {
+    return (this.marks as MarkMap).ofBox(boxId);
+  }
+
+  /** Changes whenever the marks of `boxId` change. */
+  marksOfBoxRev(boxId: string): number {
+    return (this.marks as MarkMap).revOfBox(boxId);
+  }
+
+  /** Each grows at every change of its records: what a screen selects to follow them. */
+  get boxesRev(): number {
+    return (this.boxes as BoxMap).rev;
+  }
+
+  get checksRev(): number {
+    return (this.checks as CheckMap).rev;
+  }
+
+  get marksRev(): number {
+    return (this.marks as MarkMap).rev;
+  }
+
+  /** Grows at every change of any record. */
+  get recordsRev(): number {
+    return this.boxesRev + this.checksRev + this.marksRev;
+  }
+
   private _meId(): Json {
     return this.me === null ? null : (this.me['id'] ?? null);
   }

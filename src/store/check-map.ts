@@ -4,10 +4,13 @@ import type { MapWatcher } from './map-watcher';
 /** The store's checks, telling a watcher of every change. */
 export class CheckMap extends Map<string, Check> {
   watcher: MapWatcher<Check> | null = null;
+  /** Grows at every change. */
+  rev = 0;
 
   override set(id: string, check: Check): this {
     const old = super.get(id);
     super.set(id, check);
+    this.rev++;
     this.watcher?.changed(id, old, check);
     return this;
   }
@@ -16,12 +19,14 @@ export class CheckMap extends Map<string, Check> {
     const old = super.get(id);
     if (old === undefined) return false;
     super.delete(id);
+    this.rev++;
     this.watcher?.changed(id, old, undefined);
     return true;
   }
 
   override clear(): void {
     super.clear();
+    this.rev++;
     this.watcher?.cleared();
   }
 }

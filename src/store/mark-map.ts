@@ -35,9 +35,13 @@ function checkOf(mark: Mark): string {
   return mark.data['check'] as string;
 }
 
+function boxOf(mark: Mark): string {
+  return mark.data['box'] as string;
+}
+
 /**
- * The store's marks, in insertion order, with the marks of each check kept apart in the same order,
- * so that the statistics of one check never walk the marks of the others.
+ * The store's marks, in insertion order, with the marks of each check and of each box kept apart in
+ * the same order, so that the statistics of one check and the card of one box never walk the others.
  */
 export class MarkMap extends Map<string, Mark> {
   // Built at the first question, so that loading a large archive costs no more than filling the map;
@@ -46,6 +50,10 @@ export class MarkMap extends Map<string, Mark> {
   // A revision per indexed check, drawn from one clock so that a value is never given out twice.
   private readonly _revs = new Map<string, number>();
   private _clock = 0;
+  // Kept from the first mark on, as marks are put (settling included): a box's card reads it at once.
+  private readonly _byBox = new Map<string, Map<string, Mark>>();
+  private readonly _boxRevs = new Map<string, number>();
+  private _changes = 0;
   // Marks put while deferring, not yet in the map: a start paints its first screen before the
   // hundreds of thousands of marks are parsed and put in. Every question of the map puts them in first.
   private _pending: Noted | null = null;
@@ -244,6 +252,8 @@ export class MarkMap extends Map<string, Mark> {
   private _put(id: string, mark: Mark): void {
     const old = super.get(id);
     super.set(id, mark);
+    this._boxSet(id, old, mark);
+    this._changes++;
     if (this._index !== null) this._indexSet(id, old, mark);
     this.watcher?.changed(id, old, mark);
   }
@@ -264,10 +274,39 @@ export class MarkMap extends Map<string, Mark> {
     }
   }
 
+  private _boxSet(id: string, old: Mark | undefined, mark: Mark): void {
+    const box = boxOf(mark);
+    let bucket = this._byBox.get(box);
+    if (old !== undefined && boxOf(old) !== box) {
+      // As for a check: the replacement keeps its old place in the store, so the bucket is rebuilt.
+      this._boxRemove(boxOf(old), id);
+      bucket ??= new Map();
+      bucket.clear();
+      for (const [k, m] of super.entries()) if (boxOf(m) === box) bucket.set(k, m);
+      this._byBox.set(box, bucket);
+    } else {
+      if (bucket === undefined) this._byBox.set(box, (bucket = new Map()));
+      bucket.set(id, mark);
+    }
+    this._boxRevs.set(box, ++this._clock);
+  }
+
+  private _boxRemove(box: string, id: string): void {
+    const bucket = this._byBox.get(box);
+    if (bucket === undefined || !bucket.delete(id)) return;
+    if (bucket.size > 0) this._boxRevs.set(box, ++this._clock);
+    else {
+      this._byBox.delete(box);
+      this._boxRevs.delete(box);
+    }
+  }
+
   override delete(id: string): boolean {
     this.settle();
     const old = super.get(id);
     if (old === undefined) return false;
+    this._boxRemove(boxOf(old), id);
+    this._changes++;
     if (this._index !== null) this._remove(checkOf(old), id);
     super.delete(id);
     this.watcher?.changed(id, old, undefined);
@@ -279,12 +318,32 @@ export class MarkMap extends Map<string, Mark> {
     super.clear();
     this._index?.clear();
     this._revs.clear();
+    this._byBox.clear();
+    this._boxRevs.clear();
+    this._changes++;
     this.watcher?.cleared();
   }
 
   /** The marks whose "check" is `checkId`, in store order. */
   ofCheck(checkId: string): ReadonlyMap<string, Mark> {
     return this._byCheckIndex().get(checkId) ?? NONE;
+  }
+
+  /** Grows at every change of the marks put in (noted marks count once they are). */
+  get rev(): number {
+    return this._changes;
+  }
+
+  /** The marks whose "box" is `boxId`, in store order; noted marks are put in first. */
+  ofBox(boxId: string): ReadonlyMap<string, Mark> {
+    this.settle();
+    return this._byBox.get(boxId) ?? NONE;
+  }
+
+  /** Changes whenever the marks of `boxId` change; 0 while the box has none. */
+  revOfBox(boxId: string): number {
+    this.settle();
+    return this._boxRevs.get(boxId) ?? 0;
   }
 
   /**

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
@@ -15,7 +16,8 @@ import {
   useScope,
   useSheet,
   useShown,
-  Watch,
+  useStore,
+  shallowEqual,
   type Nav,
   type OpenSheet,
 } from '.';
@@ -55,17 +57,15 @@ async function shell(store = new FakeStore(), body?: () => React.ReactNode) {
   return { screen, store, reader, nav: got.nav!, open: got.open! };
 }
 
-test('Watch rebuilds at every store notification, not otherwise, and unsubscribes when it goes', async () => {
+test('useStore() rebuilds at every store notification, not otherwise, and unsubscribes when it goes', async () => {
   const store = new FakeStore();
   let builds = 0;
-  const { screen } = await shell(store, () => (
-    <Watch>
-      {(s) => {
-        builds++;
-        return <p>версия {s.version}</p>;
-      }}
-    </Watch>
-  ));
+  function Part() {
+    const s = useStore();
+    builds++;
+    return <p>версия {s.version}</p>;
+  }
+  const { screen } = await shell(store, () => <Part />);
   await expect.element(page.getByText('версия 0')).toBeInTheDocument();
   const before = builds;
   await settle();
@@ -80,6 +80,50 @@ test('Watch rebuilds at every store notification, not otherwise, and unsubscribe
   expect(store.listenerCount).toBeGreaterThan(0);
   await screen.unmount();
   expect(store.listenerCount).toBe(0);
+});
+
+test('useStore(select) re-renders only when the selection changes, keeping the previous result while equal', async () => {
+  const store = new FakeStore();
+  let builds = 0;
+  const seen = new Set<object>();
+  function Part() {
+    const [clicks, setClicks] = useState(0);
+    // A new object at every call, equal while the tens stay.
+    const picked = useStore((s) => ({ tens: Math.floor(s.version / 10) }), shallowEqual);
+    builds++;
+    seen.add(picked);
+    return (
+      <IonButton onClick={() => setClicks(clicks + 1)}>
+        десятки {picked.tens}, нажато {clicks}
+      </IonButton>
+    );
+  }
+  await shell(store, () => <Part />);
+  await expect.element(page.getByText('десятки 0, нажато 0')).toBeInTheDocument();
+  const before = builds;
+  for (let n = 1; n <= 9; n++) store.notify();
+  // Its own render selects again, and finds the same tens: the same object.
+  await userEvent.click(page.getByText('десятки 0, нажато 0'));
+  await expect.element(page.getByText('десятки 0, нажато 1')).toBeInTheDocument();
+  expect(seen.size).toBe(1);
+  store.notify();
+  await expect.element(page.getByText('десятки 1, нажато 1')).toBeInTheDocument();
+  expect(builds - before).toBe(2);
+  expect(seen.size).toBe(2);
+});
+
+test.for<[unknown, unknown, boolean]>([
+  [[1, 'a'], [1, 'a'], true],
+  [[1, 'a'], [1, 'b'], false],
+  [[1], [1, undefined], false],
+  [{ a: 1 }, { a: 1 }, true],
+  [{ a: 1 }, { b: 1 }, false],
+  [{ a: {} }, { a: {} }, false],
+  [[1], { 0: 1 }, false],
+  [null, {}, false],
+  [NaN, NaN, true],
+])('shallowEqual(%j, %j) is %s', ([a, b, equal]) => {
+  expect(shallowEqual(a, b)).toBe(equal);
 });
 
 describe('toast', () => {

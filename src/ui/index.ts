@@ -2,7 +2,7 @@
 export { palette, paletteVar, type PaletteName } from './palette';
 export { appTheme } from './app-theme';
 export { Scope, ScopeContext, useScope } from './scope';
-export { useStore, Watch } from './watch';
+export { shallowEqual, useStore } from './use-store';
 export { useShown } from './use-shown';
 export { useNav, ScreenStack, NAV_BACK_PRIORITY, type Nav } from './nav';
 export {
@@ -29,4 +29,4 @@ export { SectionHeading } from './section-heading';
 export { haptic, openExternal, type HapticStrength } from '../platform';
 export { TestShell, FakeStore, FakeReader } from './test-shell';
 export { useShowCode, hostOf, spacedCode } from './show-code';
-export { useLazyRows, type LazyRow, type LazyRowsOptions } from './lazy-rows';
+export { useLazyRows, useListOffset, type LazyRow, type LazyRowsOptions } from './lazy-rows';

@@ -1,7 +1,7 @@
 /* eslint-disable react-hooks/refs -- the row layout is a cache of sums kept across renders and extended
    during render as far as the screen reaches; it is derived from the props alone, so reading it in render
    is safe, and keeping it in state would cost a render per extension. */
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
 
 export interface LazyRow {
   index: number;
@@ -197,4 +197,39 @@ export function useLazyRows(o: LazyRowsOptions): {
   });
 
   return { rows, total, rowRef };
+}
+
+/**
+ * Where a list starts inside its scrolling content, for `margin`: measured again whenever `above(list)`
+ * (what sits above the list and changes height) or the scrolling element is resized. A hidden tab has
+ * no layout and keeps what it had.
+ */
+export function useListOffset(
+  scrollEl: HTMLElement | null,
+  listRef: RefObject<HTMLElement | null>,
+  above: (list: HTMLElement) => Element | null | undefined,
+  again?: unknown,
+): number {
+  const [offset, setOffset] = useState(0);
+  const aboveRef = useRef(above);
+  useLayoutEffect(() => {
+    aboveRef.current = above;
+  });
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!scrollEl || !list) return;
+    const measure = () => {
+      if (scrollEl.clientHeight === 0) return;
+      const top =
+        list.getBoundingClientRect().top - scrollEl.getBoundingClientRect().top + scrollEl.scrollTop;
+      setOffset(Math.round(top));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    const head = aboveRef.current(list);
+    if (head) observer.observe(head);
+    observer.observe(scrollEl);
+    return () => observer.disconnect();
+  }, [scrollEl, listRef, again]);
+  return offset;
 }

@@ -1,7 +1,8 @@
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { page } from 'vitest/browser';
-import { appTheme, palette } from '../../ui';
+import { Profiler } from 'react';
+import { appTheme, palette, useStore } from '../../ui';
 import { Check, Mark } from '../../model';
 import { BoxScreen, LATE_MARK_NOTE } from './box-screen';
 import { closeOverlays, harness, overlays, seedMarks, settle } from './test-harness';
@@ -129,6 +130,38 @@ describe('the card', () => {
       ['Третья проверка', true],
       ['Вторая проверка', false],
     ]);
+  });
+
+  test('the open card is drawn again for a change of what it shows, not for changes elsewhere', async () => {
+    const h = await harness();
+    const box = h.store.saveBox({ num: '4', title: 'Кадры' });
+    const other = h.store.saveBox({ num: '5', title: 'Сметы' });
+    h.store.checks.set('c1', new Check({ id: 'c1', title: 'Первая проверка', scope: [box.id, other.id] }));
+    h.store.mark(h.store.checks.get('c1')!, box.id, 'ok');
+    // The store's version at each drawing of the card; the probe beside it follows every notification.
+    const drawnAt: number[] = [];
+    function Probe() {
+      return <p>версия {useStore().version}</p>;
+    }
+    void h.nav.push(() => (
+      <>
+        <Probe />
+        <Profiler id="card" onRender={() => drawnAt.push(h.store.version)}>
+          <BoxScreen id={box.id} />
+        </Profiler>
+      </>
+    ));
+    await expect.element(page.getByText('Первая проверка')).toBeVisible();
+    // Another box edited and marked: the probe shows both, the card is not drawn for them.
+    h.store.saveBox({ id: other.id, num: '5', title: 'Сметы 2' });
+    h.store.mark(h.store.checks.get('c1')!, other.id, 'missing');
+    const elsewhere = h.store.version;
+    await expect.element(page.getByText(`версия ${elsewhere}`)).toBeInTheDocument();
+    h.store.mark(h.store.checks.get('c1')!, box.id, 'damaged');
+    await expect.element(page.getByText('повреждена упаковка')).toBeVisible();
+    h.store.saveBox({ id: box.id, num: '4', title: 'Кадры 1990' });
+    await expect.element(page.getByRole('heading', { name: 'Кадры 1990' })).toBeVisible();
+    expect(drawnAt.filter((v) => v > elsewhere - 2 && v <= elsewhere)).toEqual([]);
   });
 
   test('turns into "Короба больше нет" when the box is deleted, with no edit action', async () => {

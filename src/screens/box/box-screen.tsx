@@ -2,9 +2,18 @@ import { IonCard } from '../../ui/signed-in-elements';
 import { createOutline, trashOutline } from 'ionicons/icons';
 import { fmtDate, fmtTime, itemsWord, shownTitle, type Mark } from '../../model';
 import type { AppStore } from '../../store';
-import { EmptyState, IconButton, PageFrame, Pill, SectionHeading, useNav, useStore } from '../../ui';
+import {
+  EmptyState,
+  IconButton,
+  PageFrame,
+  Pill,
+  SectionHeading,
+  useNav,
+  useScope,
+  useStore,
+} from '../../ui';
 import { BoxEditor, type BoxEditScreenProps } from './box-edit-screen';
-import { boxMarks, lateOf } from './box-marks';
+import { cardView, sameCard } from './box-marks';
 import { Kv } from './kv';
 import { TagCard } from './tag-card';
 import './box.css';
@@ -23,11 +32,11 @@ export function BoxEditScreen(props: BoxEditScreenProps) {
 
 const cardOf = (id: string) => <BoxScreen id={id} />;
 
-/** The card of one box, looked up in the store by id at every render. */
+/** The card of one box, looked up in the store by id; drawn again only when what it shows changes. */
 export function BoxScreen({ id }: BoxScreenProps) {
-  const store = useStore();
+  const { store } = useScope();
+  const { box, marks, late } = useStore((s) => cardView(s, id), sameCard);
   const nav = useNav();
-  const box = store.boxes.get(id);
 
   if (box === undefined || box.deleted) {
     return (
@@ -43,8 +52,6 @@ export function BoxScreen({ id }: BoxScreenProps) {
 
   const year = new Date().getFullYear();
   const items = box.items;
-  const marks = boxMarks(store, box.id);
-  const late = lateOf(store, marks);
   return (
     <PageFrame
       title={box.label}

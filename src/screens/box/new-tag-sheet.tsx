@@ -1,9 +1,8 @@
 import { IonButton, IonIcon } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { add, archiveOutline } from 'ionicons/icons';
-import { useCallback, useRef } from 'react';
+import { useCallback, useState } from 'react';
 import { shownTitle, type Box } from '../../model';
-import { SectionHeading, useNav, useScope, useSheet, useShown } from '../../ui';
+import { SectionHeading, useLazyRows, useNav, useScope, useSheet, useShown } from '../../ui';
 import { BoxEditScreen, BoxScreen } from './box-screen';
 import './box.css';
 
@@ -76,31 +75,33 @@ function NewTagSheet({
 
 /** The boxes without a tag, scrolling inside its capped height; only the rows in view exist. */
 function CandidateList({ boxes, onPick }: { boxes: Box[]; onPick: (id: string) => void }) {
-  const scrollRef = useRef<HTMLDivElement>(null);
+  const [scrollEl, setScrollEl] = useState<HTMLDivElement | null>(null);
   const maxHeight = Math.round(window.innerHeight * LIST_SHARE);
-  // eslint-disable-next-line react-hooks/incompatible-library -- the list is redrawn by its virtualizer, not memoized by the compiler
-  const virtual = useVirtualizer({
+  // Rows show on the first paint, before the list has been measured: a screen's worth is placed.
+  const { rows, total, rowRef } = useLazyRows({
     count: boxes.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_PX,
+    estimate: () => ROW_PX,
+    keyOf: (i) => boxes[i]!.id,
+    scrollEl,
+    margin: 0,
     overscan: 6,
-    // Rows show on the first paint, before the list has been measured.
-    initialRect: { width: 0, height: maxHeight },
+    rowsKey: boxes,
   });
   return (
     <div
-      ref={scrollRef}
+      ref={setScrollEl}
       className="shx-new-tag-list"
       role="list"
       aria-label="Короба без метки"
       style={{ maxHeight, height: Math.min(maxHeight, boxes.length * ROW_PX) }}
     >
-      <div style={{ height: virtual.getTotalSize(), position: 'relative' }}>
-        {virtual.getVirtualItems().map((row) => {
-          const box = boxes[row.index];
+      <div style={{ height: total, position: 'relative' }}>
+        {rows.map((row) => {
+          const box = boxes[row.index]!;
           return (
             <div
-              key={box.id}
+              key={row.key}
+              ref={rowRef(row.index)}
               role="listitem"
               style={{
                 position: 'absolute',

@@ -96,8 +96,10 @@ function markPresent(
  * the result is corrected; boxes whose tag does not read are marked by hand from the remaining list.
  */
 export function CheckRunScreen({ id, tag }: CheckRunScreenProps) {
-  const store = useStore();
-  const { reader } = useScope();
+  const { store, reader } = useScope();
+  // Drawn again when a record or the queue changes (a touch's mark, another phone's finish), not at a
+  // sync that brings nothing.
+  const records = useStore((s) => `${s.recordsRev}.${s.queue.length}`);
   const nav = useNav();
   const openSheet = useSheet();
   const shown = useShown();
@@ -299,7 +301,7 @@ export function CheckRunScreen({ id, tag }: CheckRunScreenProps) {
 
   // The statistics and the remaining list walk the whole check: they follow the store a moment
   // later, so that a touch's panel is drawn first.
-  const version = useDeferredValue(store.version);
+  const version = useDeferredValue(records);
   // Once finished (on another phone), as at the finish: marks that came after it stay out, as in the act.
   const stats = useMemo(
     () => (check === undefined ? null : check.done ? summaryStats(store, check) : store.stats(check)),

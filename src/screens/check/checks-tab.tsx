@@ -2,7 +2,7 @@ import { IonButton, IonContent } from '@ionic/react';
 import { IonCard } from '../../ui/signed-in-elements';
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { boxesWord, fmtDate, fmtTime, type Check } from '../../model';
-import { palette, Pill, SectionHeading, StatsRow, useNav, useStore } from '../../ui';
+import { palette, Pill, SectionHeading, StatsRow, useNav, useScope, useStore } from '../../ui';
 import { CheckRunScreen } from './check-run-screen';
 import { CheckSummaryScreen } from './check-summary-screen';
 import { DoneList } from './done-list';
@@ -11,12 +11,13 @@ import './check-screens.css';
 
 /** The second tab of the home screen: start a check, resume the open one, list the finished ones. */
 export function ChecksTab() {
-  const store = useStore();
+  const { store } = useScope();
   const nav = useNav();
   const startCheck = useStartCheckSheet();
-  // Everything here walks the archive: it follows the store a moment later, never holding up a
-  // touch on the walk screen above.
-  const version = useDeferredValue(store.version);
+  // Everything here walks the archive: it follows the records (and the queue, which makes marks late)
+  // a moment later, never holding up a touch on the walk screen above; a sync that changes neither
+  // leaves it alone.
+  const version = useDeferredValue(useStore((s) => `${s.recordsRev}.${s.queue.length}`));
 
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);

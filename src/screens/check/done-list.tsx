@@ -1,12 +1,15 @@
 import { IonItem, IonLabel } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useRef } from 'react';
 import { fmtDate, type Check } from '../../model';
 import { lateMarksOf, type AppStore, type LateMarks } from '../../store';
+import { useLazyRows, useListOffset } from '../../ui';
 import { summaryStats } from './discrepancies';
 
 /** Height of one row (two lines and the divider); rows are measured once drawn. */
 const ROW_ESTIMATE = 64;
+const PHONE_WIDTH = 390;
+// The card of the open check above, whose height changes as the walk goes on, lies in the grandparent.
+const cardsOf = (list: HTMLElement) => list.parentElement?.parentElement;
 
 function doneLine(store: AppStore, check: Check, late: LateMarks): string {
   // As at the finish, like the summary the row opens: marks that came after it stay out.
@@ -23,68 +26,50 @@ function doneLine(store: AppStore, check: Check, late: LateMarks): string {
   );
 }
 
-/** A drawn row's height; a row not laid out yet (its item not upgraded, or the tab hidden) keeps the guess. */
-function rowSize(el: Element, entry: ResizeObserverEntry | undefined): number {
-  const size = entry?.borderBoxSize?.[0]?.blockSize ?? el.getBoundingClientRect().height;
-  return size > 0 ? size : ROW_ESTIMATE;
-}
-
 export interface DoneListProps {
   store: AppStore;
   checks: readonly Check[];
   /** The scrolling element of the tab's content, once known. */
   scrollEl: HTMLElement | null;
-  /** Grows at every store change: rows read the statistics afresh. */
-  version: number;
+  /** A new value at every change of what the rows show: they read the statistics afresh. */
+  version: unknown;
   onOpen: (check: Check) => void;
 }
 
 /** The finished checks, one row each; only the rows near the screen are built, with their statistics. */
 export const DoneList = memo(function DoneList({ store, checks, scrollEl, onOpen }: DoneListProps) {
   const listRef = useRef<HTMLDivElement>(null);
-  const [offset, setOffset] = useState(0);
   const late = lateMarksOf(store);
-
-  // The list starts below the open check's card, whose height changes as the walk goes on.
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    if (!list || !scrollEl) return;
-    const measure = () => {
-      if (scrollEl.clientHeight === 0) return; // a hidden tab keeps what it had
-      setOffset(list.getBoundingClientRect().top - scrollEl.getBoundingClientRect().top + scrollEl.scrollTop);
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    if (list.parentElement?.parentElement) observer.observe(list.parentElement.parentElement);
-    return () => observer.disconnect();
-  }, [scrollEl]);
-
-  const virtualizer = useVirtualizer({
+  const offset = useListOffset(scrollEl, listRef, cardsOf);
+  const width = scrollEl?.clientWidth || PHONE_WIDTH;
+  const { rows, total, rowRef } = useLazyRows({
     count: checks.length,
-    getScrollElement: () => scrollEl,
-    estimateSize: () => ROW_ESTIMATE,
+    estimate: () => ROW_ESTIMATE,
+    keyOf: (i) => checks[i]!.id,
+    scrollEl,
+    margin: offset,
     overscan: 6,
-    scrollMargin: offset,
-    getItemKey: (i) => checks[i]!.id,
-    measureElement: rowSize,
+    rowsKey: checks,
+    // A row's height follows its texts and the width: kept by check while the width holds.
+    sizesKey: width,
   });
 
   return (
-    <div ref={listRef} role="list" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((row) => {
+    <div ref={listRef} role="list" style={{ position: 'relative', height: total }}>
+      {rows.map((row) => {
         const check = checks[row.index]!;
         return (
           <div
             key={row.key}
             role="listitem"
             data-index={row.index}
-            ref={virtualizer.measureElement}
+            ref={rowRef(row.index)}
             style={{
               position: 'absolute',
               top: 0,
               left: 0,
               width: '100%',
-              transform: `translateY(${row.start - offset}px)`,
+              transform: `translateY(${row.start}px)`,
             }}
           >
             <IonItem

@@ -1,8 +1,10 @@
 import { ellipsisVertical } from 'ionicons/icons';
-import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useMemo, useRef } from 'react';
 import type { Box } from '../../model';
 import { BoxTile, tileHeight } from '../box';
-import { useLazyRows } from '../../ui';
+import { useLazyRows, useListOffset } from '../../ui';
+
+const parentOf = (list: HTMLElement) => list.parentElement;
 
 const PHONE_WIDTH = 390;
 
@@ -22,19 +24,8 @@ export const RemainingList = memo(function RemainingList({
   onOpen,
 }: RemainingListProps) {
   const listRef = useRef<HTMLDivElement>(null);
-  const [offset, setOffset] = useState(0);
-
   // The list starts below the panel, whose height changes with each touch.
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    if (!list || !scrollEl) return;
-    const measure = () =>
-      setOffset(list.getBoundingClientRect().top - scrollEl.getBoundingClientRect().top + scrollEl.scrollTop);
-    measure();
-    const observer = new ResizeObserver(measure);
-    if (list.parentElement) observer.observe(list.parentElement);
-    return () => observer.disconnect();
-  }, [scrollEl]);
+  const offset = useListOffset(scrollEl, listRef, parentOf);
 
   // A touch takes one box out: rows are placed from their texts only as far as the screen reaches.
   const width = scrollEl?.clientWidth || PHONE_WIDTH;

@@ -1,20 +1,11 @@
 import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
 import { IonChip } from '../../ui/signed-in-elements';
 import { searchOutline } from 'ionicons/icons';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type RefObject,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { Box, Item } from '../../model';
 import { BoxSearch, type BoxFilter } from '../../store';
-import { EmptyState, useNav, useStore } from '../../ui';
+import { EmptyState, useListOffset, useNav, useScope, useStore } from '../../ui';
 import { BindWalkScreen } from '../bind';
 import { BoxTile, TILE_ITEMS, tileHeight, type BoxTileProps } from '../box';
 import { nfcIcon, searchOffIcon } from './icons';
@@ -30,13 +21,16 @@ const FILTERS: readonly { filter: BoxFilter; label: string }[] = [
 ];
 
 const OVERSCAN = 4;
+const headOf = (list: HTMLElement) => list.previousElementSibling;
 const PHONE_WIDTH = 390;
 
 /** The inventory: caption, title with the count, search, filter chips and the list of tiles. */
 export function BoxesTab() {
-  const store = useStore();
+  const { store } = useScope();
   const nav = useNav();
-  const version = store.version;
+  // The list, the count and the tiles show the boxes alone: other changes leave the tab as it is.
+  const boxesRev = useStore((s) => s.boxesRev);
+  const orgName = useStore((s) => s.orgName);
   // The query as searched (trimmed): a blank typed after a word leaves the tab as it is.
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<BoxFilter>('all');
@@ -47,9 +41,9 @@ export function BoxesTab() {
   const count = store.liveCount;
   const shown = useMemo(
     () => search.shown(query, filter, year),
-    // The store's version stands for its content, which the store object itself does not show.
+    // The boxes' revision stands for their content, which the store object itself does not show.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [search, version, query, filter, year],
+    [search, boxesRev, query, filter, year],
   );
 
   // The walk takes the list as it stands when it opens; later changes of the list do not reach it.
@@ -72,12 +66,13 @@ export function BoxesTab() {
   }, []);
 
   const listRef = useRef<HTMLDivElement>(null);
-  const margin = useListOffset(scrollEl, listRef, count > 0 && shown.length > 0);
+  // The header above the list changes size with the chips and the walk's button.
+  const margin = useListOffset(scrollEl, listRef, headOf, count > 0 && shown.length > 0);
   const width = scrollEl?.clientWidth || PHONE_WIDTH;
   // Rows are placed only as far as the screen reaches, from the heights their texts give; a drawn
   // row's height is kept for as long as it shows the same files at the same width.
   const rowsKey = useMemo(() => ({}), [shown, query, year, width]); // eslint-disable-line react-hooks/exhaustive-deps
-  const sizesKey = useMemo(() => ({}), [version, year, width]); // eslint-disable-line react-hooks/exhaustive-deps
+  const sizesKey = useMemo(() => ({}), [boxesRev, year, width]); // eslint-disable-line react-hooks/exhaustive-deps
   const { rows, total, rowRef } = useLazyRows({
     count: shown.length,
     estimate: (i) => tileHeight(shown[i]!, query, year, width),
@@ -130,7 +125,7 @@ export function BoxesTab() {
   return (
     <IonContent ref={contentRef} className="shx-boxes">
       <BoxesHead
-        orgName={store.orgName}
+        orgName={orgName}
         count={count}
         filter={filter}
         onQuery={setQuery}
@@ -222,31 +217,4 @@ const ListTile = memo(
 
 function sameItems(a: readonly Item[], b: readonly Item[]): boolean {
   return a.length === b.length && a.every((item, i) => item === b[i]);
-}
-
-/** Where the list starts inside the scrolling content, kept up to date as the header above it changes size. */
-function useListOffset(
-  scrollEl: HTMLElement | null,
-  listRef: RefObject<HTMLDivElement | null>,
-  listed: boolean,
-): number {
-  const [offset, setOffset] = useState(0);
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    if (!scrollEl || !list) return;
-    const measure = () => {
-      // A hidden tab has no layout; its offset is kept for when it shows again.
-      if (scrollEl.clientHeight === 0) return;
-      const top =
-        list.getBoundingClientRect().top - scrollEl.getBoundingClientRect().top + scrollEl.scrollTop;
-      setOffset(Math.round(top));
-    };
-    measure();
-    const head = list.previousElementSibling;
-    const observer = new ResizeObserver(measure);
-    if (head) observer.observe(head);
-    observer.observe(scrollEl);
-    return () => observer.disconnect();
-  }, [scrollEl, listRef, listed]);
-  return offset;
 }

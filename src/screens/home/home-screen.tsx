@@ -12,7 +12,7 @@ import { IonBadge } from '../../ui/signed-in-elements';
 import { add, archive, archiveOutline, ellipsisHorizontal } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { AppStore } from '../../store';
-import { haptic, toast, useNav, useScope, useStore, type Nav } from '../../ui';
+import { haptic, shallowEqual, toast, useNav, useScope, useStore, type Nav } from '../../ui';
 import { BoxEditScreen, BoxScreen, useNewTagSheet } from '../box';
 import { CheckRunScreen, ChecksTab } from '../check';
 import { BoxesTab } from './boxes-tab';
@@ -64,7 +64,18 @@ function route({ store, nav, newTagSheet, tab }: Router, tag: string): void {
 /** The screen of a signed-in phone: the three tabs, the add button, the NFC banner and refused-change notices. */
 export function HomeScreen() {
   const scope = useScope();
-  const store = useStore();
+  const { store } = scope;
+  // The tabs follow the store themselves: the frame shows only the two dots and the notices.
+  const [openCheck, unsent] = useStore(
+    (s) =>
+      [
+        s.openCheck !== undefined,
+        s.queue.length > 0 && s.syncError !== null,
+        // A notice waiting renders at every notification until it is taken: the same text may come twice.
+        s.notice === null ? -1 : s.version,
+      ] as const,
+    shallowEqual,
+  );
   const nav = useNav();
   const newTagSheet = useNewTagSheet();
   const [tab, setTab] = useState<HomeTab>(0);
@@ -89,9 +100,6 @@ export function HomeScreen() {
     if (text === null) return;
     requestAnimationFrame(() => void toast(text));
   });
-
-  const openCheck = store.openCheck !== undefined;
-  const unsent = store.queue.length > 0 && store.syncError !== null;
 
   return (
     <IonPage className="shx-home">
