@@ -1,5 +1,6 @@
 // Public face of the reference server, for `npm start` and for tests.
 import { existsSync } from 'node:fs';
+import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import type { Writable } from 'node:stream';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,6 +42,8 @@ export interface StartOptions {
   /** The server's clock; tests move it to expire codes. */
   now?: Clock;
   throttle?: ThrottleOptions;
+  /** Records per pull answer (`PULL_PAGE` by default); tests page through a small archive with a few. */
+  pullPage?: number;
   /** The memory and time one spreadsheet's read may take. */
   readLimits?: ReadLimits;
   connectionLimits?: Partial<ConnectionLimits>;
@@ -62,6 +65,13 @@ const DEFAULT_APP_DIR = resolve(here, '..', 'dist');
 const PUBLIC_DIR = resolve(here, '..', 'public');
 const DEFAULT_OFFICE_DIR = resolve(here, '..', 'dist-office');
 
+/**
+ * The API's answers compressed as the client accepts: a pull of a large archive shrinks about twelve
+ * times. Small answers (the usual pull that finds nothing new among them) fit a packet or two as they
+ * are and are sent without the work.
+ */
+const API_COMPRESSION: FastifyCompressOptions = { global: true, encodings: ['br', 'gzip'], threshold: 4096 };
+
 const NO_BUILD_PAGE = `<!doctype html>
 <html lang="ru"><head><meta charset="utf-8"><title>Шелвикс</title></head>
 <body><h1>Сборка приложения не найдена</h1>
@@ -80,7 +90,7 @@ function everyRequest(request: FastifyRequest, reply: FastifyReply, done: HookHa
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const storage = await openStorage(options);
-  const service = new ArchiveService(storage, options.now ?? systemClock, options.throttle);
+  const service = new ArchiveService(storage, options.now ?? systemClock, options.throttle, options.pullPage);
   const app = Fastify({
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
     ...loggerOptions(options.log ?? false),
@@ -113,7 +123,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
 
   healthRoute(app, storage, options.databaseUrl ? 'postgresql' : 'sqlite');
-  await app.register(apiRoutes(service, options.readLimits), { prefix: '/api' });
+  await app.register(
+    async (api) => {
+      await api.register(compress, API_COMPRESSION);
+      await api.register(apiRoutes(service, options.readLimits));
+    },
+    { prefix: '/api' },
+  );
 
   const noBuild = (_request: unknown, reply: FastifyReply) =>
     reply.code(503).type('text/html; charset=utf-8').send(NO_BUILD_PAGE);
