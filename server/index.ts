@@ -70,7 +70,13 @@ const DEFAULT_OFFICE_DIR = resolve(here, '..', 'dist-office');
  * times. Small answers (the usual pull that finds nothing new among them) fit a packet or two as they
  * are and are sent without the work.
  */
-const API_COMPRESSION: FastifyCompressOptions = { global: true, encodings: ['br', 'gzip'], threshold: 4096 };
+const API_COMPRESSION: FastifyCompressOptions = {
+  global: true,
+  encodings: ['br', 'gzip'],
+  threshold: 4096,
+  // Requests are read as sent: a compressed upload would slip a small body past the limits.
+  globalDecompression: false,
+};
 
 const NO_BUILD_PAGE = `<!doctype html>
 <html lang="ru"><head><meta charset="utf-8"><title>Шелвикс</title></head>

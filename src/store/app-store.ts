@@ -21,6 +21,7 @@ import {
   errorText,
 } from '../model';
 import { BoxMap } from './box-map';
+import { SearchForms } from './box-search';
 import { CheckMap } from './check-map';
 import type { CheckStats } from './check-stats';
 import { JsonRuns } from './json-runs';
@@ -103,6 +104,8 @@ export class AppStore {
   readonly checks: Map<string, Check> = new CheckMap();
   readonly marks: Map<string, Mark> = new MarkMap();
   readonly members = new Map<string, JsonObject>();
+  /** The boxes' search forms, built in idle time from the start on. */
+  readonly searchForms = new SearchForms(this);
   readonly queue: JsonObject[] = [];
   syncing = false;
   lastSync: number | null = null;
@@ -222,6 +225,8 @@ export class AppStore {
   }
 
   async load(): Promise<void> {
+    // In idle slices: a slow phone draws the home screen first.
+    this.searchForms.start();
     const persist = this.persist;
     let text: string | null = null;
     let journal: JournalText | null = null;
