@@ -5,7 +5,7 @@ import type { Writable } from 'node:stream';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyReply, type FastifyRequest, type HookHandlerDoneFunction } from 'fastify';
-import { apiRoutes } from './api-routes';
+import { apiRoutes, COMPRESSED_FROM } from './api-routes';
 import { ArchiveService, type ThrottleOptions } from './archive-service';
 import { systemClock, type Clock } from './clock';
 import { connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connection-limits';
@@ -65,15 +65,16 @@ const DEFAULT_APP_DIR = resolve(here, '..', 'dist');
 const PUBLIC_DIR = resolve(here, '..', 'public');
 const DEFAULT_OFFICE_DIR = resolve(here, '..', 'dist-office');
 
-/**
- * The API's answers compressed as the client accepts: a pull of a large archive shrinks about twelve
- * times. Small answers (the usual pull that finds nothing new among them) fit a packet or two as they
- * are and are sent without the work.
- */
-const API_COMPRESSION: FastifyCompressOptions = {
-  global: true,
+/** The API's answers compressed as the client accepts: a pull of a large archive shrinks about twelve times. */
+const ROUTE_COMPRESSION = {
   encodings: ['br', 'gzip'],
-  threshold: 4096,
+  threshold: COMPRESSED_FROM,
+} satisfies FastifyCompressOptions;
+const API_COMPRESSION: FastifyCompressOptions = {
+  ...ROUTE_COMPRESSION,
+  // Per route, below: the pull compresses its large answers itself, so that the usual one, which finds
+  // nothing new, runs no hook of the plugin on its way out.
+  global: false,
   // Requests are read as sent: a compressed upload would slip a small body past the limits.
   globalDecompression: false,
 };
@@ -131,6 +132,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   healthRoute(app, storage, options.databaseUrl ? 'postgresql' : 'sqlite');
   await app.register(
     async (api) => {
+      // Before the plugin's own onRoute hook, which reads the setting.
+      api.addHook('onRoute', (route) => {
+        if (route.compress === undefined && route.config?.compressesItself !== true) {
+          route.compress = ROUTE_COMPRESSION;
+        }
+      });
       await api.register(compress, API_COMPRESSION);
       await api.register(apiRoutes(service, options.readLimits));
     },

@@ -115,6 +115,13 @@ describe('a pull in pages', () => {
       expect(decode(packed.raw)).toEqual(plain.raw);
       const small = await pull(pages.at(-1)!.cursor, { 'Accept-Encoding': encoding });
       expect(small.headers['content-encoding']).toBeUndefined();
+      // The other answers of the API as well: the office's read of the inventory.
+      const office = await server.call('GET', 'boxes?since=0', undefined, {
+        token: phone.token,
+        headers: { 'Accept-Encoding': encoding },
+      });
+      expect(office.headers['content-encoding']).toBe(encoding);
+      expect(JSON.parse(decode(office.raw).toString()).boxes).toHaveLength(9);
     }
   });
 });
