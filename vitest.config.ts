@@ -91,6 +91,7 @@ export default defineConfig({
             'server/members.test.ts',
             'server/inventory.test.ts',
             'server/act-settings.test.ts',
+            'server/pull-pages.test.ts',
           ],
           environment: 'node',
           env: { SHELVIX_TEST_STORAGE: 'postgres' },

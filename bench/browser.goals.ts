@@ -47,6 +47,10 @@ function operations(archive: Archive): JsonObject[] {
   return ops;
 }
 
+async function waitUntil(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
 async function seed(device: ApiDevice, archive: Archive): Promise<void> {
   const ops = operations(archive);
   // Several batches in flight, as several phones would send them; each batch stays in order.
@@ -270,8 +274,24 @@ export async function goals(): Promise<GoalResult[]> {
     await page.getByRole('button', { name: 'Подключиться по коду' }).click();
     await page.getByLabel('Код', { exact: true }).fill(await owner.code('phone'));
     await page.getByLabel('Ваше имя', { exact: true }).fill('Орлова В. В.');
+    // The join comes in pages: when the home screen first shows boxes, against when the last page arrives.
+    const pulled: { at: number; more: boolean }[] = [];
+    page.on('response', (response) => {
+      if (response.request().method() !== 'GET' || !response.url().includes('/api/sync?since=')) return;
+      const at = Date.now();
+      void response.text().then(
+        (text) => pulled.push({ at, more: text.endsWith(',"more":true}') }),
+        () => {},
+      );
+    });
     await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
+    const clicked = Date.now();
+    await page.getByRole('heading', { name: /^Короба · [1-9]/ }).waitFor({ timeout: 300_000 });
+    const painted = Date.now() - clicked;
     await page.getByRole('heading', { name: HOME }).waitFor({ timeout: 300_000 });
+    await waitUntil(() => pulled.some((p) => !p.more));
+    const lastPage = pulled.sort((a, b) => a.at - b.at).find((p) => !p.more)!.at - clicked;
+    const pages = pulled.findIndex((p) => !p.more) + 1;
     // The state file is whole once a reload comes back signed in with every box.
     for (let tries = 0; ; tries++) {
       await page.waitForLoadState('networkidle');
@@ -291,7 +311,13 @@ export async function goals(): Promise<GoalResult[]> {
     step('signed in and saved');
     const cdp: CDPSession = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-    const results: GoalResult[] = [];
+    const results: GoalResult[] = [
+      result(
+        { name: 'a phone joining: boxes on the home screen / the last page of the pull arrived', limit: 1 },
+        [painted / lastPage],
+        `${fmtMs(painted)} vs ${fmtMs(lastPage)}, ${pages} pages`,
+      ),
+    ];
 
     // A tag touched on the boxes tab to its painted card, for boxes across the archive (each has marks
     // of many checks).

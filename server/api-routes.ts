@@ -17,12 +17,19 @@ import type { CodeKind, Device, MemberSession } from './storage';
  */
 const DRAIN_LIMIT = 1024 * 1024;
 
+/** Answers this large or larger are compressed; smaller ones fit a packet or two as they are. */
+export const COMPRESSED_FROM = 4096;
+
 function unreadBodyIsLarge(request: FastifyRequest): boolean {
   const length = Number(request.headers['content-length'] ?? 0);
   return request.headers['transfer-encoding'] !== undefined || !(length <= DRAIN_LIMIT);
 }
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route calls `reply.compress` for its large answers; others are compressed by the plugin's hooks. */
+    compressesItself?: boolean;
+  }
   interface FastifyRequest {
     /** Who sent a request of a signed-in route, once its token is checked. */
     memberSession: MemberSession | null;
@@ -98,12 +105,14 @@ export function apiRoutes(service: ArchiveService, readLimits?: ReadLimits) {
 
     api.get<{ Querystring: { since?: string } }>(
       '/sync',
-      { ...signedIn, schema: { querystring: pullQuery } },
+      { ...signedIn, schema: { querystring: pullQuery }, config: { compressesItself: true } },
       // Not async: this is the most frequent request, and an async handler costs a promise more.
       (request, reply) => {
         service.pull(sessionOf(request), Number(request.query.since ?? '0')).then(
           (bytes) => {
-            reply.type('application/json; charset=utf-8').send(bytes);
+            reply.type('application/json; charset=utf-8');
+            if (bytes.length < COMPRESSED_FROM) reply.send(bytes);
+            else void reply.compress(bytes);
           },
           (error: Error) => {
             reply.send(error);

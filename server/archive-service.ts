@@ -58,6 +58,12 @@ export interface CheckSummary {
   scope_place: string;
 }
 
+/**
+ * Records a pull sends at most: a phone joining a large archive takes it in pages of this many, each
+ * parsed, merged and saved before the next (a page of the archive of record is about 3 MB).
+ */
+export const PULL_PAGE = 10_000;
+
 /** The archive's rules over a storage: members and their tokens, one-time codes, operations, pulls, acts. */
 export class ArchiveService {
   private readonly throttle: EntryThrottle;
@@ -72,6 +78,7 @@ export class ArchiveService {
     private readonly storage: ArchiveStorage,
     private readonly now: Clock,
     throttle: ThrottleOptions = DEFAULT_THROTTLE,
+    private readonly pullPage = PULL_PAGE,
   ) {
     this.throttle = new EntryThrottle(throttle, now);
     this.arrival = arrivalClock(now);
@@ -271,7 +278,7 @@ export class ArchiveService {
    * Bytes rather than text, so that an answer sent again is neither measured nor encoded again.
    */
   pull(session: MemberSession, since: number): Promise<Buffer> {
-    return this.storage.pullSince(session.orgId, since, session).then((pull) => {
+    return this.storage.pullSince(session.orgId, since, this.pullPage, session).then((pull) => {
       // A cursor past the head, or of an earlier epoch, was handed out by a database since put back to
       // an older copy: the changes under it are not the ones the phone saw, so it must pull from the start.
       if (cursorAhead(since, pull.cursor)) throw new HttpError(409, CURSOR_AHEAD, MESSAGES.cursorAhead);
@@ -287,7 +294,7 @@ export class ArchiveService {
     bytes = Buffer.from(
       `{"boxes":[${pull.boxes.join(',')}],"checks":[${pull.checks.join(',')}],` +
         `"marks":[${pull.marks.join(',')}],"members":${this.json(pull.members)},` +
-        `"org":${this.json(pull.org)},"cursor":${pull.cursor}}`,
+        `"org":${this.json(pull.org)},"cursor":${pull.cursor}${pull.more ? ',"more":true' : ''}}`,
     );
     if (Object.isFrozen(pull)) this.frozenBytes.set(pull, bytes);
     return bytes;

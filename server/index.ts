@@ -1,10 +1,11 @@
 // Public face of the reference server, for `npm start` and for tests.
 import { existsSync } from 'node:fs';
+import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import type { Writable } from 'node:stream';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyReply, type FastifyRequest, type HookHandlerDoneFunction } from 'fastify';
-import { apiRoutes } from './api-routes';
+import { apiRoutes, COMPRESSED_FROM } from './api-routes';
 import { ArchiveService, type ThrottleOptions } from './archive-service';
 import { systemClock, type Clock } from './clock';
 import { connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connection-limits';
@@ -41,6 +42,8 @@ export interface StartOptions {
   /** The server's clock; tests move it to expire codes. */
   now?: Clock;
   throttle?: ThrottleOptions;
+  /** Records per pull answer (`PULL_PAGE` by default); tests page through a small archive with a few. */
+  pullPage?: number;
   /** The memory and time one spreadsheet's read may take. */
   readLimits?: ReadLimits;
   connectionLimits?: Partial<ConnectionLimits>;
@@ -62,6 +65,20 @@ const DEFAULT_APP_DIR = resolve(here, '..', 'dist');
 const PUBLIC_DIR = resolve(here, '..', 'public');
 const DEFAULT_OFFICE_DIR = resolve(here, '..', 'dist-office');
 
+/** The API's answers compressed as the client accepts: a pull of a large archive shrinks about twelve times. */
+const ROUTE_COMPRESSION = {
+  encodings: ['br', 'gzip'],
+  threshold: COMPRESSED_FROM,
+} satisfies FastifyCompressOptions;
+const API_COMPRESSION: FastifyCompressOptions = {
+  ...ROUTE_COMPRESSION,
+  // Per route, below: the pull compresses its large answers itself, so that the usual one, which finds
+  // nothing new, runs no hook of the plugin on its way out.
+  global: false,
+  // Requests are read as sent: a compressed upload would slip a small body past the limits.
+  globalDecompression: false,
+};
+
 const NO_BUILD_PAGE = `<!doctype html>
 <html lang="ru"><head><meta charset="utf-8"><title>Шелвикс</title></head>
 <body><h1>Сборка приложения не найдена</h1>
@@ -80,7 +97,7 @@ function everyRequest(request: FastifyRequest, reply: FastifyReply, done: HookHa
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const storage = await openStorage(options);
-  const service = new ArchiveService(storage, options.now ?? systemClock, options.throttle);
+  const service = new ArchiveService(storage, options.now ?? systemClock, options.throttle, options.pullPage);
   const app = Fastify({
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
     ...loggerOptions(options.log ?? false),
@@ -113,7 +130,19 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
 
   healthRoute(app, storage, options.databaseUrl ? 'postgresql' : 'sqlite');
-  await app.register(apiRoutes(service, options.readLimits), { prefix: '/api' });
+  await app.register(
+    async (api) => {
+      // Before the plugin's own onRoute hook, which reads the setting.
+      api.addHook('onRoute', (route) => {
+        if (route.compress === undefined && route.config?.compressesItself !== true) {
+          route.compress = ROUTE_COMPRESSION;
+        }
+      });
+      await api.register(compress, API_COMPRESSION);
+      await api.register(apiRoutes(service, options.readLimits));
+    },
+    { prefix: '/api' },
+  );
 
   const noBuild = (_request: unknown, reply: FastifyReply) =>
     reply.code(503).type('text/html; charset=utf-8').send(NO_BUILD_PAGE);

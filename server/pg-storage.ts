@@ -3,7 +3,7 @@ import { PgBatch, type Query } from './pg-batch';
 import { newSecret, secretOf } from './secret';
 import { POSTGRES } from './sql-dialect';
 import { POSTGRES_MIGRATIONS as MIGRATIONS } from './sql-schema';
-import { memberOf, SqlStorage, statements, type MemberRow, type SqlRunner } from './sql-storage';
+import { ALL_CHANGES, memberOf, SqlStorage, statements, type MemberRow, type SqlRunner } from './sql-storage';
 import type { MemberRecord, MemberSession, OrgRecord, Pull, RecordTx } from './storage';
 
 /** Held while migrating, so that processes starting at once migrate one after the other. */
@@ -196,17 +196,22 @@ export class PgStorage extends SqlStorage {
     return session;
   }
 
-  override async pullSince(orgId: string, since: number, session?: MemberSession): Promise<Pull> {
+  override async pullSince(
+    orgId: string,
+    since: number,
+    limit = ALL_CHANGES,
+    session?: MemberSession,
+  ): Promise<Pull> {
     const read = session?.read;
     const row =
       read instanceof HeadRead && read.orgId === orgId
         ? read.row
         : (await this.pool.query<HeadRow>({ name: 'head', text: HEAD, values: [orgId] })).rows[0];
-    if (row === undefined) return super.pullSince(orgId, since);
+    if (row === undefined) return super.pullSince(orgId, since, limit);
     const head = this.headOf(orgId, row);
     if (since >= row.cursor) return head.upToDate;
     // Whatever else the changes carry passes on as it is.
-    return { ...(await this.changesSince(orgId, since)), org: head.org, members: head.members };
+    return { ...(await this.changesSince(orgId, since, limit)), org: head.org, members: head.members };
   }
 
   private headOf(orgId: string, row: HeadRow): Head {

@@ -1,5 +1,6 @@
 import { isObject, type Json } from './json';
 import type { Dialect } from './sql-dialect';
+import { epochOf } from './cursor-epoch';
 import {
   tagOf,
   withNumberGiven,
@@ -92,10 +93,10 @@ export function statements(d: Dialect) {
                WHERE key = $3 AND used_ms IS NULL`,
     liveOrgs: 'SELECT DISTINCT org_id FROM codes WHERE used_ms IS NULL AND expires_ms > $1',
     useCode: 'UPDATE codes SET used_ms = $1 WHERE key = $2 AND used_ms IS NULL AND expires_ms > $1',
-    // One statement, so the cursor and the records come from one snapshot.
-    changes: `SELECT s.value AS cursor, r.kind, r.data FROM seqs s
+    // One statement, so the cursor and the records come from one snapshot; at most $3 records.
+    changes: `SELECT s.value AS cursor, r.seq, r.kind, r.data FROM seqs s
               LEFT JOIN records r ON r.org_id = s.org_id AND r.seq > $2
-              WHERE s.org_id = $1 ORDER BY r.seq`,
+              WHERE s.org_id = $1 ORDER BY r.seq LIMIT $3`,
     boxes: `SELECT s.value AS cursor, r.data FROM seqs s
             LEFT JOIN records r ON r.org_id = s.org_id AND r.seq > $2 AND r.kind = 'box'
             WHERE s.org_id = $1 ORDER BY r.seq`,
@@ -126,7 +127,7 @@ interface CodeRowData {
   expires_ms: number;
   created_by: string;
 }
-type ChangeRow = { cursor: number; kind: RecordKind | null; data: string | null };
+export type ChangeRow = { cursor: number; seq: number | null; kind: RecordKind | null; data: string | null };
 interface HistoryRow {
   at: number;
   member_id: string;
@@ -177,9 +178,22 @@ const codeOf = (row: CodeRowData): CodeRow => ({
   by: row.created_by,
 });
 
-/** Pull rows (one row with no record for an archive with nothing after the cursor) sorted into their lists. */
-export function changesFrom(rows: ChangeRow[]): Changes {
-  const changes: Changes = { boxes: [], checks: [], marks: [], cursor: rows[0]?.cursor ?? 0 };
+/** No limit on the changes read: every record after the cursor. */
+export const ALL_CHANGES = Number.MAX_SAFE_INTEGER;
+
+/**
+ * Pull rows (one row with no record for an archive with nothing after the cursor) sorted into their lists.
+ * A full page ends at its last record's place, short of the head, with more to come; null when that place
+ * is of an older epoch than the head (records kept through a restore): such a cursor would pass for one
+ * of the replaced database's, so the rest must be read at once, with `ALL_CHANGES`.
+ */
+export function changesFrom(rows: ChangeRow[], limit = ALL_CHANGES): Changes | null {
+  const head = rows[0]?.cursor ?? 0;
+  const last = rows.length >= limit ? rows[rows.length - 1]!.seq : null;
+  const more = last !== null && last < head;
+  if (more && epochOf(last) < epochOf(head)) return null;
+  const changes: Changes = { boxes: [], checks: [], marks: [], cursor: more ? last : head };
+  if (more) changes.more = true;
   for (const row of rows) {
     if (row.kind === 'box') changes.boxes.push(row.data as string);
     else if (row.kind === 'check') changes.checks.push(row.data as string);
@@ -395,17 +409,18 @@ export abstract class SqlStorage implements ArchiveStorage {
     });
   }
 
-  async changesSince(orgId: string, since: number): Promise<Changes> {
-    return changesFrom(await this.sql.all<ChangeRow>('changes', [orgId, since]));
+  async changesSince(orgId: string, since: number, limit = ALL_CHANGES): Promise<Changes> {
+    const read = (limit: number) => this.sql.all<ChangeRow>('changes', [orgId, since, limit]);
+    return changesFrom(await read(limit), limit) ?? changesFrom(await read(ALL_CHANGES))!;
   }
 
-  async pullSince(orgId: string, since: number): Promise<Pull> {
-    const [{ boxes, checks, marks, cursor }, members, org] = await Promise.all([
-      this.changesSince(orgId, since),
+  async pullSince(orgId: string, since: number, limit = ALL_CHANGES): Promise<Pull> {
+    const [changes, members, org] = await Promise.all([
+      this.changesSince(orgId, since, limit),
       this.members(orgId),
       this.org(orgId),
     ]);
-    return { boxes, checks, marks, cursor, members, org };
+    return { ...changes, members, org };
   }
 
   async boxesSince(orgId: string, since: number): Promise<BoxChanges> {

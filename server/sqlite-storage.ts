@@ -5,7 +5,9 @@ import { secretFile, secretOf } from './secret';
 import { anonymous, SQLITE } from './sql-dialect';
 import { SQLITE_MIGRATIONS } from './sql-schema';
 import {
+  ALL_CHANGES,
   changesFrom,
+  type ChangeRow,
   memberOf,
   SqlStorage,
   statements,
@@ -266,24 +268,25 @@ export class SqliteStorage extends SqlStorage {
     });
   }
 
-  override changesSince(orgId: string, since: number): Promise<Changes> {
-    return this.run(() => this.changes(orgId, since));
+  override changesSince(orgId: string, since: number, limit = ALL_CHANGES): Promise<Changes> {
+    return this.run(() => this.changes(orgId, since, limit));
   }
 
-  override pullSince(orgId: string, since: number): Promise<Pull> {
+  override pullSince(orgId: string, since: number, limit = ALL_CHANGES): Promise<Pull> {
     return this.run(() => {
       const head = this.head(orgId);
       if (head && since >= head.cursor) return head.upToDate;
-      const { boxes, checks, marks, cursor } = this.changes(orgId, since);
-      return { boxes, checks, marks, cursor, org: head?.org ?? null, members: head?.members ?? [] };
+      const changes = this.changes(orgId, since, limit);
+      return { ...changes, org: head?.org ?? null, members: head?.members ?? [] };
     });
   }
 
-  private changes(orgId: string, since: number): Changes {
+  private changes(orgId: string, since: number, limit: number): Changes {
     // The usual pull finds nothing new: it is answered without reading the records.
     const head = this.head(orgId);
     if (head && since >= head.cursor) return { boxes: [], checks: [], marks: [], cursor: head.cursor };
-    return changesFrom(this.all('changes', [orgId, since]));
+    const read = (limit: number) => this.all<ChangeRow>('changes', [orgId, since, limit]);
+    return changesFrom(read(limit), limit) ?? changesFrom(read(ALL_CHANGES))!;
   }
 
   ping(): Promise<void> {

@@ -205,7 +205,7 @@ describe.each(kinds.filter((k) => !k.skip))('storage on $name', ({ open }) => {
     const pulled = async (since: number) => {
       const alone = await s.a.pullSince(o.id, since);
       const session = await s.a.session('tok');
-      const withSession = session ? await s.a.pullSince(o.id, since, session) : alone;
+      const withSession = session ? await s.a.pullSince(o.id, since, undefined, session) : alone;
       expect(withSession).toEqual(alone);
       const { boxes, cursor, members } = alone;
       return { boxes, cursor, members: members.map((x) => [x.seen_ms, x.signed_out]) };

@@ -64,7 +64,10 @@ export interface Changes {
   boxes: string[];
   checks: string[];
   marks: string[];
+  /** Where the next pull starts: the head, or short of it on a page with `more`. */
   cursor: number;
+  /** Present on a page that stopped at its limit: the records after `cursor` come with the next pull. */
+  more?: true;
 }
 
 /** What a pull sends: the changes, and the archive's record and devices as they stand. */
@@ -157,9 +160,11 @@ export interface ArchiveStorage {
   actNumber(orgId: string, checkId: string): Promise<number>;
 
   transaction<T>(orgId: string, fn: (tx: RecordTx) => Promise<T>): Promise<T>;
-  changesSince(orgId: string, since: number): Promise<Changes>;
+  /** At most `limit` records (every one by default), in the order they changed. */
+  changesSince(orgId: string, since: number, limit?: number): Promise<Changes>;
   /** The changes with the archive's record and members, as read-only as `org` and `members` give them. */
-  pullSince(orgId: string, since: number, session?: MemberSession): Promise<Pull>;
+  /** `session`, when the storage read the archive's head with it, answers an up-to-date pull without another read. */
+  pullSince(orgId: string, since: number, limit?: number, session?: MemberSession): Promise<Pull>;
   /** The boxes alone, with the same cursor as a full pull: the inventory needs no marks. */
   boxesSince(orgId: string, since: number): Promise<BoxChanges>;
   records(orgId: string, kind: RecordKind): Promise<Json[]>;

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, test } from 'vitest';
 import { Api } from './api';
 import { ApiError } from './api-error';
@@ -134,6 +135,18 @@ describe('answers', () => {
   ])('status $status with $name gives $result', async ({ status, body, type, result }) => {
     const { base } = await serve(reply(status, body, type));
     expect(await new Api(base).call('GET', 'x')).toEqual(result);
+  });
+
+  test.for([
+    ['br', brotliCompressSync],
+    ['gzip', gzipSync],
+  ] as const)('a pull compressed with %s is decoded', async ([encoding, compress]) => {
+    const pull = { boxes: [{ id: 'b1', title: 'Опись '.repeat(2000) }], cursor: 7, more: true };
+    const { base } = await serve((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': encoding });
+      res.end(compress(JSON.stringify(pull)));
+    });
+    expect(await new Api(base).pull(0)).toEqual(pull);
   });
 
   type ErrorCase = { name: string; status: number; body: string | Buffer; type?: string; message: string };

@@ -30,6 +30,7 @@ import {
   errorText,
 } from '../model';
 import { BoxMap } from './box-map';
+import { SearchForms } from './box-search';
 import { CheckMap } from './check-map';
 import type { CheckStats } from './check-stats';
 import { JsonRuns } from './json-runs';
@@ -110,6 +111,8 @@ export class AppStore {
   readonly checks: Map<string, Check> = new CheckMap();
   readonly marks: Map<string, Mark> = new MarkMap();
   readonly members = new Map<string, JsonObject>();
+  /** The boxes' search forms, built in idle time from the start on. */
+  readonly searchForms = new SearchForms(this);
   readonly queue: JsonObject[] = [];
   syncing = false;
   lastSync: number | null = null;
@@ -229,6 +232,8 @@ export class AppStore {
   }
 
   async load(): Promise<void> {
+    // In idle slices: a slow phone draws the home screen first.
+    this.searchForms.start();
     const persist = this.persist;
     let text: string | null = null;
     let journal: JournalText | null = null;
@@ -751,52 +756,22 @@ export class AppStore {
         this._save();
       }
 
+      // A pull from far behind comes in pages, each merged, shown and saved before the next is asked for.
       this._pullFromStart = false;
-      let answer: JsonObject;
-      try {
-        answer = await api.pull(this.cursor);
-      } catch (e) {
-        if (!(e instanceof ApiError) || e.code !== CURSOR_AHEAD || this.cursor === 0 || !current()) throw e;
-        // The server went back to an older copy: everything from the start. The queue went out above.
-        this.cursor = 0;
-        this._save();
-        answer = await api.pull(0);
-      }
-      if (!current()) return;
-      const pending = this._pendingIds();
       let unreadable = 0;
-      const skip = (kind: string) => (v: Json, e: unknown) => {
-        unreadable++;
-        const id = isObject(v) ? v['id'] : undefined;
-        console.error(`запись с сервера не прочиталась (${kind} ${JSON.stringify(id)}): ${errorText(e)}`);
-      };
-      for (const data of recordsOf(answer, 'boxes', validBox, skip('boxes'))) {
-        const id = data['id'] as string;
-        if (!pending.has(id)) this.boxes.set(id, new Box(data));
-      }
-      for (const data of recordsOf(answer, 'checks', validCheck, skip('checks'))) {
-        const id = data['id'] as string;
-        if (!pending.has(id)) this.checks.set(id, new Check(data));
-      }
-      for (const data of recordsOf(answer, 'marks', validMark, skip('marks'))) {
-        const id = data['id'] as string;
-        if (!pending.has(id)) this.marks.set(id, new Mark(data));
-      }
-      for (const data of recordsOf(answer, 'members', validMember, skip('members'))) {
-        this.members.set(data['id'] as string, data);
-      }
-      const org = answer['org'];
-      if (org !== undefined && org !== null) {
-        if (!isObject(org)) throw new WrongAnswer('"org" is not an object');
-        this.org = readable(org, validOrg, skip('org')) ?? this.org;
-      }
-      const cursor = answer['cursor'];
-      if (cursor !== undefined && cursor !== null) {
-        if (typeof cursor !== 'number' || !Number.isInteger(cursor)) {
-          throw new WrongAnswer('"cursor" is not an integer');
+      for (;;) {
+        const answer = await this._pullPage(api, current);
+        if (!current()) return;
+        // Asked again from a cursor that does not move on, a page would come back for ever.
+        const more = answer['more'] === true;
+        const next = answer['cursor'];
+        if (more && !(typeof next === 'number' && next > this.cursor)) {
+          throw new WrongAnswer('"more" without a later "cursor"');
         }
-        // Past the unreadable records too: they cannot be read however often they come back.
-        if (!this._pullFromStart) this.cursor = cursor;
+        unreadable += this._mergePulled(answer);
+        if (!more || this._pullFromStart) break;
+        this._notify();
+        this.saveChanges().catch(() => {}); // logged by _queueSave
       }
       if (unreadable > 0) this.notice = UNREADABLE;
       this.lastSync = nowMs();
@@ -833,6 +808,59 @@ export class AppStore {
         this._save();
       }
     }
+  }
+
+  /** One pull from the cursor; a cursor the server does not know (an older copy of it) starts again from 0. */
+  private async _pullPage(api: Api, current: () => boolean): Promise<JsonObject> {
+    try {
+      return await api.pull(this.cursor);
+    } catch (e) {
+      if (!(e instanceof ApiError) || e.code !== CURSOR_AHEAD || this.cursor === 0 || !current()) throw e;
+      // The server went back to an older copy: everything from the start. The queue went out above.
+      this.cursor = 0;
+      this._save();
+      return await api.pull(0);
+    }
+  }
+
+  /** Merges one pull answer, past records with queued operations; answers how many did not read. */
+  private _mergePulled(answer: JsonObject): number {
+    const pending = this._pendingIds();
+    let unreadable = 0;
+    const skip = (kind: string) => (v: Json, e: unknown) => {
+      unreadable++;
+      const id = isObject(v) ? v['id'] : undefined;
+      console.error(`запись с сервера не прочиталась (${kind} ${JSON.stringify(id)}): ${errorText(e)}`);
+    };
+    for (const data of recordsOf(answer, 'boxes', validBox, skip('boxes'))) {
+      const id = data['id'] as string;
+      if (!pending.has(id)) this.boxes.set(id, new Box(data));
+    }
+    for (const data of recordsOf(answer, 'checks', validCheck, skip('checks'))) {
+      const id = data['id'] as string;
+      if (!pending.has(id)) this.checks.set(id, new Check(data));
+    }
+    for (const data of recordsOf(answer, 'marks', validMark, skip('marks'))) {
+      const id = data['id'] as string;
+      if (!pending.has(id)) this.marks.set(id, new Mark(data));
+    }
+    for (const data of recordsOf(answer, 'members', validMember, skip('members'))) {
+      this.members.set(data['id'] as string, data);
+    }
+    const org = answer['org'];
+    if (org !== undefined && org !== null) {
+      if (!isObject(org)) throw new WrongAnswer('"org" is not an object');
+      this.org = readable(org, validOrg, skip('org')) ?? this.org;
+    }
+    const cursor = answer['cursor'];
+    if (cursor !== undefined && cursor !== null) {
+      if (typeof cursor !== 'number' || !Number.isInteger(cursor)) {
+        throw new WrongAnswer('"cursor" is not an integer');
+      }
+      // Past the unreadable records too: they cannot be read however often they come back.
+      if (!this._pullFromStart) this.cursor = cursor;
+    }
+    return unreadable;
   }
 
   /** A sync nobody awaits: a wrong answer must not surface as an unhandled rejection. */

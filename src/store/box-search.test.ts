@@ -1,4 +1,5 @@
 import { expect, test } from 'vitest';
+import type { Box } from '../model';
 import { AppStore } from './app-store';
 import { BoxSearch, type BoxFilter } from './box-search';
 import { MemoryPersist, random } from './test-doubles';
@@ -69,4 +70,32 @@ test.for([1, 2, 3, 4, 5])('seed %i: the search always equals the full filter', (
     );
     expect(search.shown(trimmed, filter, 2030), `${step}: "${trimmed}"`).toEqual(full);
   }
+});
+
+/** Whether the box's search form is built already (read from the record's own cache). */
+const formed = (box: Box) => (box as unknown as { _search?: string })._search !== undefined;
+
+test('the forms are built in idle time after the start, and again for a changed box', async () => {
+  const first = new AppStore(new MemoryPersist(), { defaultApi: 'https://a/api' });
+  for (let i = 0; i < 300; i++)
+    first.saveBox({ num: String(i), title: i % 3 ? 'Сметы' : 'Приказы', years: '2015' });
+  await first.saveNow();
+  const store = new AppStore(new MemoryPersist((first.persist as MemoryPersist).text), {
+    defaultApi: 'https://a/api',
+  });
+  await store.load();
+  expect(store.liveBoxes.some((box) => !formed(box))).toBe(true);
+  await store.searchForms.formed();
+  expect(store.liveBoxes.every(formed)).toBe(true);
+
+  const search = new BoxSearch(store);
+  for (const query of ['приказ', '2015', 'сметы 201']) {
+    expect(search.matching(query)).toEqual(store.liveBoxes.filter((box) => box.matches(query)));
+  }
+
+  const changed = store.saveBox({ id: store.liveBoxes[0]!.id, title: 'Договоры' });
+  expect(formed(changed)).toBe(false);
+  await store.searchForms.formed();
+  expect(formed(store.boxes.get(changed.id)!)).toBe(true);
+  expect(search.matching('договор').map((box) => box.id)).toEqual([changed.id]);
 });

@@ -1,6 +1,7 @@
 import { type Box, narrows, queryYear, searchForm, TEXT_SEP, type YearRange } from '../model';
 import type { AppStore } from './app-store';
 import type { BoxMap } from './box-map';
+import { type IdleStep, later } from './idle';
 
 export type BoxFilter = 'all' | 'notag' | 'expired';
 
@@ -192,5 +193,66 @@ export class BoxSearch {
       places[n++] = place;
     }
     return places.subarray(0, n);
+  }
+}
+
+/** Boxes formed between two looks at the idle deadline: well under a millisecond of a slow phone's. */
+const FORM_SLICE = 100;
+
+/**
+ * Builds the live boxes' search forms while the thread is idle, a slice at a time: once after the start
+ * and again for each box that changes (a changed box is a new record, without a form), so that the first
+ * keystroke finds them built rather than building every one of them.
+ */
+export class SearchForms {
+  /** The boxes' revision whose live boxes all have their forms. */
+  private _formedRev = -1;
+  private _walking = false;
+  private _started = false;
+  private readonly _waiting: (() => void)[] = [];
+
+  constructor(private readonly _store: AppStore) {}
+
+  /** Builds the forms soon, and again after every change of the store from then on. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._store.subscribe(() => this._soon());
+    this._soon();
+  }
+
+  /** Resolves once every live box has its form. */
+  formed(): Promise<void> {
+    if (!this._walking && this._boxes.rev === this._formedRev) return Promise.resolve();
+    this._soon();
+    return new Promise((resolve) => this._waiting.push(resolve));
+  }
+
+  private get _boxes(): BoxMap {
+    return this._store.boxes as BoxMap;
+  }
+
+  private _soon(): void {
+    if (this._walking || this._boxes.rev === this._formedRev) return;
+    this._walking = true;
+    let rev = -1;
+    let boxes: Iterator<Box> = [].values();
+    const step: IdleStep = (deadline) => {
+      // A change meanwhile may have replaced boxes already passed: walked again, the formed ones cost nothing.
+      if (this._boxes.rev !== rev) [rev, boxes] = [this._boxes.rev, this._boxes.values()];
+      let done = false;
+      do {
+        for (let n = 0; n < FORM_SLICE && !done; n++) {
+          const next = boxes.next();
+          if (next.done) done = true;
+          else if (!next.value.deleted) void next.value.searchText;
+        }
+      } while (!done && (deadline?.timeRemaining() ?? 0) > 4);
+      if (!done || this._boxes.rev !== rev) return later(step);
+      this._formedRev = rev;
+      this._walking = false;
+      for (const resolve of this._waiting.splice(0)) resolve();
+    };
+    later(step);
   }
 }

@@ -111,3 +111,53 @@ test('a queue the server refuses as too large in one request still reaches it wh
     clearTimeout(store.soonTimer ?? undefined);
   }
 }, 120_000);
+
+test('a phone joining a large archive takes it in pages, shown as each arrives', async () => {
+  const pagedDir = mkdtempSync(join(tmpdir(), 'shelvix-core-'));
+  const paged = await startServer({ port: 0, host: '127.0.0.1', dataDir: pagedDir, pullPage: 3 });
+  const owner = new AppStore(new MemoryPersist(), {
+    defaultApi: `${paged.url}/api`,
+    vault: new TestVault(),
+    makeApi: (base) => new Api(base, { timeoutMs: 5_000 }),
+  });
+  const since: string[] = [];
+  const joining = new AppStore(new MemoryPersist(), {
+    defaultApi: `${paged.url}/api`,
+    vault: new TestVault(),
+    makeApi: (base) =>
+      new Api(base, {
+        timeoutMs: 5_000,
+        fetch: (input, init) => {
+          const url = new URL(String(input));
+          if (url.pathname.endsWith('/sync') && init?.method === 'GET')
+            since.push(url.searchParams.get('since')!);
+          return fetch(input, init);
+        },
+      }),
+  });
+  try {
+    await owner.createOrg('Архив', 'Анна');
+    for (let n = 1; n <= 8; n++) owner.saveBox({ num: String(n), title: 'Короб ' + n });
+    clearTimeout(owner.soonTimer ?? undefined);
+    await synced(owner);
+
+    const shown: number[] = [];
+    joining.subscribe(() => {
+      if (joining.syncing) shown.push(joining.boxes.size);
+    });
+    await joining.enterCode(((await owner.makeCode('phone')) as { code: string }).code, 'Олег');
+
+    expect([joining.syncError, joining.boxes.size]).toEqual([null, 8]);
+    expect(records(joining).boxes).toEqual(records(owner).boxes);
+    expect(joining.cursor).toBe(owner.cursor);
+    // Three pages, each asked from where the one before ended, and the home screen told after each.
+    expect(since).toHaveLength(3);
+    expect(since[0]).toBe('0');
+    expect(since.map(Number)).toEqual([...since.map(Number)].sort((a, b) => a - b));
+    expect(shown).toEqual(expect.arrayContaining([3, 6]));
+  } finally {
+    clearTimeout(owner.soonTimer ?? undefined);
+    await paged.close();
+    rmSync(pagedDir, { recursive: true, force: true });
+  }
+});

@@ -293,6 +293,11 @@ describe('refusals and errors', () => {
     { name: '"boxes" that is not a list', pull: { body: { boxes: { id: 'b1' } } }, error: WRONG },
     { name: 'a "cursor" that is not an integer', pull: { body: { cursor: '18' } }, error: WRONG },
     { name: 'an "org" that is not an object', pull: { body: { org: 'Архив', cursor: 18 } }, error: WRONG },
+    {
+      name: '"more" with a cursor that does not move on',
+      pull: { body: { cursor: 3, more: true } },
+      error: WRONG,
+    },
   ])('an answer not of the protocol keeps everything: $name', async ({ upload, pull, error }) => {
     const store = signedIn();
     queueOps(store, 2);
