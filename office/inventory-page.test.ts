@@ -15,8 +15,16 @@ const SHOTS = 'artifacts/screenshots';
 const FILLER = 10_000;
 
 const sync = (ops: unknown[]) => server.call('POST', 'sync', { ops }, { token: phone.token });
-const pull = async (since: number) =>
-  (await server.call('GET', 'sync?since=' + since, undefined, { token: phone.token })).body;
+/** Everything since `since`, through every page of the answer. */
+const pull = async (since: number) => {
+  const boxes: unknown[] = [];
+  for (;;) {
+    const page = (await server.call('GET', 'sync?since=' + since, undefined, { token: phone.token })).body;
+    boxes.push(...page.boxes);
+    if (page.more !== true) return { ...page, boxes };
+    since = page.cursor;
+  }
+};
 
 beforeAll(async () => {
   office = await buildOffice();

@@ -1,15 +1,8 @@
 // What applying a batch will read, told to the storage before it starts: a storage a round trip away
 // reads it all at once. Only a hint: whatever it leaves out is read when asked for.
+import { tagForm } from '../src/model';
 import { isObject } from './json';
-import type { RecordKind } from './storage';
-
-export interface BatchReads {
-  /** The operations' "op" keys, claimed one by one. */
-  ops: string[];
-  records: { kind: RecordKind; id: string }[];
-  /** Upper-case tags of boxes saved with one: the live boxes holding them lose it. */
-  tags: string[];
-}
+import type { BatchReads } from './storage';
 
 /** A key the database can hold: one with a U+0000 is refused by the operation, unread. */
 const text = (value: unknown): value is string =>
@@ -25,7 +18,7 @@ export function batchReads(sent: readonly unknown[]): BatchReads {
       case 'box':
       case 'box_del':
         if (text(data.id)) reads.records.push({ kind: 'box', id: data.id });
-        if (op.type === 'box' && text(data.tag)) reads.tags.push(data.tag.toUpperCase());
+        if (op.type === 'box' && text(data.tag)) reads.tags.push(tagForm(data.tag));
         break;
       case 'check':
         if (text(data.id)) reads.records.push({ kind: 'check', id: data.id });

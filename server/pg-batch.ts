@@ -2,9 +2,8 @@
 // read at once, its writes are kept and written in one statement before the commit. This is sound
 // because the archive's sequence row stays locked throughout: no other writer can change a record of
 // the archive meanwhile, so what was read, and what this batch wrote, is the archive as it stands.
-import type { BatchReads } from './batch-reads';
 import type { Json } from './json';
-import { tagOf, type BoxChange, type RecordKind, type RecordTx } from './storage';
+import { tagOf, type BatchReads, type BoxChange, type RecordKind, type RecordTx } from './storage';
 
 /** One statement the batch runs, with its values. */
 export type Query = <R>(text: string, values: unknown[]) => Promise<R[]>;

@@ -1,8 +1,16 @@
 import { MAX_ACT_NUMBER, settingsOf } from '../src/model';
-import type { BatchReads } from './batch-reads';
 import type { Json } from './json';
 
 export type RecordKind = 'box' | 'check' | 'mark';
+
+/** What applying a batch will read, told to the storage before it starts (`batchReads`). */
+export interface BatchReads {
+  /** The operations' "op" keys, claimed one by one. */
+  ops: string[];
+  records: { kind: RecordKind; id: string }[];
+  /** Upper-case tags of boxes saved with one: the live boxes holding them lose it. */
+  tags: string[];
+}
 export type Device = 'phone' | 'cabinet';
 export type CodeKind = 'cabinet' | 'phone';
 

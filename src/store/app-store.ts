@@ -756,7 +756,9 @@ export class AppStore {
         this._save();
       }
 
-      // A pull from far behind comes in pages, each merged, shown and saved before the next is asked for.
+      // A pull from far behind comes in pages, each merged and shown before the next is asked for; saved
+      // once at the end, since a save per page rewrote the growing snapshot nearly every page. A join cut
+      // short pulls again from the saved cursor: nothing of the phone's own is at stake.
       this._pullFromStart = false;
       let unreadable = 0;
       for (;;) {
@@ -771,7 +773,6 @@ export class AppStore {
         unreadable += this._mergePulled(answer);
         if (!more || this._pullFromStart) break;
         this._notify();
-        this.saveChanges().catch(() => {}); // logged by _queueSave
       }
       if (unreadable > 0) this.notice = UNREADABLE;
       this.lastSync = nowMs();

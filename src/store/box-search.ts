@@ -1,7 +1,13 @@
 import { type Box, narrows, queryYear, searchForm, TEXT_SEP, type YearRange } from '../model';
-import type { AppStore } from './app-store';
 import type { BoxMap } from './box-map';
 import { type IdleStep, later } from './idle';
+
+/** What the search reads of the store (the store itself, kept apart so that the two do not import each other). */
+export interface SearchSource {
+  readonly boxes: Map<string, Box>;
+  readonly liveBoxes: Box[];
+  subscribe(listener: () => void): () => void;
+}
 
 export type BoxFilter = 'all' | 'notag' | 'expired';
 
@@ -34,7 +40,7 @@ export class BoxSearch {
   private _places: Int32Array | null = null;
   private _hits: readonly Box[] = [];
 
-  constructor(private readonly _store: AppStore) {}
+  constructor(private readonly _store: SearchSource) {}
 
   /** The live boxes that `query` (trimmed) finds, in the store's order. */
   matching(query: string): readonly Box[] {
@@ -211,7 +217,7 @@ export class SearchForms {
   private _started = false;
   private readonly _waiting: (() => void)[] = [];
 
-  constructor(private readonly _store: AppStore) {}
+  constructor(private readonly _store: SearchSource) {}
 
   /** Builds the forms soon, and again after every change of the store from then on. */
   start(): void {
