@@ -34,7 +34,6 @@ const browserDeps = [
   '@capacitor/haptics',
   '@capgo/capacitor-nfc',
   '@aparajita/capacitor-secure-storage',
-  '@tanstack/react-virtual',
   'react',
   'react-dom',
   'react-dom/client',
