@@ -2,14 +2,11 @@
 // `server` is the reference server with an archive to load into (its idle limit short: the answer to
 // a long import must still come); `build` builds the record inventory's workbook alone and `read <file>`
 // reads a workbook alone, the floors the server's export and import are set against.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { Box } from '../src/model';
-import { DEFAULT_THROTTLE } from '../server/attempt-limiter';
-import { startServer } from '../server/index';
 import { call } from '../server/testing';
 import { inventoryWorkbook, readInventoryFile, XLSX_TYPE } from '../server/inventory-workbook';
+import { peakMemory, resetPeak, startChildServer } from './child-server';
 
 export interface ServerReady {
   url: string;
@@ -32,17 +29,12 @@ export function recordBoxes(): Box[] {
   });
 }
 
-let peak = 0;
-const sampleMemory = () => (peak = Math.max(peak, process.memoryUsage.rss()));
-setInterval(sampleMemory, 10).unref();
-
 async function timed(work: () => Promise<unknown>): Promise<FloorDone> {
-  peak = process.memoryUsage.rss();
+  resetPeak();
   const start = performance.now();
   await work();
   const ms = performance.now() - start;
-  sampleMemory();
-  return { ms, peak };
+  return { ms, peak: peakMemory() };
 }
 
 const [role, file] = process.argv.slice(2);
@@ -58,28 +50,9 @@ if (role === 'build') {
   process.send?.(await timed(() => readInventoryFile(XLSX_TYPE, body)));
   process.disconnect();
 } else {
-  const dataDir = mkdtempSync(join(tmpdir(), 'shelvix-bench-sheets-'));
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    throttle: { ...DEFAULT_THROTTLE, archivesPerHour: 100 },
-    connectionLimits: { idleMs: 1_000 },
-  });
+  const server = await startChildServer('sheets', { connectionLimits: { idleMs: 1_000 } });
   const owner = (
     await call(server.url + '/api', 'POST', 'org', { org: 'Архив', name: 'Анна', device: 'phone' })
   ).body;
-  process.on('message', (message) => {
-    if (message !== 'peak') return;
-    sampleMemory();
-    process.send?.({ peak });
-    peak = process.memoryUsage.rss();
-  });
-  process.on('disconnect', () => {
-    void server.close().then(() => {
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    });
-  });
   process.send?.({ url: server.url, token: owner.token } satisfies ServerReady);
 }

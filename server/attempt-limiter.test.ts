@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addressKey, AttemptLimiter, throttleOf } from './attempt-limiter';
+import { addressKey, AttemptLimiter } from './attempt-limiter';
+import { throttleOf } from './settings';
 
 describe('the client behind an address', () => {
   const cases: [string, string][] = [

@@ -78,17 +78,6 @@ export const DEFAULT_THROTTLE: ThrottleOptions = {
   archivesPerHour: 10,
 };
 
-/** The throttle with the settings the environment gives (SHELVIX_NEW_ARCHIVES_PER_HOUR). */
-export function throttleOf(env: Record<string, string | undefined>): ThrottleOptions {
-  const text = (env['SHELVIX_NEW_ARCHIVES_PER_HOUR'] ?? '').trim();
-  if (text === '') return DEFAULT_THROTTLE;
-  const perHour = Number(text);
-  if (!Number.isSafeInteger(perHour) || perHour < 0) {
-    throw new Error(`SHELVIX_NEW_ARCHIVES_PER_HOUR: нужно целое число не меньше 0, а не «${text}»`);
-  }
-  return { ...DEFAULT_THROTTLE, archivesPerHour: perHour };
-}
-
 const HOUR_MS = 60 * 60_000;
 
 /** Addresses that failed are remembered up to this many; the oldest are forgotten first. */

@@ -1,7 +1,7 @@
 // The server's settings, read from the environment in this one place.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { throttleOf, type ThrottleOptions } from './attempt-limiter';
+import { DEFAULT_THROTTLE, type ThrottleOptions } from './attempt-limiter';
 
 /** Every variable the server reads. */
 export const SETTING_NAMES = [
@@ -71,12 +71,15 @@ function tlsOf(env: Env): ServerSettings['tls'] {
   return { cert: fileOf('TLS_CERT', cert), key: fileOf('TLS_KEY', key) };
 }
 
-function throttleFrom(env: Env): ThrottleOptions {
-  try {
-    return throttleOf(env);
-  } catch (error) {
-    throw new SettingsError((error as Error).message, { cause: error });
+/** The throttle with the settings the environment gives (SHELVIX_NEW_ARCHIVES_PER_HOUR). */
+export function throttleOf(env: Env): ThrottleOptions {
+  const text = (env['SHELVIX_NEW_ARCHIVES_PER_HOUR'] ?? '').trim();
+  if (text === '') return DEFAULT_THROTTLE;
+  const perHour = Number(text);
+  if (!Number.isSafeInteger(perHour) || perHour < 0) {
+    throw new SettingsError(`SHELVIX_NEW_ARCHIVES_PER_HOUR: нужно целое число не меньше 0, а не «${text}»`);
   }
+  return { ...DEFAULT_THROTTLE, archivesPerHour: perHour };
 }
 
 export function settingsFrom(env: Env = process.env): ServerSettings {
@@ -92,6 +95,6 @@ export function settingsFrom(env: Env = process.env): ServerSettings {
     secret,
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     tls: tlsOf(env),
-    throttle: throttleFrom(env),
+    throttle: throttleOf(env),
   };
 }

@@ -7,32 +7,14 @@ import type * as Ionic from '@ionic/react';
 import { IonBadge as Badge, defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { IonCard as Card, defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { IonChip as Chip, defineCustomElement as defineChip } from '@ionic/core/components/ion-chip.js';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React, { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, type ComponentType } from 'react';
+import { ionicElement } from './ionic-element';
 
-export const IonBadge = createComponent({
-  tagName: 'ion-badge',
-  elementClass: Badge,
-  react: React,
-  events: {},
-  defineCustomElement: defineBadge,
-}) as unknown as typeof Ionic.IonBadge;
+export const IonBadge = ionicElement<typeof Ionic.IonBadge>('ion-badge', Badge, defineBadge);
 
-export const IonCard = createComponent({
-  tagName: 'ion-card',
-  elementClass: Card,
-  react: React,
-  events: {},
-  defineCustomElement: defineCard,
-}) as unknown as typeof Ionic.IonCard;
+export const IonCard = ionicElement<typeof Ionic.IonCard>('ion-card', Card, defineCard);
 
-export const IonChip = createComponent({
-  tagName: 'ion-chip',
-  elementClass: Chip,
-  react: React,
-  events: {},
-  defineCustomElement: defineChip,
-}) as unknown as typeof Ionic.IonChip;
+export const IonChip = ionicElement<typeof Ionic.IonChip>('ion-chip', Chip, defineChip);
 
 /** A wrapper whose element comes with the fields' chunk: nothing is drawn until it has arrived. */
 function later<K extends 'IonSegment' | 'IonSegmentButton' | 'IonTextarea'>(name: K): (typeof Ionic)[K] {

@@ -13,29 +13,21 @@ import {
   IonTextarea as Textarea,
   defineCustomElement as defineTextarea,
 } from '@ionic/core/components/ion-textarea.js';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import { ionicElement } from './ionic-element';
 
-export const IonSegment = createComponent({
-  tagName: 'ion-segment',
-  elementClass: Segment,
-  react: React,
-  events: { onIonChange: 'ionChange' },
-  defineCustomElement: defineSegment,
-}) as unknown as typeof Ionic.IonSegment;
+export const IonSegment = ionicElement<typeof Ionic.IonSegment>('ion-segment', Segment, defineSegment, {
+  onIonChange: 'ionChange',
+});
 
-export const IonSegmentButton = createComponent({
-  tagName: 'ion-segment-button',
-  elementClass: SegmentButton,
-  react: React,
-  events: {},
-  defineCustomElement: defineSegmentButton,
-}) as unknown as typeof Ionic.IonSegmentButton;
+export const IonSegmentButton = ionicElement<typeof Ionic.IonSegmentButton>(
+  'ion-segment-button',
+  SegmentButton,
+  defineSegmentButton,
+);
 
-export const IonTextarea = createComponent({
-  tagName: 'ion-textarea',
-  elementClass: Textarea,
-  react: React,
-  events: { onIonChange: 'ionChange', onIonInput: 'ionInput', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' },
-  defineCustomElement: defineTextarea,
-}) as unknown as typeof Ionic.IonTextarea;
+export const IonTextarea = ionicElement<typeof Ionic.IonTextarea>('ion-textarea', Textarea, defineTextarea, {
+  onIonChange: 'ionChange',
+  onIonInput: 'ionInput',
+  onIonBlur: 'ionBlur',
+  onIonFocus: 'ionFocus',
+});
