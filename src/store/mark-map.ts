@@ -1,16 +1,10 @@
 import { type Json, type JsonObject, Mark, errorText, validMark } from '../model';
+import { later } from './idle';
 import type { MapWatcher } from './map-watcher';
 
 const NONE: ReadonlyMap<string, Mark> = new Map();
 /** Marks put per slice while settling: a few milliseconds of a slow phone's time. */
 const SLICE = 2_000;
-
-type Idle = (step: (deadline?: { timeRemaining(): number }) => void) => void;
-// An idle callback where there is one (after the frame has been drawn), else the next task.
-const later: Idle =
-  typeof requestIdleCallback === 'function'
-    ? (step) => void requestIdleCallback(step, { timeout: 1_000 })
-    : (step) => void setTimeout(step, 0);
 
 /** Runs of marks handed out one at a time, each the text of records separated by commas. */
 export interface MarkRuns {

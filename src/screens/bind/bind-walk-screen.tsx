@@ -85,7 +85,7 @@ export function BindWalkScreen({ ids }: BindWalkScreenProps) {
         at: index + 1,
         bound: [...s.bound, { index, boxId: box.id, tag: tag.toUpperCase(), from }],
         held: null,
-        line: { text: 'Метка привязана к коробу' + numPart(box), n: ++lines.current },
+        line: { text: 'Метка привязана к ' + box.labelTo, n: ++lines.current },
       });
     },
     [store, update],
@@ -171,7 +171,7 @@ export function BindWalkScreen({ ids }: BindWalkScreenProps) {
 
       {current !== null ? (
         <section className="shx-bind-current" aria-live="polite">
-          <h2 className="shx-bind-lead">{'Приложите новую метку к коробу' + numPart(current.box)}</h2>
+          <h2 className="shx-bind-lead">{'Приложите новую метку к ' + current.box.labelTo}</h2>
           <p className="shx-bind-title">{shownTitle(current.box.title)}</p>
           {current.box.place !== '' && <p className="shx-bind-where">{current.box.place}</p>}
           {current.box.years !== '' && <p className="shx-bind-where">{current.box.years}</p>}
