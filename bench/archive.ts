@@ -1,4 +1,5 @@
-// The archive of record: 10 000 boxes of 20 files, 500 checks, 200 000 marks (about 54 M characters).
+// The archive of record: 10 000 boxes of 20 files, 500 checks, 200 000 marks (about 54 M characters);
+// BENCH_SIZE=5 makes it five times as large (50 000 boxes, 1 000 000 marks, the same 500 checks).
 import { type JsonObject, markId } from '../src/model';
 
 const TOPICS = ['Кадры', 'Бухгалтерия', 'Договоры', 'Приказы', 'Переписка', 'Отчёты', 'Сметы', 'Табели'];
@@ -6,14 +7,24 @@ const RESULTS = ['ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'damaged', 'mismatch', 'mis
 const T0 = 1_700_000_000_000;
 const DAY = 86_400_000;
 
-export const BOXES = 10_000;
+/** How many times the archive of record the benchmarks measure. */
+export const SCALE = benchScale(process.env['BENCH_SIZE']);
+export const BOXES = 10_000 * SCALE;
 export const FILES = 20;
 export const CHECKS = 500;
-export const MARKS = 200_000;
+export const MARKS = 200_000 * SCALE;
 /** Marks of the open check, walked half-way; the others share the rest. */
-export const OPEN_MARKS = 5_000;
+export const OPEN_MARKS = 5_000 * SCALE;
 /** A finished check covered one section of the shelves. */
-const SECTION = 1_500;
+const SECTION = 1_500 * SCALE;
+
+function benchScale(text: string | undefined): number {
+  if (text === undefined || text === '') return 1;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > 5)
+    throw new Error(`BENCH_SIZE must be a whole number from 1 to 5, not "${text}"`);
+  return n;
+}
 
 /** A small deterministic generator, so that every run measures the same archive. */
 export function random(seed: number): () => number {
