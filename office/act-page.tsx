@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   actFileName,
   boxLine,
@@ -21,32 +21,23 @@ import { api, download } from './api';
 import { usePageTitle } from './page-title';
 import { CHECKS_URL, go, reroute } from './router';
 import { guarded, setOrg } from './session';
+import { useLoaded } from './use-loaded';
 import { ColumnHeads } from './column-heads';
 import { ActHeader, ActTitle, ChairmanChoice, CommissionLine, CommissionSignatures, Years } from './act-head';
 
-type Loaded = { act: Act } | { error: string } | null;
-
 /** The act of one check: printable, each list downloadable as a spreadsheet. */
 export function ActPage({ id }: { id: string }) {
-  const [loaded, setLoaded] = useState<Loaded>(null);
-  usePageTitle(loaded !== null && 'act' in loaded ? 'Акт проверки' : 'Акт');
-  useEffect(() => {
-    let shown = true;
-    void guarded(
-      async () => {
-        const act = (await api('GET', 'acts/' + encodeURIComponent(id))) as unknown as Act;
-        if (!shown) return;
-        setOrg(act.org.name);
-        setLoaded({ act });
-      },
-      (error) => shown && setLoaded({ error }),
-    );
-    return () => {
-      shown = false;
-    };
-  }, [id]);
+  const [loaded] = useLoaded(
+    async (wanted) => {
+      const act = (await api('GET', 'acts/' + encodeURIComponent(id))) as unknown as Act;
+      if (wanted()) setOrg(act.org.name);
+      return act;
+    },
+    [id],
+  );
+  usePageTitle(loaded.state === 'ready' ? 'Акт проверки' : 'Акт');
 
-  if (loaded === null) return <p className="muted">Загрузка акта…</p>;
+  if (loaded.state === 'loading') return <p className="muted">Загрузка акта…</p>;
   const controls = (
     <div className="row controls">
       <button type="button" className="secondary" onClick={() => void go(CHECKS_URL)}>
@@ -60,7 +51,7 @@ export function ActPage({ id }: { id: string }) {
       </button>
     </div>
   );
-  if ('error' in loaded) {
+  if (loaded.state === 'failed') {
     return (
       <>
         {controls}
@@ -74,7 +65,7 @@ export function ActPage({ id }: { id: string }) {
   return (
     <>
       {controls}
-      <ActDocument act={loaded.act} />
+      <ActDocument act={loaded.value} />
     </>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   DEFAULT_CHECK_TITLE,
   fmtDate,
@@ -11,6 +11,7 @@ import { api, type Answer } from './api';
 import { usePageTitle } from './page-title';
 import { actUrl, go, reroute } from './router';
 import { guarded, setOrg } from './session';
+import { useLoaded } from './use-loaded';
 
 interface CheckRow {
   id: string;
@@ -29,49 +30,44 @@ function checkDates(check: CheckRow): string {
   return 'начата ' + fmtDate(check.started_ms);
 }
 
-type Loaded = { org: string; checks: CheckRow[]; places: string[] } | { error: string } | null;
+interface ChecksList {
+  org: string;
+  checks: CheckRow[];
+  places: string[];
+}
+
+async function loadChecks(wanted: () => boolean): Promise<ChecksList> {
+  const answer = await api('GET', 'checks');
+  const org = String((answer['org'] as Answer | undefined)?.['name'] ?? '');
+  if (wanted()) setOrg(org);
+  return {
+    org,
+    checks: Array.isArray(answer['checks']) ? (answer['checks'] as CheckRow[]) : [],
+    places: Array.isArray(answer['places']) ? (answer['places'] as string[]) : [],
+  };
+}
 
 /** The filter's value for every check. */
 const ALL = '\u0000all';
 
 /** The archive's checks, each opening its act, and a code for connecting a phone. */
 export function ChecksPage() {
-  const [loaded, setLoaded] = useState<Loaded>(null);
+  const [state] = useLoaded(loadChecks, []);
   const [place, setPlace] = useState(ALL);
   usePageTitle('Проверки');
-  useEffect(() => {
-    let shown = true;
-    void guarded(
-      async () => {
-        const answer = await api('GET', 'checks');
-        const org = String((answer['org'] as Answer | undefined)?.['name'] ?? '');
-        if (!shown) return;
-        setOrg(org);
-        const places = Array.isArray(answer['places']) ? (answer['places'] as string[]) : [];
-        setLoaded({
-          org,
-          checks: Array.isArray(answer['checks']) ? (answer['checks'] as CheckRow[]) : [],
-          places,
-        });
-      },
-      (error) => shown && setLoaded({ error }),
-    );
-    return () => {
-      shown = false;
-    };
-  }, []);
 
-  if (loaded === null) return <p className="muted">Загрузка…</p>;
-  if ('error' in loaded) {
+  if (state.state === 'loading') return <p className="muted">Загрузка…</p>;
+  if (state.state === 'failed') {
     return (
       <>
         <h1>Проверки</h1>
         <p className="error" role="alert">
-          {loaded.error}
+          {state.error}
         </p>
       </>
     );
   }
+  const loaded = state.value;
   const due = placesDue(loaded.places, loaded.checks);
   const shown =
     place === ALL ? loaded.checks : loaded.checks.filter((check) => (check.scope_place ?? '') === place);

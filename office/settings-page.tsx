@@ -1,10 +1,11 @@
 // The archive's settings its acts carry: the organization's name, the head who approves, the fund, the basis
 // of destruction and the acts' numbers. Every device reads them; the owner's office changes them.
-import { useEffect, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { DEFAULT_SETTINGS, settingsOf, type ArchiveSettings, type SettingsKey } from '../src/model';
 import { api } from './api';
 import { usePageTitle } from './page-title';
 import { guarded } from './session';
+import { useLoaded } from './use-loaded';
 
 export const SETTINGS_URL = '/kabinet/?view=settings';
 
@@ -46,39 +47,26 @@ type Texts = Record<SettingsKey, string>;
 const textsOf = (settings: ArchiveSettings) =>
   Object.fromEntries(Object.entries(settings).map(([key, value]) => [key, String(value)])) as Texts;
 
-type Loaded = { settings: ArchiveSettings; owner: boolean } | { error: string } | null;
-
 /** "Настройки": read by any device of the archive, saved by the owner's office. */
 export function SettingsPage() {
-  const [loaded, setLoaded] = useState<Loaded>(null);
   const [texts, setTexts] = useState<Texts>(textsOf(DEFAULT_SETTINGS));
+  const [state, setLoaded] = useLoaded(async (wanted) => {
+    const [stored, members] = await Promise.all([api('GET', 'settings'), api('GET', 'members')]);
+    const settings = settingsOf(stored);
+    if (wanted()) setTexts(textsOf(settings));
+    return { settings, owner: typeof members['owner'] === 'string' };
+  }, []);
   const [status, setStatus] = useState<{ error: boolean; text: string }>({ error: false, text: '' });
   const [busy, setBusy] = useState(false);
   usePageTitle('Настройки');
-  useEffect(() => {
-    let shown = true;
-    void guarded(
-      async () => {
-        const [stored, members] = await Promise.all([api('GET', 'settings'), api('GET', 'members')]);
-        if (!shown) return;
-        const settings = settingsOf(stored);
-        setLoaded({ settings, owner: typeof members['owner'] === 'string' });
-        setTexts(textsOf(settings));
-      },
-      (error) => shown && setLoaded({ error }),
-    );
-    return () => {
-      shown = false;
-    };
-  }, []);
 
-  if (loaded === null) return <p className="muted">Загрузка…</p>;
-  if ('error' in loaded) {
+  if (state.state === 'loading') return <p className="muted">Загрузка…</p>;
+  if (state.state === 'failed') {
     return (
       <>
         <h1>Настройки</h1>
         <p className="error" role="alert">
-          {loaded.error}
+          {state.error}
         </p>
       </>
     );
@@ -106,7 +94,7 @@ export function SettingsPage() {
     setBusy(false);
   };
 
-  const { owner } = loaded;
+  const { owner } = state.value;
   return (
     <article className="card settings">
       <h1>Настройки</h1>
