@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { PgBatch, type Query } from './pg-batch';
+import { VersionReads, type ArchiveVersion } from './pg-version-reads';
 import { newSecret, secretOf } from './secret';
 import { POSTGRES } from './sql-dialect';
 import { POSTGRES_MIGRATIONS as MIGRATIONS } from './sql-schema';
@@ -15,11 +16,13 @@ const RETRIED = new Set(['40001', '40P01']);
 const SQL = statements(POSTGRES);
 
 /**
- * What a pull tells besides the changes, read in one statement with the cursor. The members come as
- * PostgreSQL's JSON text: while it reads the same, the objects made of it are handed out again.
+ * What a pull tells besides the changes, read in one statement with the cursor and the archive's
+ * version. The members come as PostgreSQL's JSON text: while it reads the same, the objects made of it
+ * are handed out again.
  */
 const HEAD_OF = (org: string) => `
   SELECT s.value AS cursor, o.name AS org_name, o.created_ms AS org_created_ms,
+    (SELECT value FROM member_versions v WHERE v.org_id = o.id) AS version,
     (SELECT json_agg(json_build_array(m.id, m.name, m.device, m.role, m.created_ms, m.seen_ms,
         NOT EXISTS (SELECT 1 FROM tokens t WHERE t.member_id = m.id AND t.revoked_ms IS NULL))
         ORDER BY m.created_ms, m.n)::text
@@ -35,18 +38,25 @@ const SESSION = `
   LEFT JOIN LATERAL (${HEAD_OF('m.org_id')}) h ON true
   WHERE t.hash = $1 AND t.revoked_ms IS NULL`;
 
+/** What a request with a cached session reads: whether what is cached of its archive still stands. */
+const VERSIONS = `
+  SELECT v.org_id, v.value AS version, s.value AS cursor
+  FROM member_versions v JOIN seqs s ON s.org_id = v.org_id WHERE v.org_id = ANY($1::text[])`;
+
 interface HeadRow {
   cursor: number;
   org_name: string;
   org_created_ms: number;
+  /** Null only while the schema is older than the versions. */
+  version: number | null;
   members: string | null;
 }
 
-/** What the session's statement read of the archive, handed back with the session. */
+/** What the request's reads found of its archive, handed back with the session for its pull. */
 class HeadRead {
   constructor(
     readonly orgId: string,
-    readonly row: HeadRow,
+    readonly head: Head,
   ) {}
 }
 
@@ -54,15 +64,24 @@ type MemberCells = [string, string, string, string, number, number, boolean];
 
 /** The archive as last read: frozen, so the service keeps the JSON of each part and of the whole pull. */
 interface Head {
+  /** The archive's version the members and record were read at. */
+  version: number | null;
   membersText: string | null;
   org: OrgRecord;
   members: MemberRecord[];
   upToDate: Pull;
 }
 
+/** A live token as last read: its member and archive, good while the archive's version stays. */
+interface KnownSession {
+  memberId: string;
+  orgId: string;
+  version: number;
+}
+
 const NONE: string[] = Object.freeze([]) as unknown as string[];
 
-/** Cached heads are dropped wholesale past this many archives, so memory stays bounded. */
+/** Cached heads and sessions are dropped wholesale past this many, so memory stays bounded. */
 const CACHE_LIMIT = 10_000;
 
 /** Integers of 8 bytes come back as numbers: every one of ours is a time, a count or a cursor. */
@@ -108,6 +127,8 @@ function runnerOf(on: Queryable): SqlRunner {
 export class PgStorage extends SqlStorage {
   protected readonly sql: SqlRunner;
   private readonly heads = new Map<string, Head>();
+  private readonly sessions = new Map<string, KnownSession>();
+  private readonly versions = new VersionReads((orgIds) => this.readVersions(orgIds));
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -177,11 +198,31 @@ export class PgStorage extends SqlStorage {
   }
 
   /**
-   * The usual pull finds nothing new: one statement reads the cursor and the archive's record and
-   * members, and nothing else is read. Every pull reads them afresh, so what another process wrote
-   * shows at once; only the objects made of what reads the same are kept.
+   * The member behind a token. A live token read once is kept with its archive's version: while a
+   * read of the version, made after the request came, finds it unchanged, neither the token nor the
+   * members can have changed in any process, so the request reads only that (shared with the requests
+   * beside it). Otherwise one statement reads the token's member with the archive's cursor, record and
+   * members, as every request did before.
    */
   override async session(tokenHash: string): Promise<MemberSession | null> {
+    const known = this.sessions.get(tokenHash);
+    if (known !== undefined) {
+      const now = await this.versions.of(known.orgId);
+      const head = this.heads.get(known.orgId);
+      if (
+        now !== undefined &&
+        head !== undefined &&
+        now.version === known.version &&
+        head.version === now.version
+      ) {
+        const member = head.members.find((m) => m.id === known.memberId);
+        if (member !== undefined) {
+          const current = this.atCursor(known.orgId, head, now.cursor);
+          return { member, orgId: known.orgId, read: new HeadRead(known.orgId, current) };
+        }
+      }
+      this.sessions.delete(tokenHash);
+    }
     const found = await this.pool.query<MemberRow & Partial<HeadRow>>({
       name: 'sessionHead',
       text: SESSION,
@@ -191,9 +232,25 @@ export class PgStorage extends SqlStorage {
     if (row === undefined) return null;
     const session: MemberSession = { member: memberOf(row), orgId: row.org_id };
     if (row.cursor !== undefined && row.cursor !== null) {
-      session.read = new HeadRead(row.org_id, row as MemberRow & HeadRow);
+      const head = this.headOf(row.org_id, row as MemberRow & HeadRow);
+      session.read = new HeadRead(row.org_id, head);
+      if (head.version !== null) {
+        if (this.sessions.size >= CACHE_LIMIT) this.sessions.clear();
+        this.sessions.set(tokenHash, { memberId: row.id, orgId: row.org_id, version: head.version });
+      }
     }
     return session;
+  }
+
+  private async readVersions(orgIds: string[]): Promise<Map<string, ArchiveVersion>> {
+    const rows = (
+      await this.pool.query<{ org_id: string } & ArchiveVersion>({
+        name: 'versions',
+        text: VERSIONS,
+        values: [orgIds],
+      })
+    ).rows;
+    return new Map(rows.map((row) => [row.org_id, { version: row.version, cursor: row.cursor }]));
   }
 
   override async pullSince(
@@ -203,22 +260,33 @@ export class PgStorage extends SqlStorage {
     session?: MemberSession,
   ): Promise<Pull> {
     const read = session?.read;
-    const row =
-      read instanceof HeadRead && read.orgId === orgId
-        ? read.row
-        : (await this.pool.query<HeadRow>({ name: 'head', text: HEAD, values: [orgId] })).rows[0];
-    if (row === undefined) return super.pullSince(orgId, since, limit);
-    const head = this.headOf(orgId, row);
-    if (since >= row.cursor) return head.upToDate;
+    let head: Head;
+    if (read instanceof HeadRead && read.orgId === orgId) head = read.head;
+    else {
+      const row = (await this.pool.query<HeadRow>({ name: 'head', text: HEAD, values: [orgId] })).rows[0];
+      if (row === undefined) return super.pullSince(orgId, since, limit);
+      head = this.headOf(orgId, row);
+    }
+    if (since >= head.upToDate.cursor) return head.upToDate;
     // Whatever else the changes carry passes on as it is.
     return { ...(await this.changesSince(orgId, since, limit)), org: head.org, members: head.members };
+  }
+
+  /** The head with the cursor read since; kept, while nothing newer replaced it meanwhile. */
+  private atCursor(orgId: string, head: Head, cursor: number): Head {
+    if (head.upToDate.cursor === cursor) return head;
+    const moved: Head = { ...head, upToDate: upToDateAt(head.org, head.members, cursor) };
+    if (this.heads.get(orgId) === head) this.heads.set(orgId, moved);
+    return moved;
   }
 
   private headOf(orgId: string, row: HeadRow): Head {
     const known = this.heads.get(orgId);
     const sameOrg = known?.org.name === row.org_name && known.org.created_ms === row.org_created_ms;
     const sameMembers = known !== undefined && known.membersText === row.members;
-    if (sameOrg && sameMembers && known!.upToDate.cursor === row.cursor) return known!;
+    if (sameOrg && sameMembers && known!.upToDate.cursor === row.cursor && known!.version === row.version) {
+      return known!;
+    }
     const org = sameOrg
       ? known!.org
       : Object.freeze({ id: orgId, name: row.org_name, created_ms: row.org_created_ms });
@@ -232,16 +300,12 @@ export class PgStorage extends SqlStorage {
               ),
           ),
         ) as MemberRecord[]);
-    const upToDate = Object.freeze({
-      boxes: NONE,
-      checks: NONE,
-      marks: NONE,
-      cursor: row.cursor,
-      org,
-      members,
-    });
+    const upToDate =
+      known !== undefined && known.upToDate.cursor === row.cursor && sameOrg && sameMembers
+        ? known.upToDate
+        : upToDateAt(org, members, row.cursor);
     if (!known && this.heads.size >= CACHE_LIMIT) this.heads.clear();
-    const head: Head = { membersText: row.members, org, members, upToDate };
+    const head: Head = { version: row.version, membersText: row.members, org, members, upToDate };
     this.heads.set(orgId, head);
     return head;
   }
@@ -253,6 +317,11 @@ export class PgStorage extends SqlStorage {
   close(): Promise<void> {
     return this.pool.end();
   }
+}
+
+/** The pull that finds nothing after the cursor: one object while the head stands, so its answer is kept. */
+function upToDateAt(org: OrgRecord, members: MemberRecord[], cursor: number): Pull {
+  return Object.freeze({ boxes: NONE, checks: NONE, marks: NONE, cursor, org, members });
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {
