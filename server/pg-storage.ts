@@ -242,15 +242,43 @@ export class PgStorage extends SqlStorage {
     return session;
   }
 
+  /** The version reads' own connection: they come one after another, so one serves them without turns. */
+  private versionClient: Promise<pg.PoolClient> | null = null;
+
   private async readVersions(orgIds: string[]): Promise<Map<string, ArchiveVersion>> {
-    const rows = (
-      await this.pool.query<{ org_id: string } & ArchiveVersion>({
+    const taken = (this.versionClient ??= this.holdVersionClient());
+    const client = await taken;
+    try {
+      const result = await client.query<[string, number, number]>({
         name: 'versions',
         text: VERSIONS,
         values: [orgIds],
-      })
-    ).rows;
-    return new Map(rows.map((row) => [row.org_id, { version: row.version, cursor: row.cursor }]));
+        rowMode: 'array',
+      });
+      return new Map(result.rows.map(([orgId, version, cursor]) => [orgId, { version, cursor }]));
+    } catch (error) {
+      this.dropVersionClient(taken, error as Error);
+      throw error;
+    }
+  }
+
+  private holdVersionClient(): Promise<pg.PoolClient> {
+    const taken = this.pool.connect().then((client) => {
+      // Out of the pool's hands, its errors are ours: a lost connection is let go, the next read takes another.
+      client.on('error', (error) => this.dropVersionClient(taken, error));
+      return client;
+    });
+    taken.catch(() => (this.versionClient === taken ? (this.versionClient = null) : null));
+    return taken;
+  }
+
+  private dropVersionClient(taken: Promise<pg.PoolClient>, error?: Error): void {
+    if (this.versionClient !== taken) return;
+    this.versionClient = null;
+    void taken.then(
+      (client) => client.release(error),
+      () => undefined,
+    );
   }
 
   override async pullSince(
@@ -314,8 +342,11 @@ export class PgStorage extends SqlStorage {
     await this.pool.query('SELECT 1');
   }
 
-  close(): Promise<void> {
-    return this.pool.end();
+  async close(): Promise<void> {
+    const held = this.versionClient;
+    if (held) this.dropVersionClient(held);
+    await held?.catch(() => undefined);
+    await this.pool.end();
   }
 }
 
