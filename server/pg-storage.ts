@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { PgBatch, type Query } from './pg-batch';
-import { VersionReads, type ArchiveVersion } from './pg-version-reads';
+import { HeadsFeed } from './pg-heads-feed';
 import { newSecret, secretOf } from './secret';
 import { POSTGRES } from './sql-dialect';
 import { POSTGRES_MIGRATIONS as MIGRATIONS } from './sql-schema';
@@ -38,10 +38,11 @@ const SESSION = `
   LEFT JOIN LATERAL (${HEAD_OF('m.org_id')}) h ON true
   WHERE t.hash = $1 AND t.revoked_ms IS NULL`;
 
-/** What a request with a cached session reads: whether what is cached of its archive still stands. */
-const VERSIONS = `
-  SELECT v.org_id, v.value AS version, s.value AS cursor
-  FROM member_versions v JOIN seqs s ON s.org_id = v.org_id WHERE v.org_id = ANY($1::text[])`;
+/** What a sign-out waits on: the archive's member version it made, for every process to hear. */
+const VERSION_OF_TOKEN = `
+  SELECT m.org_id, v.value AS version FROM tokens t JOIN members m ON m.id = t.member_id
+  JOIN member_versions v ON v.org_id = m.org_id WHERE t.hash = $1`;
+const VERSION_OF_ORG = 'SELECT value AS version FROM member_versions WHERE org_id = $1';
 
 interface HeadRow {
   cursor: number;
@@ -57,6 +58,8 @@ class HeadRead {
   constructor(
     readonly orgId: string,
     readonly head: Head,
+    /** Kept from an earlier request rather than read for this one. */
+    readonly kept: boolean,
   ) {}
 }
 
@@ -77,6 +80,8 @@ interface KnownSession {
   memberId: string;
   orgId: string;
   version: number;
+  /** The notifications' connection it was read under (`HeadsFeed.mark`). */
+  mark: number;
 }
 
 const NONE: string[] = Object.freeze([]) as unknown as string[];
@@ -128,10 +133,11 @@ export class PgStorage extends SqlStorage {
   protected readonly sql: SqlRunner;
   private readonly heads = new Map<string, Head>();
   private readonly sessions = new Map<string, KnownSession>();
-  private readonly versions = new VersionReads((orgIds) => this.readVersions(orgIds));
+  private readonly orgOfMember = new Map<string, string>();
 
   private constructor(
     private readonly pool: pg.Pool,
+    private readonly feed: HeadsFeed,
     readonly secret: Buffer,
   ) {
     super(POSTGRES);
@@ -143,10 +149,14 @@ export class PgStorage extends SqlStorage {
     const pool = new pg.Pool({ connectionString: url, types });
     // A connection lost while idle is replaced by the pool; it must not end the process.
     pool.on('error', (error) => console.error('PostgreSQL:', error.message));
+    const feed = new HeadsFeed({ connectionString: url, types }, pool);
     try {
       await migrate(pool);
-      return new PgStorage(pool, secretOf(secret ?? (await storedSecret(pool))));
+      const key = secretOf(secret ?? (await storedSecret(pool)));
+      await feed.start();
+      return new PgStorage(pool, feed, key);
     } catch (error) {
+      await feed.close();
       await pool.end();
       throw error;
     }
@@ -198,31 +208,29 @@ export class PgStorage extends SqlStorage {
   }
 
   /**
-   * The member behind a token. A live token read once is kept with its archive's version: while a
-   * read of the version, made after the request came, finds it unchanged, neither the token nor the
-   * members can have changed in any process, so the request reads only that (shared with the requests
-   * beside it). Otherwise one statement reads the token's member with the archive's cursor, record and
-   * members, as every request did before.
+   * The member behind a token. A live token read once is kept with its archive's member version, while
+   * this process hears of no newer one (pg-heads-feed.ts): then the request reads nothing. Otherwise
+   * one statement reads the token's member with the archive's cursor, record and members.
    */
-  override async session(tokenHash: string): Promise<MemberSession | null> {
+  override session(tokenHash: string): Promise<MemberSession | null> {
     const known = this.sessions.get(tokenHash);
     if (known !== undefined) {
-      const now = await this.versions.of(known.orgId);
-      const head = this.heads.get(known.orgId);
-      if (
-        now !== undefined &&
-        head !== undefined &&
-        now.version === known.version &&
-        head.version === now.version
-      ) {
-        const member = head.members.find((m) => m.id === known.memberId);
+      const { orgId, memberId, version, mark } = known;
+      const head = this.heads.get(orgId);
+      if (head !== undefined && head.version === version && this.feed.stands(mark, orgId, version)) {
+        const member = head.members.find((m) => m.id === memberId);
         if (member !== undefined) {
-          const current = this.atCursor(known.orgId, head, now.cursor);
-          return { member, orgId: known.orgId, read: new HeadRead(known.orgId, current) };
+          const current = this.atCursor(orgId, head, this.feed.cursor(orgId));
+          return Promise.resolve({ member, orgId, read: new HeadRead(orgId, current, true) });
         }
       }
       this.sessions.delete(tokenHash);
     }
+    return this.readSession(tokenHash);
+  }
+
+  private async readSession(tokenHash: string): Promise<MemberSession | null> {
+    const mark = this.feed.mark();
     const found = await this.pool.query<MemberRow & Partial<HeadRow>>({
       name: 'sessionHead',
       text: SESSION,
@@ -233,52 +241,61 @@ export class PgStorage extends SqlStorage {
     const session: MemberSession = { member: memberOf(row), orgId: row.org_id };
     if (row.cursor !== undefined && row.cursor !== null) {
       const head = this.headOf(row.org_id, row as MemberRow & HeadRow);
-      session.read = new HeadRead(row.org_id, head);
-      if (head.version !== null) {
+      session.read = new HeadRead(row.org_id, head, false);
+      // Kept only when no change was heard of since the read began.
+      if (head.version !== null && mark !== null && this.feed.stands(mark, row.org_id, head.version)) {
         if (this.sessions.size >= CACHE_LIMIT) this.sessions.clear();
-        this.sessions.set(tokenHash, { memberId: row.id, orgId: row.org_id, version: head.version });
+        if (this.orgOfMember.size >= CACHE_LIMIT) this.orgOfMember.clear();
+        this.sessions.set(tokenHash, { memberId: row.id, orgId: row.org_id, version: head.version, mark });
+        this.orgOfMember.set(row.id, row.org_id);
       }
     }
     return session;
   }
 
-  /** The version reads' own connection: they come one after another, so one serves them without turns. */
-  private versionClient: Promise<pg.PoolClient> | null = null;
-
-  private async readVersions(orgIds: string[]): Promise<Map<string, ArchiveVersion>> {
-    const taken = (this.versionClient ??= this.holdVersionClient());
-    const client = await taken;
-    try {
-      const result = await client.query<[string, number, number]>({
-        name: 'versions',
-        text: VERSIONS,
-        values: [orgIds],
-        rowMode: 'array',
-      });
-      return new Map(result.rows.map(([orgId, version, cursor]) => [orgId, { version, cursor }]));
-    } catch (error) {
-      this.dropVersionClient(taken, error as Error);
-      throw error;
-    }
+  /** A member's row changed here: what is kept of its archive goes at once, before anyone hears. */
+  protected override forget(orgId: string): void {
+    this.heads.delete(orgId);
   }
 
-  private holdVersionClient(): Promise<pg.PoolClient> {
-    const taken = this.pool.connect().then((client) => {
-      // Out of the pool's hands, its errors are ours: a lost connection is let go, the next read takes another.
-      client.on('error', (error) => this.dropVersionClient(taken, error));
-      return client;
-    });
-    taken.catch(() => (this.versionClient === taken ? (this.versionClient = null) : null));
-    return taken;
+  override async touch(memberId: string, seenMs: number): Promise<void> {
+    await super.touch(memberId, seenMs);
+    const orgId = this.orgOfMember.get(memberId);
+    if (orgId === undefined) this.heads.clear();
+    else this.heads.delete(orgId);
   }
 
-  private dropVersionClient(taken: Promise<pg.PoolClient>, error?: Error): void {
-    if (this.versionClient !== taken) return;
-    this.versionClient = null;
-    void taken.then(
-      (client) => client.release(error),
-      () => undefined,
-    );
+  /** Answers once every process heard of it, so the token is refused everywhere from then on. */
+  override async revoke(tokenHash: string, atMs: number): Promise<void> {
+    await super.revoke(tokenHash, atMs);
+    this.sessions.delete(tokenHash);
+    const row = (
+      await this.pool.query<{ org_id: string; version: number }>({
+        name: 'versionOfToken',
+        text: VERSION_OF_TOKEN,
+        values: [tokenHash],
+      })
+    ).rows[0];
+    if (row === undefined) return;
+    this.heads.delete(row.org_id);
+    await this.feed.heardEverywhere(row.org_id, row.version);
+  }
+
+  override async removeMember(orgId: string, memberId: string, atMs: number): Promise<boolean> {
+    if (!(await super.removeMember(orgId, memberId, atMs))) return false;
+    await this.heardEverywhere(orgId);
+    return true;
+  }
+
+  private async heardEverywhere(orgId: string): Promise<void> {
+    const row = (
+      await this.pool.query<{ version: number }>({
+        name: 'versionOfOrg',
+        text: VERSION_OF_ORG,
+        values: [orgId],
+      })
+    ).rows[0];
+    if (row !== undefined) await this.feed.heardEverywhere(orgId, row.version);
   }
 
   override async pullSince(
@@ -289,8 +306,14 @@ export class PgStorage extends SqlStorage {
   ): Promise<Pull> {
     const read = session?.read;
     let head: Head;
-    if (read instanceof HeadRead && read.orgId === orgId) head = read.head;
-    else {
+    // A cursor ahead of a kept head was handed out elsewhere before this process heard of it.
+    if (
+      read instanceof HeadRead &&
+      read.orgId === orgId &&
+      !(read.kept && since > read.head.upToDate.cursor)
+    ) {
+      head = read.head;
+    } else {
       const row = (await this.pool.query<HeadRow>({ name: 'head', text: HEAD, values: [orgId] })).rows[0];
       if (row === undefined) return super.pullSince(orgId, since, limit);
       head = this.headOf(orgId, row);
@@ -302,7 +325,7 @@ export class PgStorage extends SqlStorage {
 
   /** The head with the cursor read since; kept, while nothing newer replaced it meanwhile. */
   private atCursor(orgId: string, head: Head, cursor: number): Head {
-    if (head.upToDate.cursor === cursor) return head;
+    if (cursor <= head.upToDate.cursor) return head;
     const moved: Head = { ...head, upToDate: upToDateAt(head.org, head.members, cursor) };
     if (this.heads.get(orgId) === head) this.heads.set(orgId, moved);
     return moved;
@@ -343,9 +366,7 @@ export class PgStorage extends SqlStorage {
   }
 
   async close(): Promise<void> {
-    const held = this.versionClient;
-    if (held) this.dropVersionClient(held);
-    await held?.catch(() => undefined);
+    await this.feed.close();
     await this.pool.end();
   }
 }
