@@ -2,8 +2,8 @@
 // notify each new cursor and each change of an archive's members or tokens ("member version") as
 // they commit. A process keeps sessions and members while it has heard of nothing newer than what it
 // read, and only while it listens: a lost connection may have lost notifications, so what was kept
-// goes. A change that must stop a token at once in every process (a sign-out, a removal) is answered
-// only once every other listening process said it heard it.
+// goes. A write is answered only once every other listening process said it heard of it, so what
+// one process wrote shows at once in every other: a signed-out token is refused everywhere from then on.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { HEADS_CHANNEL } from './sql-schema';
@@ -24,8 +24,9 @@ interface Heard {
 }
 
 interface AckWaiter {
-  orgId: string;
-  version: number;
+  /** The kind and the archive heard of, as in an answer. */
+  key: string;
+  value: number;
   peers: Set<string>;
   done(): void;
 }
@@ -103,11 +104,11 @@ export class HeadsFeed {
   private notified(channel: string, payload: string): void {
     const [kind, orgId, text, from] = payload.split(' ');
     const value = Number(text);
-    if (orgId === undefined || !Number.isFinite(value)) return;
+    if ((kind !== 'c' && kind !== 'v') || orgId === undefined || !Number.isFinite(value)) return;
     if (channel === ACKS_CHANNEL) {
       if (from === undefined) return;
       // Kept, since an answer may come before the process waiting for it knows whom to wait for.
-      const key = from + ' ' + orgId;
+      const key = `${from} ${kind} ${orgId}`;
       if (this.acked.size >= ACKS_KEPT) this.acked.clear();
       this.acked.set(key, Math.max(this.acked.get(key) ?? 0, value));
       for (const waiter of this.waiters) this.settle(waiter);
@@ -123,28 +124,30 @@ export class HeadsFeed {
       this.heard.set(orgId, (heard = { version: 0, cursor: 0 }));
     }
     if (kind === 'c') heard.cursor = Math.max(heard.cursor, value);
-    else if (kind === 'v') {
-      heard.version = Math.max(heard.version, value);
-      // Heard and forgotten already (`stands` now says no): the process that changed it may answer.
-      this.pool
-        .query('SELECT pg_notify($1, $2)', [ACKS_CHANNEL, `a ${orgId} ${value} ${this.id}`])
-        .catch(() => undefined);
-    }
+    else heard.version = Math.max(heard.version, value);
+    // Taken in already (`stands` and `cursor` tell it): the process that wrote it may answer its client.
+    this.pool
+      .query('SELECT pg_notify($1, $2)', [ACKS_CHANNEL, `${kind} ${orgId} ${value} ${this.id}`])
+      .catch(() => undefined);
   }
 
-  /** Settles once every other listening process heard the archive's member version `version`. */
-  async heardEverywhere(orgId: string, version: number): Promise<void> {
-    const { rows } = await this.pool.query<{ name: string }>(
-      `SELECT application_name AS name FROM pg_stat_activity
-       WHERE datname = current_database() AND application_name LIKE $1 AND application_name <> $2`,
-      [FEED_NAME + '%', FEED_NAME + this.id],
-    );
+  /**
+   * Settles once every other listening process heard of the archive's cursor (`kind` "c") or member
+   * version ("v") `value`, or of a later one.
+   */
+  async heardEverywhere(kind: 'c' | 'v', orgId: string, value: number): Promise<void> {
+    const { rows } = await this.pool.query<{ name: string }>({
+      name: 'feedPeers',
+      text: `SELECT application_name AS name FROM pg_stat_activity
+             WHERE datname = current_database() AND application_name LIKE $1 AND application_name <> $2`,
+      values: [FEED_NAME + '%', FEED_NAME + this.id],
+    });
     const peers = new Set(rows.map((row) => row.name.slice(FEED_NAME.length)));
     if (peers.size === 0) return;
     await new Promise<void>((resolve) => {
       const waiter: AckWaiter = {
-        orgId,
-        version,
+        key: `${kind} ${orgId}`,
+        value,
         peers,
         done: () => {
           clearTimeout(timer);
@@ -163,7 +166,7 @@ export class HeadsFeed {
 
   private settle(waiter: AckWaiter): void {
     for (const peer of waiter.peers) {
-      if ((this.acked.get(peer + ' ' + waiter.orgId) ?? 0) >= waiter.version) waiter.peers.delete(peer);
+      if ((this.acked.get(peer + ' ' + waiter.key) ?? 0) >= waiter.value) waiter.peers.delete(peer);
     }
     if (waiter.peers.size === 0) waiter.done();
   }

@@ -5,7 +5,7 @@ import { newSecret, secretOf } from './secret';
 import { POSTGRES } from './sql-dialect';
 import { POSTGRES_MIGRATIONS as MIGRATIONS } from './sql-schema';
 import { ALL_CHANGES, memberOf, SqlStorage, statements, type MemberRow, type SqlRunner } from './sql-storage';
-import type { MemberRecord, MemberSession, OrgRecord, Pull, RecordTx } from './storage';
+import type { CodeRow, MemberRecord, MemberSession, OrgRecord, Pull, RecordTx } from './storage';
 
 /** Held while migrating, so that processes starting at once migrate one after the other. */
 const MIGRATION_LOCK = 0x5e1f_0001;
@@ -38,11 +38,16 @@ const SESSION = `
   LEFT JOIN LATERAL (${HEAD_OF('m.org_id')}) h ON true
   WHERE t.hash = $1 AND t.revoked_ms IS NULL`;
 
-/** What a sign-out waits on: the archive's member version it made, for every process to hear. */
-const VERSION_OF_TOKEN = `
+/** An archive and its member version as it stands, by token, member or archive: what a write waits on. */
+const VERSION_OF = {
+  token: `
   SELECT m.org_id, v.value AS version FROM tokens t JOIN members m ON m.id = t.member_id
-  JOIN member_versions v ON v.org_id = m.org_id WHERE t.hash = $1`;
-const VERSION_OF_ORG = 'SELECT value AS version FROM member_versions WHERE org_id = $1';
+  JOIN member_versions v ON v.org_id = m.org_id WHERE t.hash = $1`,
+  member: `
+  SELECT m.org_id, v.value AS version FROM members m JOIN member_versions v ON v.org_id = m.org_id
+  WHERE m.id = $1`,
+  org: 'SELECT org_id, value AS version FROM member_versions WHERE org_id = $1',
+};
 
 interface HeadRow {
   cursor: number;
@@ -170,15 +175,19 @@ export class PgStorage extends SqlStorage {
   async transaction<T>(orgId: string, fn: (tx: RecordTx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.inTransaction(async (db, client) => {
+        let moved: number | null = null;
+        const result = await this.inTransaction(async (db, client) => {
           const locked = await db.one<{ value: number }>('lockOrg', [orgId]);
           // No such archive: the plain way, which fails at the first write as before.
           if (locked === undefined) return fn(this.recordTx(db));
           const batch = new PgBatch(orgId, locked.value, queryOf(client));
           const result = await fn(batch.tx);
           await batch.write();
+          if (batch.cursor !== locked.value) moved = batch.cursor;
           return result;
         });
+        if (moved !== null) await this.feed.heardEverywhere('c', orgId, moved);
+        return result;
       } catch (error) {
         const code = (error as { code?: unknown }).code;
         if (typeof code === 'string' && RETRIED.has(code) && attempt < 5) continue;
@@ -258,44 +267,53 @@ export class PgStorage extends SqlStorage {
     this.heads.delete(orgId);
   }
 
+  // The writes below are answered once every process heard of them (pg-heads-feed.ts).
+
   override async touch(memberId: string, seenMs: number): Promise<void> {
-    await super.touch(memberId, seenMs);
+    if ((await this.sql.run('touch', [seenMs, memberId])) === 0) return;
     const orgId = this.orgOfMember.get(memberId);
     if (orgId === undefined) this.heads.clear();
     else this.heads.delete(orgId);
+    await this.heardEverywhere('member', memberId);
   }
 
-  /** Answers once every process heard of it, so the token is refused everywhere from then on. */
   override async revoke(tokenHash: string, atMs: number): Promise<void> {
-    await super.revoke(tokenHash, atMs);
+    const revoked = await this.sql.run('revoke', [atMs, tokenHash]);
     this.sessions.delete(tokenHash);
-    const row = (
-      await this.pool.query<{ org_id: string; version: number }>({
-        name: 'versionOfToken',
-        text: VERSION_OF_TOKEN,
-        values: [tokenHash],
-      })
-    ).rows[0];
-    if (row === undefined) return;
-    this.heads.delete(row.org_id);
-    await this.feed.heardEverywhere(row.org_id, row.version);
+    if (revoked === 0) return;
+    const orgId = await this.heardEverywhere('token', tokenHash);
+    if (orgId !== null) this.heads.delete(orgId);
   }
 
   override async removeMember(orgId: string, memberId: string, atMs: number): Promise<boolean> {
     if (!(await super.removeMember(orgId, memberId, atMs))) return false;
-    await this.heardEverywhere(orgId);
+    await this.heardEverywhere('org', orgId);
     return true;
   }
 
-  private async heardEverywhere(orgId: string): Promise<void> {
+  override async joinWithCode(
+    code: CodeRow,
+    member: MemberRecord,
+    tokenHash: string,
+    nowMs: number,
+  ): Promise<MemberRecord | null> {
+    const joined = await super.joinWithCode(code, member, tokenHash, nowMs);
+    if (joined !== null) await this.heardEverywhere('org', code.orgId);
+    return joined;
+  }
+
+  /** Waits for every process to hear of the member version the statement reads; answers its archive. */
+  private async heardEverywhere(by: keyof typeof VERSION_OF, key: string): Promise<string | null> {
     const row = (
-      await this.pool.query<{ version: number }>({
-        name: 'versionOfOrg',
-        text: VERSION_OF_ORG,
-        values: [orgId],
+      await this.pool.query<{ org_id: string; version: number }>({
+        name: 'versionOf' + by,
+        text: VERSION_OF[by],
+        values: [key],
       })
     ).rows[0];
-    if (row !== undefined) await this.feed.heardEverywhere(orgId, row.version);
+    if (row === undefined) return null;
+    await this.feed.heardEverywhere('v', row.org_id, row.version);
+    return row.org_id;
   }
 
   override async pullSince(
