@@ -52,15 +52,22 @@ describe.skipIf(pgBinDir() === null)('sessions kept across processes over one Po
     expect(await b.session('tok2')).toBeNull();
   });
 
-  it('answers a sign-out only once the other heard of it, and until then the other keeps the token', async () => {
-    await a.createOrg({ id: 'o6', name: 'Архив', created_ms: T0 }, phone('m6'), 'tok6');
-    await readThroughBoth('tok6');
-    // The listening connections' server processes stopped: nothing is heard until they go on.
+  /** The listening connections' server processes stopped: nothing is heard until they go on. */
+  const stopHearing = async () => {
     const { rows } = await admin.query<{ pid: number }>(
       "SELECT pid FROM pg_stat_activity WHERE application_name LIKE 'shelvix-feed-%'",
     );
     expect(rows).toHaveLength(2);
     for (const { pid } of rows) process.kill(pid, 'SIGSTOP');
+    return () => {
+      for (const { pid } of rows) process.kill(pid, 'SIGCONT');
+    };
+  };
+
+  it('answers a sign-out only once the other heard of it, and until then the other keeps the token', async () => {
+    await a.createOrg({ id: 'o6', name: 'Архив', created_ms: T0 }, phone('m6'), 'tok6');
+    await readThroughBoth('tok6');
+    const goOn = await stopHearing();
     let answered = false;
     const revoking = a.revoke('tok6', T0 + 1).then(() => (answered = true));
     try {
@@ -73,10 +80,29 @@ describe.skipIf(pgBinDir() === null)('sessions kept across processes over one Po
       expect(await b.session('tok6')).not.toBeNull();
       expect(answered).toBe(false);
     } finally {
-      for (const { pid } of rows) process.kill(pid, 'SIGCONT');
+      goOn();
     }
     await revoking;
     expect(await b.session('tok6')).toBeNull();
+  });
+
+  it('reads the head again for a cursor ahead of the one it kept, which was handed out elsewhere', async () => {
+    await a.createOrg({ id: 'o7', name: 'Архив', created_ms: T0 }, phone('m7'), 'tok7');
+    await readThroughBoth('tok7');
+    const goOn = await stopHearing();
+    const writing = a.transaction('o7', (tx) => tx.put('o7', 'box', { id: 'b1' }));
+    try {
+      await vi.waitFor(async () => {
+        const seq = await admin.query("SELECT value FROM seqs WHERE org_id = 'o7'");
+        expect(Number(seq.rows[0].value)).toBe(1);
+      });
+      const session = (await b.session('tok7'))!;
+      expect(await b.pullSince('o7', 0, undefined, session)).toMatchObject({ cursor: 0, boxes: [] });
+      expect(await b.pullSince('o7', 1, undefined, session)).toMatchObject({ cursor: 1, boxes: [] });
+    } finally {
+      goOn();
+    }
+    await writing;
   });
 
   it('shows the other’s batch and contact time at the next request, in the pull of its session', async () => {

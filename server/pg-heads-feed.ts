@@ -44,17 +44,29 @@ export class HeadsFeed {
   private closed = false;
   private retry: NodeJS.Timeout | undefined;
 
+  /** The server processes of this process's pool: what they notify, this process wrote. */
+  private readonly own = new Set<number>();
+
   constructor(
     private readonly config: pg.ClientConfig,
     private readonly pool: pg.Pool,
-  ) {}
+  ) {
+    pool.on('connect', (client) => {
+      const pid = (client as pg.Client & { processID?: number | null }).processID;
+      if (typeof pid !== 'number') return;
+      this.own.add(pid);
+      client.once('end', () => this.own.delete(pid));
+    });
+  }
 
   /** Connects and listens; until it does (and whenever the connection is lost), nothing is kept. */
   async start(): Promise<void> {
     const client = new pg.Client({ ...this.config, application_name: FEED_NAME + this.id });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
-    client.on('notification', (message) => this.notified(message.channel, message.payload ?? ''));
+    client.on('notification', (message) =>
+      this.notified(message.channel, message.payload ?? '', this.own.has(message.processId)),
+    );
     this.client = client;
     try {
       await client.connect();
@@ -101,7 +113,7 @@ export class HeadsFeed {
     return this.heard.get(orgId)?.cursor ?? 0;
   }
 
-  private notified(channel: string, payload: string): void {
+  private notified(channel: string, payload: string, own: boolean): void {
     const [kind, orgId, text, from] = payload.split(' ');
     const value = Number(text);
     if ((kind !== 'c' && kind !== 'v') || orgId === undefined || !Number.isFinite(value)) return;
@@ -126,8 +138,14 @@ export class HeadsFeed {
     if (kind === 'c') heard.cursor = Math.max(heard.cursor, value);
     else heard.version = Math.max(heard.version, value);
     // Taken in already (`stands` and `cursor` tell it): the process that wrote it may answer its client.
+    // Its own writes nobody waits for.
+    if (own) return;
     this.pool
-      .query('SELECT pg_notify($1, $2)', [ACKS_CHANNEL, `${kind} ${orgId} ${value} ${this.id}`])
+      .query({
+        name: 'feedAck',
+        text: 'SELECT pg_notify($1, $2)',
+        values: [ACKS_CHANNEL, `${kind} ${orgId} ${value} ${this.id}`],
+      })
       .catch(() => undefined);
   }
 

@@ -186,7 +186,12 @@ export class PgStorage extends SqlStorage {
           if (batch.cursor !== locked.value) moved = batch.cursor;
           return result;
         });
-        if (moved !== null) await this.feed.heardEverywhere('c', orgId, moved);
+        if (moved !== null) {
+          // This process's own next request shows the batch, heard of or not.
+          const head = this.heads.get(orgId);
+          if (head !== undefined) this.atCursor(orgId, head, moved);
+          await this.feed.heardEverywhere('c', orgId, moved);
+        }
         return result;
       } catch (error) {
         const code = (error as { code?: unknown }).code;
