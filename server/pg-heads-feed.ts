@@ -86,6 +86,8 @@ export class HeadsFeed {
     this.client = null;
     this.listening = false;
     this.epoch++;
+    // No answer can be heard now: the writes waiting for them go on (see `heardEverywhere`).
+    for (const waiter of this.waiters) waiter.done();
     void client.end().catch(() => undefined);
     if (this.closed) return;
     this.retry = setTimeout(() => {
@@ -154,6 +156,8 @@ export class HeadsFeed {
    * version ("v") `value`, or of a later one.
    */
   async heardEverywhere(kind: 'c' | 'v', orgId: string, value: number): Promise<void> {
+    // Deaf, this process would wait out every write; the others still hear of it, a moment later.
+    if (!this.listening) return;
     const { rows } = await this.pool.query<{ name: string }>({
       name: 'feedPeers',
       text: `SELECT application_name AS name FROM pg_stat_activity
@@ -161,7 +165,7 @@ export class HeadsFeed {
       values: [FEED_NAME + '%', FEED_NAME + this.id],
     });
     const peers = new Set(rows.map((row) => row.name.slice(FEED_NAME.length)));
-    if (peers.size === 0) return;
+    if (peers.size === 0 || !this.listening) return;
     await new Promise<void>((resolve) => {
       const waiter: AckWaiter = {
         key: `${kind} ${orgId}`,
