@@ -128,6 +128,21 @@ export class HeadsFeed {
       for (const waiter of this.waiters) this.settle(waiter);
       return;
     }
+    this.learn(kind, orgId, value);
+    // Taken in already (`stands` and `cursor` tell it): the process that wrote it may answer its client.
+    // Its own writes nobody waits for.
+    if (own) return;
+    this.pool
+      .query({
+        name: 'feedAck',
+        text: 'SELECT pg_notify($1, $2)',
+        values: [ACKS_CHANNEL, `${kind} ${orgId} ${value} ${this.id}`],
+      })
+      .catch(() => undefined);
+  }
+
+  /** Takes in a new cursor or member version, heard of or written by this process itself. */
+  learn(kind: 'c' | 'v', orgId: string, value: number): void {
     let heard = this.heard.get(orgId);
     if (heard === undefined) {
       if (this.heard.size >= HEARD_LIMIT) {
@@ -139,16 +154,6 @@ export class HeadsFeed {
     }
     if (kind === 'c') heard.cursor = Math.max(heard.cursor, value);
     else heard.version = Math.max(heard.version, value);
-    // Taken in already (`stands` and `cursor` tell it): the process that wrote it may answer its client.
-    // Its own writes nobody waits for.
-    if (own) return;
-    this.pool
-      .query({
-        name: 'feedAck',
-        text: 'SELECT pg_notify($1, $2)',
-        values: [ACKS_CHANNEL, `${kind} ${orgId} ${value} ${this.id}`],
-      })
-      .catch(() => undefined);
   }
 
   /**

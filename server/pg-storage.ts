@@ -187,9 +187,8 @@ export class PgStorage extends SqlStorage {
           return result;
         });
         if (moved !== null) {
-          // This process's own next request shows the batch, heard of or not.
-          const head = this.heads.get(orgId);
-          if (head !== undefined) this.atCursor(orgId, head, moved);
+          // This process's own next request shows the batch, heard of yet or not.
+          this.feed.learn('c', orgId, moved);
           await this.feed.heardEverywhere('c', orgId, moved);
         }
         return result;
@@ -317,6 +316,8 @@ export class PgStorage extends SqlStorage {
       })
     ).rows[0];
     if (row === undefined) return null;
+    // What a request of this process read meanwhile, before the commit, is not kept past it.
+    this.feed.learn('v', row.org_id, row.version);
     await this.feed.heardEverywhere('v', row.org_id, row.version);
     return row.org_id;
   }
