@@ -39,7 +39,7 @@ export class HeadsFeed {
   private epoch = 0;
   private readonly heard = new Map<string, Heard>();
   private readonly waiters = new Set<AckWaiter>();
-  /** The newest member version each other process said it heard, by process and archive. */
+  /** The newest cursor and member version each other process said it heard, by process, kind and archive. */
   private readonly acked = new Map<string, number>();
   private closed = false;
   private retry: NodeJS.Timeout | undefined;

@@ -132,7 +132,8 @@ function runnerOf(on: Queryable): SqlRunner {
 
 /**
  * PostgreSQL through a pool of connections; several server processes may share one database, so
- * writes that must take turns lock their rows.
+ * writes that must take turns lock their rows, and what a process keeps of what requests read stands
+ * only while it hears of no change to it (pg-heads-feed.ts).
  */
 export class PgStorage extends SqlStorage {
   protected readonly sql: SqlRunner;
