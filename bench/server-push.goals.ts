@@ -1,6 +1,7 @@
 // A phone pushing 10 000 operations, 100 batches of 100 as its queue sends them, to the reference server
 // over PostgreSQL against the same over SQLite, side by side: both servers run in this process, a fresh
-// archive each round, and the rounds alternate which storage goes first.
+// archive each round, and the rounds alternate which storage goes first. Then the archive of record
+// seeded from four phones at once, on each storage in turn.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,11 +9,15 @@ import { pathToFileURL } from 'node:url';
 import { startServer, type RunningServer } from '../server/index';
 import { pgBinDir, startPgCluster } from '../server/pg-cluster';
 import { boxData, call } from '../server/testing';
+import { ApiDevice, boxPayload, op } from '../e2e/seed';
+import type { JsonObject } from '../src/model';
+import { makeArchive, type Archive } from './archive';
 import { formatGoal, type GoalResult, type Goals } from './goal';
 
 const ROUNDS = 5;
 const BATCHES = 100;
 const BATCH = 100;
+const PHONES = 4;
 
 let opCount = 0;
 
@@ -40,6 +45,45 @@ async function push(server: RunningServer, round: number): Promise<number> {
     const answer = await call(api, 'POST', 'sync', { ops }, { token });
     if (answer.status !== 200) throw new Error(`sync answered ${answer.status}`);
   }
+  return (performance.now() - start) / 1000;
+}
+
+/** The archive's records as the operations a phone would have sent for them, in batches of 100. */
+function seedBatches(archive: Archive): { first: JsonObject[][]; rest: JsonObject[][] } {
+  const state = archive.state;
+  const ops: JsonObject[] = [];
+  for (const b of state['boxes'] as JsonObject[]) ops.push(op('box', boxPayload(b as never)));
+  const ordered = ops.length + (state['checks'] as JsonObject[]).length;
+  for (const c of state['checks'] as JsonObject[]) {
+    const { at: _at, by: _by, ...payload } = c;
+    ops.push(op('check', payload));
+  }
+  for (const m of state['marks'] as JsonObject[]) {
+    const { id: _id, at: _at, by: _by, ...payload } = m;
+    ops.push(op('mark', payload));
+  }
+  const batches: JsonObject[][] = [];
+  for (let i = 0; i < ops.length; i += BATCH) batches.push(ops.slice(i, i + BATCH));
+  const first = batches.splice(0, Math.ceil(ordered / BATCH));
+  return { first, rest: batches };
+}
+
+/**
+ * Seconds to seed a new archive: boxes and checks first, in order, so that every mark finds its check;
+ * then the marks from four phones at once, each batch in its turn.
+ */
+async function seed(server: RunningServer, batches: { first: JsonObject[][]; rest: JsonObject[][] }) {
+  const owner = await new ApiDevice(server.url).createOrg('Архив', 'Анна');
+  const phones = [owner];
+  for (let i = 1; i < PHONES; i++) phones.push(await new ApiDevice(server.url).enter(await owner.code()));
+  const start = performance.now();
+  for (const batch of batches.first) await owner.sync(batch);
+  let next = 0;
+  await Promise.all(
+    phones.map(async (phone) => {
+      while (next < batches.rest.length) await phone.sync(batches.rest[next++]!);
+    }),
+  );
   return (performance.now() - start) / 1000;
 }
 
@@ -76,6 +120,11 @@ export const goals: Goals = async () => {
       seconds[0].push(pg);
       seconds[1].push(lite);
     }
+    const batches = seedBatches(makeArchive());
+    const count = [...batches.first, ...batches.rest].reduce((sum, batch) => sum + batch.length, 0);
+    // Once each: a seeding takes long, and its thousands of batches average the noise out.
+    const seedLite = await seed(sqlite, batches);
+    const seedPg = await seed(postgres, batches);
     return [
       {
         name: `push of ${BATCHES * BATCH} operations (${BATCHES} × ${BATCH}): PostgreSQL / SQLite`,
@@ -85,6 +134,14 @@ export const goals: Goals = async () => {
         limit: 1.5,
         // The throwaway cluster does not wait for the disk (fsync off); SQLite's commits do.
         note: `${median(seconds[0]).toFixed(2)} s vs ${median(seconds[1]).toFixed(2)} s, PostgreSQL with fsync off`,
+      },
+      {
+        name: `seeding ${count} operations from ${PHONES} phones at once: PostgreSQL / SQLite`,
+        ratio: seedPg / seedLite,
+        min: seedPg / seedLite,
+        max: seedPg / seedLite,
+        limit: 1.5,
+        note: `${seedPg.toFixed(1)} s vs ${seedLite.toFixed(1)} s, PostgreSQL with fsync off`,
       },
     ] satisfies GoalResult[];
   } finally {

@@ -16,9 +16,12 @@ const ROUNDS = 21;
 const REQUESTS = 6_000;
 const THREADS = 3;
 const CONNECTIONS = 4; // per thread
+// BENCH_SERVER_PROFILE=<folder> keeps a CPU profile of each child server there, written as it exits.
+const PROFILE = process.env['BENCH_SERVER_PROFILE'];
 
 function child(...args: string[]): Promise<{ process: ChildProcess; ready: Ready }> {
-  const server = fork(join(here, 'server-child.ts'), args, { execArgv: ['--import', 'tsx'] });
+  const profile = PROFILE ? ['--cpu-prof', '--cpu-prof-dir', PROFILE] : [];
+  const server = fork(join(here, 'server-child.ts'), args, { execArgv: ['--import', 'tsx', ...profile] });
   return new Promise((resolve, reject) => {
     server.once('message', (ready) => resolve({ process: server, ready: ready as Ready }));
     server.once('exit', (code) => reject(new Error(`benchmark server exited (${code})`)));

@@ -125,4 +125,17 @@ describe.skipIf(pgBinDir() === null)('two server processes over one PostgreSQL d
     expect(removed.status).toBe(200);
     expect((await asVera(one, [op('box', { id: 'h2' })])).status).toBe(401);
   });
+
+  it('refuses a token signed out through one at once in the other, which had kept it', async () => {
+    const code = await call(one.api, 'POST', 'codes', { for: 'phone' }, { token: phone.token });
+    const gleb = (
+      await call(two.api, 'POST', 'enter', { code: code.body.code, name: 'Глеб', device: 'phone' })
+    ).body;
+    const pullAs = (through: Process) =>
+      call(through.api, 'GET', 'sync?since=0', undefined, { token: gleb.token });
+    for (const through of [one, two, one, two]) expect((await pullAs(through)).status).toBe(200);
+    expect((await call(one.api, 'POST', 'logout', undefined, { token: gleb.token })).status).toBe(200);
+    expect((await pullAs(two)).status).toBe(401);
+    expect((await pullAs(one)).status).toBe(401);
+  });
 });

@@ -81,6 +81,11 @@ export class PgBatch {
     private readonly query: Query,
   ) {}
 
+  /** The archive's cursor once the batch is written. */
+  get cursor(): number {
+    return this.seq;
+  }
+
   async prefetch(reads: BatchReads): Promise<void> {
     // Each asked once: a tag asked twice would find its boxes twice.
     const ops = [...new Set(reads.ops)].filter((op) => !this.askedOps.has(op));

@@ -125,6 +125,54 @@ DELETE FROM codes;
   settings(SQLITE),
 ];
 
+/** The channel of the notifications of new cursors and member versions. */
+export const HEADS_CHANNEL = 'shelvix_heads';
+
+/**
+ * Every change to an archive's record, members or tokens counts up its version, in the writing
+ * transaction itself, and every process hears of it and of each new cursor as it commits: a process
+ * that keeps sessions and members knows them current while it hears of no newer version, whichever
+ * process or statement made the change.
+ */
+const memberVersions = `CREATE TABLE member_versions (
+  org_id TEXT COLLATE "C" PRIMARY KEY REFERENCES orgs(id),
+  value BIGINT NOT NULL
+);
+INSERT INTO member_versions (org_id, value) SELECT id, 1 FROM orgs;
+CREATE FUNCTION bump_member_version(org TEXT) RETURNS void LANGUAGE plpgsql AS $$
+DECLARE counted BIGINT;
+BEGIN
+  INSERT INTO member_versions (org_id, value) VALUES (org, 1)
+  ON CONFLICT (org_id) DO UPDATE SET value = member_versions.value + 1
+  RETURNING value INTO counted;
+  PERFORM pg_notify('${HEADS_CHANNEL}', 'v ' || org || ' ' || counted);
+END $$;
+CREATE FUNCTION cursor_moved() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN PERFORM pg_notify('${HEADS_CHANNEL}', 'c ' || NEW.org_id || ' ' || NEW.value); RETURN NULL; END $$;
+CREATE TRIGGER cursor_moved AFTER UPDATE OF value ON seqs FOR EACH ROW EXECUTE FUNCTION cursor_moved();
+CREATE FUNCTION org_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN PERFORM bump_member_version(NEW.id); RETURN NULL; END $$;
+CREATE FUNCTION member_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP <> 'DELETE' THEN PERFORM bump_member_version(NEW.org_id); END IF;
+  IF TG_OP <> 'INSERT' AND OLD.org_id IS DISTINCT FROM NEW.org_id THEN
+    PERFORM bump_member_version(OLD.org_id);
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE FUNCTION token_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM bump_member_version(m.org_id) FROM members m
+  WHERE m.id = NEW.member_id OR m.id = OLD.member_id;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER org_version AFTER INSERT OR UPDATE ON orgs FOR EACH ROW EXECUTE FUNCTION org_changed();
+CREATE TRIGGER member_version AFTER INSERT OR UPDATE OR DELETE ON members
+  FOR EACH ROW EXECUTE FUNCTION member_changed();
+CREATE TRIGGER token_version AFTER INSERT OR UPDATE OR DELETE ON tokens
+  FOR EACH ROW EXECUTE FUNCTION token_changed();
+`;
+
 export const POSTGRES_MIGRATIONS: readonly string[] = [
   tables(POSTGRES) +
     seqs(POSTGRES) +
@@ -136,4 +184,5 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
 `,
   history(POSTGRES),
   settings(POSTGRES),
+  memberVersions,
 ];
