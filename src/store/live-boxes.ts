@@ -1,5 +1,4 @@
 import { type Box, byNum } from '../model';
-import type { BoxMap } from './box-map';
 
 /**
  * The live boxes sorted with byNum (equal ones in store order), sorted once and then kept in order by
@@ -8,7 +7,10 @@ import type { BoxMap } from './box-map';
 export class LiveBoxes {
   private _sorted: Box[] | null = null;
 
-  constructor(private readonly _boxes: BoxMap) {}
+  constructor(
+    private readonly _boxes: ReadonlyMap<string, Box>,
+    private readonly _posOf: (id: string) => number,
+  ) {}
 
   /** The list itself: callers copy it before handing it out. */
   get list(): readonly Box[] {
@@ -37,13 +39,13 @@ export class LiveBoxes {
 
   private _place(box: Box): number {
     const sorted = this._sorted!;
-    const boxes = this._boxes;
-    const pos = boxes.posOf(box.id);
+    const posOf = this._posOf;
+    const pos = posOf(box.id);
     let [lo, hi] = [0, sorted.length];
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
       const other = sorted[mid]!;
-      if ((byNum(other, box) || boxes.posOf(other.id) - pos) < 0) lo = mid + 1;
+      if ((byNum(other, box) || posOf(other.id) - pos) < 0) lo = mid + 1;
       else hi = mid;
     }
     return lo;

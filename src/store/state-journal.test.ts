@@ -173,7 +173,7 @@ test('a save right after a load, before the loaded marks are all in, still appen
     const [journal, steps] = [journalOf(files), files.steps];
     if (change === 'a pulled mark') {
       const data = { id: `${check.id}.${a!.id}`, check: check.id, box: a!.id, res: 'ok', at: 9 };
-      again.marks.set(data.id, new Mark(data));
+      again.records.marks.put(data.id, new Mark(data));
     }
     if (change === 'a box') quietly(again, () => again.saveBox({ num: '99', title: 'Новая' }));
     await again.saveChanges();

@@ -1,7 +1,6 @@
 import { type Box, type Check, type Json, type Mark, byNum, isFoundElsewhere, markId } from '../model';
-import type { BoxMap } from './box-map';
 import type { CheckStats } from './check-stats';
-import type { MarkMap } from './mark-map';
+import type { MarkIndex } from './mark-index';
 
 const NO_BOXES: readonly Box[] = Object.freeze([]);
 
@@ -38,6 +37,8 @@ function regular(id: string, mark: Mark): boolean {
  */
 export class StatsBook {
   private readonly _entries = new Map<string, Entry>();
+  // The entry of each slot, to go from a box's bits to the checks that count it.
+  private readonly _bySlot: (Entry | undefined)[] = [];
   // For each box id, one bit per check (by slot) whose scope names it.
   private readonly _scoped = new Map<string, Uint32Array>();
   private _words = 1;
@@ -45,8 +46,8 @@ export class StatsBook {
   private _nextSlot = 0;
 
   constructor(
-    private readonly _boxes: BoxMap,
-    private readonly _marks: MarkMap,
+    private readonly _boxes: ReadonlyMap<string, Box>,
+    private readonly _index: MarkIndex,
   ) {}
 
   /** The kept statistics of the store's own record `check`, or null when they must be computed afresh. */
@@ -61,17 +62,43 @@ export class StatsBook {
     return (entry.stats ??= this._result(entry));
   }
 
+  /** Touches only the checks that name the box: in their scope, or by a mark of it. */
   boxChanged(id: string, old: Box | undefined, now: Box | undefined): void {
     if (this._entries.size === 0) return;
-    const bits = this._scoped.get(id);
-    for (const entry of this._entries.values()) {
-      const inScope = bits !== undefined && this._has(bits, entry.slot);
-      const mark = this._markOf(entry.check.id, id);
-      if (!inScope && mark === undefined) continue;
-      this._share(entry, inScope, old, mark, -1);
-      this._share(entry, inScope, now, mark, 1);
-      entry.stats = null;
+    // The box's regular marks by check: a handful, where the scope's checks may be hundreds.
+    let marks: Map<string, Mark> | null = null;
+    for (const [key, mark] of this._index.ofBox(id)) {
+      if (regular(key, mark)) (marks ??= new Map()).set(mark.data['check'] as string, mark);
     }
+    const bits = this._scoped.get(id);
+    if (bits !== undefined) {
+      for (let w = 0; w < bits.length; w++) {
+        let word = bits[w]!;
+        while (word !== 0) {
+          const low = word & -word;
+          word ^= low;
+          const entry = this._bySlot[w * 32 + 31 - Math.clz32(low)];
+          if (entry !== undefined) this._boxShare(entry, true, old, now, marks?.get(entry.check.id));
+        }
+      }
+    }
+    if (marks === null) return;
+    for (const [checkId, mark] of marks) {
+      const entry = this._entries.get(checkId);
+      if (entry !== undefined && !this._has(bits, entry.slot)) this._boxShare(entry, false, old, now, mark);
+    }
+  }
+
+  private _boxShare(
+    entry: Entry,
+    inScope: boolean,
+    old: Box | undefined,
+    now: Box | undefined,
+    mark: Mark | undefined,
+  ) {
+    this._share(entry, inScope, old, mark, -1);
+    this._share(entry, inScope, now, mark, 1);
+    entry.stats = null;
   }
 
   markChanged(id: string, old: Mark | undefined, now: Mark | undefined): void {
@@ -114,21 +141,16 @@ export class StatsBook {
 
   clear(): void {
     this._entries.clear();
+    this._bySlot.length = 0;
     this._scoped.clear();
     this._freeSlots.length = 0;
     this._nextSlot = 0;
     this._words = 1;
   }
 
-  /** The mark of `boxId` in check `checkId`, for a check whose marks follow the one-mark-per-box rule. */
-  private _markOf(checkId: string, boxId: string): Mark | undefined {
-    const mark = this._marks.get(markId(checkId, boxId));
-    return mark !== undefined && mark.data['check'] === checkId ? mark : undefined;
-  }
-
   private _build(check: Check): Entry | null {
     const id = check.id;
-    const own = this._marks.ofCheck(id);
+    const own = this._index.ofCheck(id);
     for (const [key, mark] of own) if (!regular(key, mark)) return null;
     const scope = check.scope;
     const open = !check.done;
@@ -167,6 +189,7 @@ export class StatsBook {
       entry.rest = rest.sort(this._order(entry));
     }
     this._entries.set(id, entry);
+    this._bySlot[entry.slot] = entry;
     return entry;
   }
 
@@ -233,6 +256,7 @@ export class StatsBook {
 
   private _drop(entry: Entry): void {
     this._entries.delete(entry.check.id);
+    this._bySlot[entry.slot] = undefined;
     const scope = entry.scopeRef;
     if (Array.isArray(scope)) {
       const word = entry.slot >>> 5;

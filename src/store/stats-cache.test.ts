@@ -64,10 +64,10 @@ test.for([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])(
       } else if (roll < 0.2 && ids.length > 0) {
         store.deleteBox(store.boxes.get(pick(ids))!);
       } else if (roll < 0.23 && ids.length > 0) {
-        store.boxes.delete(pick(ids));
+        store.records.boxes.remove(pick(ids));
       } else if (roll < 0.27 && ids.length > 0) {
         const id = rnd() < 0.5 ? pick(ids) : `s${step}`;
-        store.boxes.set(id, new Box({ id, num: String(step % 40), deleted: rnd() < 0.2 }));
+        store.records.boxes.put(id, new Box({ id, num: String(step % 40), deleted: rnd() < 0.2 }));
       } else if (roll < 0.6 || ids.length === 0) {
         store.mark(pick(checks), rnd() < 0.9 && ids.length > 0 ? pick(ids) : 'xZZ', pick(RES_NAMES));
       } else if (roll < 0.7 && ids.length > 0) {
@@ -76,17 +76,17 @@ test.for([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])(
         const keys = [...store.marks.keys()];
         const odd = rnd();
         const id = odd < 0.1 && keys.length > 0 ? pick(keys) : odd < 0.15 ? `m${step}` : `${check}.${box}`;
-        store.marks.set(id, new Mark({ id, check, box, res: pick(RES_NAMES) }));
+        store.records.marks.put(id, new Mark({ id, check, box, res: pick(RES_NAMES) }));
       } else if (roll < 0.75) {
         const keys = [...store.marks.keys()];
-        if (keys.length > 0) store.marks.delete(pick(keys));
+        if (keys.length > 0) store.records.marks.remove(pick(keys));
       } else if (roll < 0.76) {
         const gone = pick(checks).id;
-        for (const [id, m] of store.marks) if (m.check === gone) store.marks.delete(id);
+        for (const [id, m] of store.marks) if (m.check === gone) store.records.marks.remove(id);
       } else if (roll < 0.82) {
         const check = pick(checks);
         stale.push(check);
-        store.checks.set(
+        store.records.checks.put(
           check.id,
           new Check({ ...check.data, status: pick(['open', 'done']), scope: ids.filter(() => rnd() < 0.7) }),
         );
@@ -144,6 +144,6 @@ test('after a load, a check that loses all its marks is counted afresh', async (
   await store.load();
   const check = store.checks.get('c1')!;
   expect(store.stats(check)).toMatchObject({ found: 1, left: 0 });
-  store.marks.delete('c1.b1');
+  store.records.marks.remove('c1.b1');
   expect(expectSound(store, check)).toMatchObject({ found: 0, left: 1 });
 });

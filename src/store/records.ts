@@ -1,0 +1,26 @@
+import type { Box, Check, JsonObject } from '../model';
+import { MarkTable } from './mark-table';
+import { RecordTable } from './record-table';
+
+/** The kinds of record the store keeps, each in a table of its own. */
+export const RECORD_KINDS = ['boxes', 'checks', 'marks', 'members'] as const;
+export type RecordKind = (typeof RECORD_KINDS)[number];
+
+/**
+ * The phone's records and its queue of operations not yet sent. Only the store's own parts write here:
+ * an edit through the store queues its operation, a pull and the state file bring what the server holds.
+ */
+export class Records {
+  readonly boxes = new RecordTable<Box>();
+  readonly checks = new RecordTable<Check>();
+  readonly marks = new MarkTable();
+  readonly members = new RecordTable<JsonObject>();
+  /** The operations not yet sent, oldest first. */
+  readonly queue: JsonObject[] = [];
+
+  /** Every record and operation gone: after a sign-in or a sign-out. */
+  clear(): void {
+    for (const kind of RECORD_KINDS) this[kind].clear();
+    this.queue.length = 0;
+  }
+}
