@@ -39,6 +39,8 @@ export class StatsBook {
   private readonly _entries = new Map<string, Entry>();
   // The entry of each slot, to go from a box's bits to the checks that count it.
   private readonly _bySlot: (Entry | undefined)[] = [];
+  // The entries that keep a list of unmarked boxes, which holds the box records themselves.
+  private readonly _listing = new Set<Entry>();
   // For each box id, one bit per check (by slot) whose scope names it.
   private readonly _scoped = new Map<string, Uint32Array>();
   private _words = 1;
@@ -65,6 +67,12 @@ export class StatsBook {
   /** Touches only the checks that name the box: in their scope, or by a mark of it. */
   boxChanged(id: string, old: Box | undefined, now: Box | undefined): void {
     if (this._entries.size === 0) return;
+    if (old !== undefined && now !== undefined && old.deleted === now.deleted && old.place === now.place) {
+      // What a box gives to the figures hangs on these alone (as a pull that puts every box again leaves
+      // them): only the lists of unmarked boxes, which hold the record, change.
+      this._relisted(id, old, now);
+      return;
+    }
     // The box's regular marks by check: a handful, where the scope's checks may be hundreds.
     let marks: Map<string, Mark> | null = null;
     for (const [key, mark] of this._index.ofBox(id)) {
@@ -86,6 +94,25 @@ export class StatsBook {
     for (const [checkId, mark] of marks) {
       const entry = this._entries.get(checkId);
       if (entry !== undefined && !this._has(bits, entry.slot)) this._boxShare(entry, false, old, now, mark);
+    }
+  }
+
+  /** Puts the new record of a box in place of the old one in the lists that hold it. */
+  private _relisted(id: string, old: Box, now: Box): void {
+    const bits = this._scoped.get(id);
+    if (bits === undefined) return;
+    for (const entry of this._listing) {
+      if (!this._has(bits, entry.slot)) continue;
+      const rest = entry.rest!;
+      const at = this._place(entry, old);
+      // Not listed: marked, or deleted.
+      if (rest[at] !== old) continue;
+      if (byNum(old, now) === 0) rest[at] = now;
+      else {
+        rest.splice(at, 1);
+        rest.splice(this._place(entry, now), 0, now);
+      }
+      entry.stats = null;
     }
   }
 
@@ -142,6 +169,7 @@ export class StatsBook {
   clear(): void {
     this._entries.clear();
     this._bySlot.length = 0;
+    this._listing.clear();
     this._scoped.clear();
     this._freeSlots.length = 0;
     this._nextSlot = 0;
@@ -187,6 +215,7 @@ export class StatsBook {
         if (box !== undefined && !box.deleted && !own.has(markId(id, boxId))) rest.push(box);
       }
       entry.rest = rest.sort(this._order(entry));
+      this._listing.add(entry);
     }
     this._entries.set(id, entry);
     this._bySlot[entry.slot] = entry;
@@ -257,6 +286,7 @@ export class StatsBook {
   private _drop(entry: Entry): void {
     this._entries.delete(entry.check.id);
     this._bySlot[entry.slot] = undefined;
+    this._listing.delete(entry);
     const scope = entry.scopeRef;
     if (Array.isArray(scope)) {
       const word = entry.slot >>> 5;
