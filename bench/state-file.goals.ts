@@ -130,6 +130,8 @@ export const goals: Goals = async () => {
         0.01,
         `${Math.round(mark[0]! * snapshotBytes)} B of ${mb} MB, ${[...markMs].sort((a, b) => a - b)[markMs.length >> 1]!.toFixed(1)} ms`,
       ),
+      // What a save costs must follow what changed, not the size of the archive: an absolute limit.
+      spread('save after one mark: milliseconds', markMs, 1, `the cost of what changed, at ${mb} MB`),
       spread(
         'sync that brings nothing: bytes written / state file',
         idle,

@@ -6,6 +6,12 @@ import { RecordTable } from './record-table';
 export const RECORD_KINDS = ['boxes', 'checks', 'marks', 'members'] as const;
 export type RecordKind = (typeof RECORD_KINDS)[number];
 
+/** Told when a batch of changes (a pulled page, say) begins and ends: a reader may apply it once. */
+export interface BatchReader {
+  begin(): void;
+  end(): void;
+}
+
 /**
  * The phone's records and its queue of operations not yet sent. Only the store's own parts write here:
  * an edit through the store queues its operation, a pull and the state file bring what the server holds.
@@ -17,6 +23,22 @@ export class Records {
   readonly members = new RecordTable<JsonObject>();
   /** The operations not yet sent, oldest first. */
   readonly queue: JsonObject[] = [];
+  private readonly _batchReaders: BatchReader[] = [];
+  private _depth = 0;
+
+  readBatches(reader: BatchReader): void {
+    this._batchReaders.push(reader);
+  }
+
+  /** Makes the changes of `fn` one batch for the readers that apply one at its end (even when it throws). */
+  batch<R>(fn: () => R): R {
+    if (this._depth++ === 0) for (const reader of this._batchReaders) reader.begin();
+    try {
+      return fn();
+    } finally {
+      if (--this._depth === 0) for (const reader of this._batchReaders) reader.end();
+    }
+  }
 
   /** Every record and operation gone: after a sign-in or a sign-out. */
   clear(): void {

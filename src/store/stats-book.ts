@@ -3,6 +3,8 @@ import type { CheckStats } from './check-stats';
 import type { MarkIndex } from './mark-index';
 
 const NO_BOXES: readonly Box[] = Object.freeze([]);
+/** Box changes in one batch from which each list of unmarked boxes is laid out once rather than kept in order. */
+const RELIST_AT = 256;
 
 /** The figures of one check, kept up to date by every change of its marks and of the boxes it counts. */
 interface Entry {
@@ -41,6 +43,10 @@ export class StatsBook {
   private readonly _bySlot: (Entry | undefined)[] = [];
   // The entries that keep a list of unmarked boxes, which holds the box records themselves.
   private readonly _listing = new Set<Entry>();
+  // The boxes changed in the batch under way, each with its record before the batch and now; null outside one.
+  private _pending: Map<string, [Box | undefined, Box | undefined]> | null = null;
+  // While a large batch is applied: the entries whose lists of unmarked boxes are laid out afresh after it.
+  private _stale: Set<Entry> | null = null;
   // For each box id, one bit per check (by slot) whose scope names it.
   private readonly _scoped = new Map<string, Uint32Array>();
   private _words = 1;
@@ -54,6 +60,7 @@ export class StatsBook {
 
   /** The kept statistics of the store's own record `check`, or null when they must be computed afresh. */
   stats(check: Check): CheckStats | null {
+    this.flush();
     let entry = this._entries.get(check.id);
     if (entry === undefined || entry.check.data !== check.data) {
       if (entry !== undefined) this._drop(entry);
@@ -64,9 +71,44 @@ export class StatsBook {
     return (entry.stats ??= this._result(entry));
   }
 
-  /** Touches only the checks that name the box: in their scope, or by a mark of it. */
+  /** From now until `end`, box changes are kept and applied together. */
+  begin(): void {
+    this._pending ??= new Map();
+  }
+
+  end(): void {
+    this.flush();
+    this._pending = null;
+  }
+
   boxChanged(id: string, old: Box | undefined, now: Box | undefined): void {
     if (this._entries.size === 0) return;
+    const pending = this._pending;
+    if (pending === null) this._boxChanged(id, old, now);
+    else pending.set(id, [pending.has(id) ? pending.get(id)![0] : old, now]);
+  }
+
+  /**
+   * The box changes of the batch, each applied once; a batch large enough (a pull of every box) lays out
+   * each affected list of unmarked boxes once at its end, instead of moving boxes in it one at a time.
+   */
+  flush(): void {
+    const pending = this._pending;
+    if (pending === null || pending.size === 0) return;
+    this._pending = new Map();
+    if (pending.size >= RELIST_AT) this._stale = new Set();
+    try {
+      for (const [id, [old, now]] of pending) if (old !== now) this._boxChanged(id, old, now);
+    } finally {
+      const stale = this._stale;
+      this._stale = null;
+      if (stale !== null)
+        for (const entry of stale) if (this._entries.get(entry.check.id) === entry) this._list(entry);
+    }
+  }
+
+  /** Touches only the checks that name the box: in their scope, or by a mark of it. */
+  private _boxChanged(id: string, old: Box | undefined, now: Box | undefined): void {
     if (old !== undefined && now !== undefined && old.deleted === now.deleted && old.place === now.place) {
       // What a box gives to the figures hangs on these alone (as a pull that puts every box again leaves
       // them): only the lists of unmarked boxes, which hold the record, change.
@@ -103,6 +145,11 @@ export class StatsBook {
     if (bits === undefined) return;
     for (const entry of this._listing) {
       if (!this._has(bits, entry.slot)) continue;
+      if (this._stale !== null) {
+        this._stale.add(entry);
+        entry.stats = null;
+        continue;
+      }
       const rest = entry.rest!;
       const at = this._place(entry, old);
       // Not listed: marked, or deleted.
@@ -130,6 +177,8 @@ export class StatsBook {
 
   markChanged(id: string, old: Mark | undefined, now: Mark | undefined): void {
     if (this._entries.size === 0) return;
+    // The box changes before it first (told before the index of marks moves: see Derived).
+    this.flush();
     if ((old !== undefined && !regular(id, old)) || (now !== undefined && !regular(id, now))) {
       for (const mark of [old, now]) {
         const entry = mark === undefined ? undefined : this._entries.get(mark.data['check'] as string);
@@ -150,6 +199,7 @@ export class StatsBook {
   }
 
   checkChanged(id: string, now: Check | undefined): void {
+    this.flush();
     const entry = this._entries.get(id);
     if (entry === undefined) return;
     // A finished check keeps its figures; one with another scope, or reopened, is counted afresh.
@@ -167,6 +217,7 @@ export class StatsBook {
   }
 
   clear(): void {
+    if (this._pending !== null) this._pending = new Map();
     this._entries.clear();
     this._bySlot.length = 0;
     this._listing.clear();
@@ -209,17 +260,25 @@ export class StatsBook {
       this._share(entry, false, this._boxes.get(boxId), mark, 1);
     }
     if (open) {
-      const rest: Box[] = [];
-      for (const boxId of entry.pos!.keys()) {
-        const box = this._boxes.get(boxId);
-        if (box !== undefined && !box.deleted && !own.has(markId(id, boxId))) rest.push(box);
-      }
-      entry.rest = rest.sort(this._order(entry));
+      this._list(entry);
       this._listing.add(entry);
     }
     this._entries.set(id, entry);
     this._bySlot[entry.slot] = entry;
     return entry;
+  }
+
+  /** Lays out the check's unmarked boxes afresh, sorted. */
+  private _list(entry: Entry): void {
+    const id = entry.check.id;
+    const own = this._index.ofCheck(id);
+    const rest: Box[] = [];
+    for (const boxId of entry.pos!.keys()) {
+      const box = this._boxes.get(boxId);
+      if (box !== undefined && !box.deleted && !own.has(markId(id, boxId))) rest.push(box);
+    }
+    entry.rest = rest.sort(this._order(entry));
+    entry.stats = null;
   }
 
   /** Adds (`sign` 1) or takes back (-1) what box `box` with mark `mark` gives to the check's figures. */
@@ -245,7 +304,8 @@ export class StatsBook {
     if (!inScope || box === undefined || box.deleted) return;
     entry.total += sign;
     entry.unmarked += sign;
-    if (entry.rest !== null) {
+    if (this._stale !== null && entry.rest !== null) this._stale.add(entry);
+    else if (entry.rest !== null) {
       if (sign > 0) entry.rest.splice(this._place(entry, box), 0, box);
       else entry.rest.splice(this._place(entry, box), 1);
     }

@@ -31,6 +31,10 @@ export interface Merged {
  * stands until the server has it. Throws WrongAnswer for an answer not of the protocol's shape.
  */
 export function mergePulled(records: Records, answer: JsonObject): Merged {
+  return records.batch(() => merged(records, answer));
+}
+
+function merged(records: Records, answer: JsonObject): Merged {
   const pending = pendingIds(records.queue);
   let unreadable = 0;
   const skip = (kind: string) => (v: Json, e: unknown) => {
