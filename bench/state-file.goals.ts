@@ -105,7 +105,7 @@ export const goals: Goals = async () => {
         const q = performance.now();
         if (s.marks.size !== store.marks.size) throw new Error('the load lost marks');
         const later = performance.now() - q;
-        if (s.boxes.size !== 10_000) throw new Error('the load lost boxes');
+        if (s.boxes.size !== archive.boxIds.length) throw new Error('the load lost boxes');
         s.stopAutoSync();
         return [ms, later];
       };
