@@ -107,6 +107,9 @@ export const goals: Goals = async () => {
         const later = performance.now() - q;
         if (s.boxes.size !== archive.boxIds.length) throw new Error('the load lost boxes');
         s.stopAutoSync();
+        // Untimed: the idle walk of the search forms holds the store until it ends, and at five times the
+        // archive of record the stores of several rounds would not fit the heap together.
+        await s.searchForms.formed();
         return [ms, later];
       };
       const timeParse = () => {
