@@ -28,19 +28,17 @@ import {
 import { SearchForms } from './box-search';
 import type { CheckStats } from './check-stats';
 import { Derived } from './derived';
-import { JsonRuns } from './json-runs';
 import { pendingIds } from './pending-ids';
 import { Records } from './records';
 import type { StateScalars } from './state-journal';
-import { readStateFiles } from './state-read';
-import { StateWriter } from './state-writer';
+import { StateFile } from './state-file';
 import { BATCH_SIZE } from './sync-batches';
 import { WrongAnswer } from './sync-answer';
 import { type SyncSink, pull, push } from './sync-steps';
 import { type Ticker, type Timer, timers } from './timers';
 import { TokenSeal, type Vault } from './token-seal';
 
-import { type JournalText, type KeptKind, type Persist, journalString } from './persist';
+import type { Persist } from './persist';
 export type { JournalText, KeptKind, Persist } from './persist';
 export { CANNOT_KEEP_SIGN_IN, SEAL_WAIT_MS, type Vault } from './token-seal';
 export { TOO_LARGE } from './sync-steps';
@@ -65,13 +63,6 @@ export const DISCONNECTED = 'Устройство отключено. Войди
 /** The sync failed on this phone, not on the server or the network. */
 export const SYNC_FAILED = 'Синхронизация не удалась из-за ошибки на телефоне';
 const dataOf = (record: { data: JsonObject }): JsonObject => record.data;
-const itself = (value: JsonObject): JsonObject => value;
-
-/** The one log line of a state file that did not read whole: the first problem and how many more. */
-function logUnread(problems: readonly string[]): void {
-  const more = problems.length > 1 ? ` (и ещё ${problems.length - 1})` : '';
-  console.error(`состояние не прочиталось: ${problems[0]}${more}`);
-}
 
 /**
  * The single owner of all data on the phone; observable, notifies synchronously. A facade over its
@@ -104,28 +95,13 @@ export class AppStore {
   private _version = 0;
   private readonly _seal: TokenSeal;
 
-  // Saves run one after another; each writes what changed when its turn comes.
-  private _saveChain: Promise<void> = Promise.resolve();
-  private readonly _files = new StateWriter();
-  /** Texts of files that did not load, to be kept before the first save replaces them. */
-  private _damaged: [string, KeptKind][] = [];
+  private readonly _file: StateFile;
   // Set when records of the state file turn out unreadable while a pull is under way.
   private _pullFromStart = false;
-  /** A sign-out asked for the kept copies to go. */
-  private _dropKept = false;
 
   // Grows at every sign-in, sign-out and change of server: a sync that outlives one drops its results.
   private _session = 0;
   private _running: Promise<void> | null = null;
-
-  // The state file's lists, each kept as runs of records so that a save rewrites only what changed.
-  private readonly _texts = {
-    boxes: new JsonRuns(),
-    checks: new JsonRuns(),
-    marks: new JsonRuns(),
-    members: new JsonRuns(),
-    queue: new JsonRuns(),
-  };
 
   constructor(persist: Persist, options: AppStoreOptions = {}) {
     this.persist = persist;
@@ -143,6 +119,7 @@ export class AppStore {
         }
       },
     );
+    this._file = new StateFile(persist, this, () => this._seal.sealed());
   }
 
   // --- the records, as screens read them
@@ -207,65 +184,24 @@ export class AppStore {
   async load(): Promise<void> {
     // In idle slices: a slow phone draws the home screen first.
     this.searchForms.start();
-    const persist = this.persist;
-    let text: string | null = null;
-    let journal: JournalText | null = null;
-    let unreadable = false;
-    try {
-      text = await persist.read();
-    } catch (e) {
-      // Unreadable as text: started like a file that does not parse; the persist has moved the file aside.
-      logUnread([errorText(e)]);
-      unreadable = true;
-    }
-    if (persist.readJournal) {
-      try {
-        journal = await persist.readJournal();
-      } catch (e) {
-        logUnread([errorText(e)]);
-        unreadable = true;
-      }
-    }
-    if (!text && (journal === null || journal.lines.every((line) => line === ''))) return;
-
-    const marks = this.records.marks;
-    marks.load();
-    const { report, complete, inSnapshot } = readStateFiles(text, journal, this);
-    this._api = this.makeApi(report.api ?? this.defaultApi);
-    const tokenKept = await this._seal.open(report.token ?? null);
-
-    const problems = report.problems;
-    if (problems.length > 0) {
-      logUnread(problems);
-      if (inSnapshot > 0 && text) this._damaged.push([text, 'snapshot']);
-      if (problems.length > inSnapshot && journal) this._damaged.push([journalString(journal), 'journal']);
-    }
-    // What was skipped may still be on the server: the next pull starts from the beginning.
-    if (problems.length > 0 || unreadable) this.cursor = 0;
-    this._files.loaded(
-      this.records,
-      this._scalars(),
-      [text?.length ?? 0, journal === null ? 0 : journalString(journal).length],
-      problems.length > 0 || unreadable || report.torn || !complete || !tokenKept,
-    );
-    // Marks of the snapshot that do not read are found once they are parsed, after the load.
-    if (marks.state === 'loading') marks.skipped = (found) => this._skippedLate(found, text);
-    marks.settleSoon();
+    const read = await this._file.read();
+    if (read === null) return;
+    this._api = this.makeApi(read.report.api ?? this.defaultApi);
+    const tokenKept = await this._seal.open(read.report.token ?? null);
+    this._file.loaded(read, tokenKept, () => this._skippedLate());
   }
 
-  /** Records of the loaded snapshot found unreadable after the load: dealt with as the load does. */
-  private _skippedLate(problems: string[], snapshot: string | null): void {
-    logUnread(problems);
-    if (snapshot && !this._damaged.some(([t]) => t === snapshot)) this._damaged.push([snapshot, 'snapshot']);
+  /** Records of the loaded snapshot found unreadable after the load: what was skipped may be on the server. */
+  private _skippedLate(): void {
     // From the beginning, even if a pull already on its way brings a later cursor.
     this.cursor = 0;
     this._pullFromStart = true;
-    this._files.mustRewrite();
     // Found while somebody reads the marks, perhaps a screen rendering: told after that.
     queueMicrotask(() => this._changed());
   }
 
-  private _scalars(): StateScalars {
+  /** The values as the state file holds them, the token sealed. */
+  scalars(): StateScalars {
     return {
       api: this.api.base,
       token: this._seal.text(),
@@ -278,40 +214,14 @@ export class AppStore {
 
   /** The snapshot: the whole state file's text. */
   dump(): string {
-    const api = this.api;
-    const token = this._seal.text();
-    const t = this._texts;
-    const r = this.records;
-    return (
-      `{"api":${JSON.stringify(api.base)},"token":${JSON.stringify(token)}` +
-      `,"org":${JSON.stringify(this.org)},"me":${JSON.stringify(this.me)}` +
-      `,"cursor":${JSON.stringify(this.cursor)},"last_sync":${JSON.stringify(this.lastSync)}` +
-      `,"boxes":${t.boxes.text(r.boxes.values(), dataOf)}` +
-      `,"checks":${t.checks.text(r.checks.values(), dataOf)}` +
-      `,"marks":${t.marks.text(r.marks.values(), dataOf, true)}` +
-      `,"members":${t.members.text(r.members.values(), itself)}` +
-      `,"queue":${t.queue.text(r.queue, itself)}}`
-    );
-  }
-
-  /**
-   * The journal's first entry after a snapshot: the values and the queue again, so that damage to the
-   * snapshot cannot take the changes not yet sent (the records come back with the next pull).
-   */
-  private _dumpHead(): string {
-    return (
-      `{"api":${JSON.stringify(this.api.base)},"token":${JSON.stringify(this._seal.text())}` +
-      `,"org":${JSON.stringify(this.org)},"me":${JSON.stringify(this.me)}` +
-      `,"last_sync":${JSON.stringify(this.lastSync)}` +
-      `,"queue":${this._texts.queue.text(this.queue, itself)}}`
-    );
+    return this._file.dump();
   }
 
   _save(): void {
     timers.cancel(this.saveTimer);
     this.saveTimer = timers.after(SAVE_DELAY_MS, () => {
       this.saveTimer = null;
-      this._queueSave(false).catch(() => {}); // logged by _queueSave
+      this._file.save(false).catch(() => {}); // logged by the state file
     });
   }
 
@@ -319,47 +229,14 @@ export class AppStore {
   saveNow(): Promise<void> {
     timers.cancel(this.saveTimer);
     this.saveTimer = null;
-    return this._queueSave(true);
+    return this._file.save(true);
   }
 
   /** Writes now what changed since the last save: one journal entry, or a snapshot once the journal is too long. */
   saveChanges(): Promise<void> {
     timers.cancel(this.saveTimer);
     this.saveTimer = null;
-    return this._queueSave(false);
-  }
-
-  private _queueSave(compact: boolean): Promise<void> {
-    const run = this._saveChain.then(() => this._write(compact));
-    // Not shown to the user, and the old file stays in place; the save on pause has nobody else to tell.
-    this._saveChain = run.catch((e: unknown) => console.error(e));
-    return run;
-  }
-
-  private async _write(compact: boolean): Promise<void> {
-    await this._seal.sealed();
-    const persist = this.persist;
-    // A whole snapshot is about to be written: marks still to be read go in first, so that a damaged
-    // file among them is kept aside before it is replaced.
-    if (compact || this._files.rewriteDue) this.records.marks.settle();
-    if (this._dropKept) {
-      this._damaged = [];
-      await persist.dropKept?.();
-      this._dropKept = false;
-    }
-    while (this._damaged.length > 0) {
-      const [text, kind] = this._damaged[0]!;
-      await persist.keep(text, kind);
-      this._damaged.shift();
-    }
-
-    await this._files.write(
-      persist,
-      this.records,
-      () => this._scalars(),
-      () => [this.dump(), this._dumpHead()],
-      compact,
-    );
+    return this._file.save(false);
   }
 
   _changed(): void {
@@ -743,7 +620,7 @@ export class AppStore {
     this._newSession();
     this._seal.set(null);
     // The kept copies of damaged files hold records and a token too.
-    this._dropKept = true;
+    this._file.dropKept();
     this.org = null;
     this.me = null;
     this.cursor = 0;
