@@ -29,7 +29,7 @@ import { SearchForms } from './box-search';
 import type { CheckStats } from './check-stats';
 import { Derived } from './derived';
 import { pendingIds } from './pending-ids';
-import { Records } from './records';
+import { Records, dataOf } from './records';
 import type { StateScalars } from './state-journal';
 import { StateFile } from './state-file';
 import { BATCH_SIZE } from './sync-batches';
@@ -62,7 +62,6 @@ export const UNREADABLE = 'Сервер прислал записи, котор�
 export const DISCONNECTED = 'Устройство отключено. Войдите снова.';
 /** The sync failed on this phone, not on the server or the network. */
 export const SYNC_FAILED = 'Синхронизация не удалась из-за ошибки на телефоне';
-const dataOf = (record: { data: JsonObject }): JsonObject => record.data;
 
 /**
  * The single owner of all data on the phone; observable, notifies synchronously. A facade over its

@@ -6,6 +6,10 @@ import { RecordTable } from './record-table';
 export const RECORD_KINDS = ['boxes', 'checks', 'marks', 'members'] as const;
 export type RecordKind = (typeof RECORD_KINDS)[number];
 
+/** The JSON object of a box, check or mark as the files hold it; a member and an operation are their own. */
+export const dataOf = (record: { data: JsonObject }): JsonObject => record.data;
+export const itself = (value: JsonObject): JsonObject => value;
+
 /** Told when a batch of changes (a pulled page, say) begins and ends: a reader may apply it once. */
 export interface BatchReader {
   begin(): void;

@@ -1,12 +1,10 @@
-import { type JsonObject, errorText } from '../model';
+import { errorText } from '../model';
 import { JsonRuns } from './json-runs';
 import { type JournalText, type KeptKind, type Persist, journalString } from './persist';
+import { dataOf, itself } from './records';
 import type { StateScalars } from './state-journal';
 import { type ReadReport, type StateTarget, readStateFiles } from './state-read';
 import { StateWriter } from './state-writer';
-
-const dataOf = (record: { data: JsonObject }): JsonObject => record.data;
-const itself = (value: JsonObject): JsonObject => value;
 
 /** The one log line of a state file that did not read whole: the first problem and how many more. */
 export function logUnread(problems: readonly string[]): void {

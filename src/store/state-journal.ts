@@ -1,5 +1,5 @@
 import type { JsonObject } from '../model';
-import { RECORD_KINDS, type RecordKind, type Records } from './records';
+import { RECORD_KINDS, type RecordKind, type Records, dataOf, itself } from './records';
 
 /**
  * The journal beside the snapshot: each save appends one line, a JSON object holding only what changed
@@ -45,8 +45,6 @@ export interface Entry {
   commit(): void;
 }
 
-const dataOf = (record: { data: JsonObject }): JsonObject => record.data;
-const itself = (value: JsonObject): JsonObject => value;
 const DATA: Record<RecordKind, (record: never) => JsonObject> = {
   boxes: dataOf,
   checks: dataOf,
