@@ -117,6 +117,27 @@ export async function goals(): Promise<GoalResult[]> {
       rounds: 5,
     }),
   );
+  // The same page with every box moved to another place and number: each box's share of the figures
+  // changes in the checks that marked it, and each list of unmarked boxes is laid out once.
+  results.push(
+    measurePair({
+      name: `all ${store.boxes.size} boxes moved and renumbered: stats kept / none kept`,
+      limit: 2,
+      setup: () => {
+        round++;
+        page = {
+          boxes: Array.from(store.boxes.values(), (box) => ({
+            ...box.data,
+            place: `Стеллаж ${round}`,
+            num: String(Number(box.num) + round),
+          })),
+        };
+      },
+      ours: again(store),
+      plain: again(bare),
+      rounds: 5,
+    }),
+  );
   t = performance.now();
   for (const check of store.checks.values()) expectFresh(store, check);
   const recount = performance.now() - t;

@@ -11,6 +11,8 @@ interface Entry {
   check: Check;
   /** The record's "scope" array: a check record with another one is counted afresh. */
   scopeRef: Json | undefined;
+  /** A check of one place: where a marked box stands counts. */
+  placed: boolean;
   /** The check's bit in the scope index. */
   slot: number;
   /** First place of each scope id, which orders boxes equal by number and title (open checks only). */
@@ -43,6 +45,8 @@ export class StatsBook {
   private readonly _bySlot: (Entry | undefined)[] = [];
   // The entries that keep a list of unmarked boxes, which holds the box records themselves.
   private readonly _listing = new Set<Entry>();
+  // How many entries are of checks of one place.
+  private _placed = 0;
   // The boxes changed in the batch under way, each with its record before the batch and now; null outside one.
   private _pending: Map<string, [Box | undefined, Box | undefined]> | null = null;
   // While a large batch is applied: the entries whose lists of unmarked boxes are laid out afresh after it.
@@ -115,12 +119,25 @@ export class StatsBook {
       this._relisted(id, old, now);
       return;
     }
+    const bits = this._scoped.get(id);
+    const marked = this._index.ofBox(id);
+    if (old !== undefined && now !== undefined && old.deleted === now.deleted) {
+      // A box counts the same wherever it stands, but for a marked one in a check of one place: only
+      // those checks, and the lists that hold it. (A check with an entry has regular marks alone.)
+      if (this._placed > 0) {
+        for (const mark of marked.values()) {
+          const entry = this._entries.get(mark.data['check'] as string);
+          if (entry?.placed) this._boxShare(entry, this._has(bits, entry.slot), old, now, mark);
+        }
+      }
+      this._relisted(id, old, now);
+      return;
+    }
     // The box's regular marks by check: a handful, where the scope's checks may be hundreds.
     let marks: Map<string, Mark> | null = null;
-    for (const [key, mark] of this._index.ofBox(id)) {
+    for (const [key, mark] of marked) {
       if (regular(key, mark)) (marks ??= new Map()).set(mark.data['check'] as string, mark);
     }
-    const bits = this._scoped.get(id);
     if (bits !== undefined) {
       for (let w = 0; w < bits.length; w++) {
         let word = bits[w]!;
@@ -221,6 +238,7 @@ export class StatsBook {
     this._entries.clear();
     this._bySlot.length = 0;
     this._listing.clear();
+    this._placed = 0;
     this._scoped.clear();
     this._freeSlots.length = 0;
     this._nextSlot = 0;
@@ -236,6 +254,7 @@ export class StatsBook {
     const entry: Entry = {
       check,
       scopeRef: check.data['scope'],
+      placed: check.scopePlace !== '',
       slot: this._takeSlot(),
       pos: open ? new Map() : null,
       total: 0,
@@ -265,6 +284,7 @@ export class StatsBook {
     }
     this._entries.set(id, entry);
     this._bySlot[entry.slot] = entry;
+    if (entry.placed) this._placed++;
     return entry;
   }
 
@@ -347,6 +367,7 @@ export class StatsBook {
     this._entries.delete(entry.check.id);
     this._bySlot[entry.slot] = undefined;
     this._listing.delete(entry);
+    if (entry.placed) this._placed--;
     const scope = entry.scopeRef;
     if (Array.isArray(scope)) {
       const word = entry.slot >>> 5;
