@@ -92,8 +92,9 @@ export class AppStore {
   private _api: Api | undefined;
   private readonly _listeners = new Set<Listener>();
   private _version = 0;
+  /** The token as the state file holds it. */
   private readonly _seal: TokenSeal;
-
+  /** Reading the state file and the saves. */
   private readonly _file: StateFile;
   // Set when records of the state file turn out unreadable while a pull is under way.
   private _pullFromStart = false;
