@@ -105,8 +105,11 @@ export const goals: Goals = async () => {
         const q = performance.now();
         if (s.marks.size !== store.marks.size) throw new Error('the load lost marks');
         const later = performance.now() - q;
-        if (s.boxes.size !== 10_000) throw new Error('the load lost boxes');
+        if (s.boxes.size !== archive.boxIds.length) throw new Error('the load lost boxes');
         s.stopAutoSync();
+        // Untimed: the idle walk of the search forms holds the store until it ends, and at five times the
+        // archive of record the stores of several rounds would not fit the heap together.
+        await s.searchForms.formed();
         return [ms, later];
       };
       const timeParse = () => {
@@ -130,6 +133,8 @@ export const goals: Goals = async () => {
         0.01,
         `${Math.round(mark[0]! * snapshotBytes)} B of ${mb} MB, ${[...markMs].sort((a, b) => a - b)[markMs.length >> 1]!.toFixed(1)} ms`,
       ),
+      // What a save costs must follow what changed, not the size of the archive: an absolute limit.
+      spread('save after one mark: milliseconds', markMs, 1, `the cost of what changed, at ${mb} MB`),
       spread(
         'sync that brings nothing: bytes written / state file',
         idle,

@@ -1,9 +1,10 @@
 // The store's statistics and the search on the archive of record, each beside the plain work it must
 // stay under. Results are checked against a fresh computation before they are timed.
-import { Check, type Box, type Mark } from '../src/model';
+import { Check, type Box, type JsonObject, type Mark } from '../src/model';
 import { boxMarks, CARD_MARKS } from '../src/screens/box/box-marks';
 import { AppStore, BoxSearch, type CheckStats, type Persist } from '../src/store';
 import { checkStats } from '../src/store/stats';
+import { mergePulled } from '../src/store/sync-merge';
 import { boxId, makeArchive } from './archive';
 import type { GoalResult } from './goal';
 import { fmtMs, measurePair } from './measure';
@@ -86,6 +87,61 @@ export async function goals(): Promise<GoalResult[]> {
   );
   for (const check of store.checks.values()) expectFresh(store, check);
   store.stopAutoSync();
+
+  // A pull from cursor 0 (or an office import that touches every box): every box put again, in one page,
+  // into this store, whose book keeps the statistics of every check, and into one that keeps none.
+  const bare = new AppStore(new TextPersist(archive.text), { defaultApi: 'https://archive.example/api' });
+  await bare.load();
+  bare.stopAutoSync();
+  // Everything else derived from the boxes is kept in both.
+  void [bare.liveCount, store.liveCount];
+  for (const check of store.checks.values()) store.stats(check);
+  let round = 0;
+  let page: { boxes: JsonObject[] } = { boxes: [] };
+  const again = (into: AppStore) => () => mergePulled(into.records, page).unreadable;
+  results.push(
+    measurePair({
+      name: `all ${store.boxes.size} boxes put again: ${checks.length} checks' stats kept / none kept`,
+      limit: 2,
+      setup: () => {
+        round++;
+        page = {
+          boxes: Array.from(store.boxes.values(), (box) => ({
+            ...box.data,
+            at: (box.data['at'] as number) + round,
+          })),
+        };
+      },
+      ours: again(store),
+      plain: again(bare),
+      rounds: 5,
+    }),
+  );
+  // The same page with every box moved to another place and number: each box's share of the figures
+  // changes in the checks that marked it, and each list of unmarked boxes is laid out once.
+  results.push(
+    measurePair({
+      name: `all ${store.boxes.size} boxes moved and renumbered: stats kept / none kept`,
+      limit: 2,
+      setup: () => {
+        round++;
+        page = {
+          boxes: Array.from(store.boxes.values(), (box) => ({
+            ...box.data,
+            place: `Стеллаж ${round}`,
+            num: String(Number(box.num) + round),
+          })),
+        };
+      },
+      ours: again(store),
+      plain: again(bare),
+      rounds: 5,
+    }),
+  );
+  t = performance.now();
+  for (const check of store.checks.values()) expectFresh(store, check);
+  const recount = performance.now() - t;
+  results.at(-1)!.note += `; then every check's stats checked afresh ${fmtMs(recount)}`;
 
   // A box's card: its newest marks from the index by box, against the walk of every mark it replaced.
   const cardBoxes = Array.from({ length: 64 }, (_, i) => boxId(i * 151));

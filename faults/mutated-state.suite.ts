@@ -44,7 +44,7 @@ async function baseFiles(): Promise<Map<string, string>> {
   const check = store.startCheck('Годовая', 'Иванов');
   for (let i = 0; i < 8; i++) store.mark(check, boxes[i]!.id, i % 3 ? 'ok' : 'damaged', { note: `п${i}` });
   for (let i = 0; i < 3; i++)
-    store.members.set(`m${i}`, { id: `m${i}`, name: `Устройство ${i}`, extra: { k: [i] } });
+    store.records.members.put(`m${i}`, { id: `m${i}`, name: `Устройство ${i}`, extra: { k: [i] } });
   store.cursor = 40;
   store.lastSync = 1_766_000_000_000;
   quiet(store);

@@ -308,7 +308,7 @@ async function schedule(server: RunningServer, seed: number, steps: number): Pro
     );
   lives.forEach((life, n) => {
     const s = life.store;
-    const mine = (map: Map<string, { data: JsonObject }>) =>
+    const mine = (map: ReadonlyMap<string, { data: JsonObject }>) =>
       JSON.stringify([...map].map(([id, r]) => [id, r.data] as const).sort(([a], [b]) => a.localeCompare(b)));
     for (const [key, map] of [
       ['boxes', s.boxes],

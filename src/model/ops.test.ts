@@ -269,7 +269,7 @@ async function onPhone(
   const store = new AppStore(new MemoryPersist(JSON.stringify(state)), { defaultApi: 'https://a/api' });
   await store.load();
   edit(store);
-  const data = <T extends { data: JsonObject }>(m: Map<string, T>) =>
+  const data = <T extends { data: JsonObject }>(m: ReadonlyMap<string, T>) =>
     sorted([...m.values()].map((r) => r.data));
   return {
     records: { box: data(store.boxes), check: data(store.checks), mark: data(store.marks) },

@@ -1,10 +1,11 @@
 import { type Box, narrows, queryYear, searchForm, TEXT_SEP, type YearRange } from '../model';
-import type { BoxMap } from './box-map';
 import { type IdleStep, later } from './idle';
 
 /** What the search reads of the store (the store itself, kept apart so that the two do not import each other). */
 export interface SearchSource {
-  readonly boxes: Map<string, Box>;
+  readonly boxes: ReadonlyMap<string, Box>;
+  /** Grows at every change of the boxes. */
+  readonly boxesRev: number;
   readonly liveBoxes: Box[];
   subscribe(listener: () => void): () => void;
 }
@@ -44,7 +45,7 @@ export class BoxSearch {
 
   /** The live boxes that `query` (trimmed) finds, in the store's order. */
   matching(query: string): readonly Box[] {
-    const rev = (this._store.boxes as BoxMap).rev;
+    const rev = this._store.boxesRev;
     const same = rev === this._rev;
     if (same && query === this._query) return this._hits;
     if (!same) {
@@ -229,23 +230,20 @@ export class SearchForms {
 
   /** Resolves once every live box has its form. */
   formed(): Promise<void> {
-    if (!this._walking && this._boxes.rev === this._formedRev) return Promise.resolve();
+    if (!this._walking && this._store.boxesRev === this._formedRev) return Promise.resolve();
     this._soon();
     return new Promise((resolve) => this._waiting.push(resolve));
   }
 
-  private get _boxes(): BoxMap {
-    return this._store.boxes as BoxMap;
-  }
-
   private _soon(): void {
-    if (this._walking || this._boxes.rev === this._formedRev) return;
+    if (this._walking || this._store.boxesRev === this._formedRev) return;
     this._walking = true;
     let rev = -1;
     let boxes: Iterator<Box> = [].values();
     const step: IdleStep = (deadline) => {
       // A change meanwhile may have replaced boxes already passed: walked again, the formed ones cost nothing.
-      if (this._boxes.rev !== rev) [rev, boxes] = [this._boxes.rev, this._boxes.values()];
+      const store = this._store;
+      if (store.boxesRev !== rev) [rev, boxes] = [store.boxesRev, store.boxes.values()];
       let done = false;
       do {
         for (let n = 0; n < FORM_SLICE && !done; n++) {
@@ -254,7 +252,7 @@ export class SearchForms {
           else if (!next.value.deleted) void next.value.searchText;
         }
       } while (!done && (deadline?.timeRemaining() ?? 0) > 4);
-      if (!done || this._boxes.rev !== rev) return later(step);
+      if (!done || this._store.boxesRev !== rev) return later(step);
       this._formedRev = rev;
       this._walking = false;
       for (const resolve of this._waiting.splice(0)) resolve();

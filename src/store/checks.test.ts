@@ -126,7 +126,7 @@ describe('stats', () => {
     },
     {
       name: 'a scope id that is no longer in the store is left out',
-      act: (s, _c, ids) => s.boxes.delete(ids[1]!),
+      act: (s, _c, ids) => s.records.boxes.remove(ids[1]!),
       want: { total: 1, left: 1 },
     },
   ])('$name', ({ act, want }) => {
@@ -243,7 +243,10 @@ describe('finishCheck and the check lists', () => {
   test('finishing keeps every other key of the check, "by" included', () => {
     vi.useFakeTimers({ now: 1_000 });
     const store = newStore();
-    store.checks.set('c1', new Check({ id: 'c1', status: 'open', started_ms: 1, by: 'm9', act_no: 17 }));
+    store.records.checks.put(
+      'c1',
+      new Check({ id: 'c1', status: 'open', started_ms: 1, by: 'm9', act_no: 17 }),
+    );
     vi.setSystemTime(2_000);
     store.finishCheck(store.checks.get('c1')!);
     expect(store.checks.get('c1')!.data).toEqual({
@@ -266,7 +269,7 @@ describe('finishCheck and the check lists', () => {
       ['c3', 200, 'open'],
       ['c4', 50, null],
     ] as const) {
-      store.checks.set(id, new Check({ id, started_ms: started, status }));
+      store.records.checks.put(id, new Check({ id, started_ms: started, status }));
     }
     expect(store.checkList.map((c) => c.id)).toEqual(['c2', 'c3', 'c1', 'c4']);
     expect(store.openCheck?.id).toBe('c3');

@@ -228,9 +228,9 @@ describe('queries', () => {
   test('boxByTag gives the first live box in store order when several carry the tag', () => {
     const store = newStore();
     // As pulls may leave them: the same tag on a tombstone and on two live boxes.
-    store.boxes.set('p1', new Box({ id: 'p1', tag: 'ZZ', deleted: true }));
-    store.boxes.set('p2', new Box({ id: 'p2', tag: 'ZZ' }));
-    store.boxes.set('p3', new Box({ id: 'p3', tag: 'ZZ' }));
+    store.records.boxes.put('p1', new Box({ id: 'p1', tag: 'ZZ', deleted: true }));
+    store.records.boxes.put('p2', new Box({ id: 'p2', tag: 'ZZ' }));
+    store.records.boxes.put('p3', new Box({ id: 'p3', tag: 'ZZ' }));
     expect(store.boxByTag('zz')!.id).toBe('p2');
     expect(store.boxByTag('ZY')).toBeUndefined();
   });

@@ -41,7 +41,7 @@ test.for([1, 2, 3, 4, 5, 6, 7, 8])(
       } else if (roll < 0.5) {
         // A pulled box: any case of tag, duplicates of tags, tombstones, new or known ids.
         const id = rnd() < 0.5 ? pick(known) : `s${step}`;
-        store.boxes.set(
+        store.records.boxes.put(
           id,
           new Box({ id, num: String(Math.floor(rnd() * 30)), tag: pick(tags), deleted: rnd() < 0.2 }),
         );
@@ -55,7 +55,7 @@ test.for([1, 2, 3, 4, 5, 6, 7, 8])(
         // A pulled mark, sometimes naming another check than its id says, sometimes replacing one.
         const existing = [...store.marks.keys()];
         const id = existing.length > 0 && rnd() < 0.5 ? pick(existing) : `m${step}`;
-        store.marks.set(
+        store.records.marks.put(
           id,
           new Mark({ id, check: pick(checks()).id, box: pick(known), res: pick(RES_NAMES) }),
         );

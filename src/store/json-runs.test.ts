@@ -46,7 +46,7 @@ test.for(cases)('a list that $name gives the text JSON.stringify gives', ({ befo
 });
 
 function scratch(store: AppStore): string {
-  const datas = (m: Map<string, { data: JsonObject }>) => [...m.values()].map((r) => r.data);
+  const datas = (m: ReadonlyMap<string, { data: JsonObject }>) => [...m.values()].map((r) => r.data);
   return JSON.stringify({
     api: store.apiBase,
     token: null,
@@ -100,17 +100,17 @@ test.for([1, 2, 3])(
         const count = rnd() < 0.1 ? RUN_SIZE : 1 + Math.floor(rnd() * 5);
         for (let k = 0; k < count; k++) {
           const id = rnd() < 0.5 ? pick(ids) : `p${step}.${k}`;
-          store.boxes.set(id, new Box({ id, num: String(k), deleted: rnd() < 0.1 }));
+          store.records.boxes.put(id, new Box({ id, num: String(k), deleted: rnd() < 0.1 }));
           const check = pick(open);
           const box = pick(ids);
-          store.marks.set(
+          store.records.marks.put(
             `${check.id}.${box}`,
             new Mark({ id: `${check.id}.${box}`, check: check.id, box, res: 'ok' }),
           );
         }
         const check = pick(open);
-        store.checks.set(check.id, new Check({ ...check.data, status: pick(['open', 'done']) }));
-        store.members.set(`m${step % 4}`, { id: `m${step % 4}`, name: `Член ${step}` });
+        store.records.checks.put(check.id, new Check({ ...check.data, status: pick(['open', 'done']) }));
+        store.records.members.put(`m${step % 4}`, { id: `m${step % 4}`, name: `Член ${step}` });
         store.org = { id: 'o1', name: `Архив ${step}` };
         store.cursor = step;
       } else if (roll < 0.7) {

@@ -35,7 +35,7 @@ async function synced(store: AppStore): Promise<void> {
 
 /** What two phones must agree on; "at" of pulled records is whatever the server kept. */
 function records(store: AppStore) {
-  const ids = <T extends { data: object }>(m: Map<string, T>) =>
+  const ids = <T extends { data: object }>(m: ReadonlyMap<string, T>) =>
     [...m.entries()].map(([id, r]) => [id, r.data]).sort();
   return { boxes: ids(store.boxes), checks: ids(store.checks), marks: ids(store.marks), org: store.org };
 }

@@ -48,7 +48,7 @@ describe('enterCode and createOrg', () => {
 
   test('signing in replaces the archive, shows the home screen before the first sync, and pulls from 0', async () => {
     const { store } = newStore();
-    store.boxes.set('old', { data: { id: 'old' } } as never);
+    store.records.boxes.put('old', { data: { id: 'old' } } as never);
     store.queue.push({ op: 'p-old' });
     const seen: string[] = [];
     store.subscribe(() => seen.push(`${store.signedIn}/${store.syncing}`));
@@ -68,7 +68,7 @@ describe('enterCode and createOrg', () => {
 
   test('a refused code fails with the server message and changes nothing', async () => {
     const { store } = newStore();
-    store.boxes.set('kept', { data: { id: 'kept' } } as never);
+    store.records.boxes.put('kept', { data: { id: 'kept' } } as never);
     server.script = () => ({ status: 403, body: { message: 'Код не подходит', error: 'bad_code' } });
     const failure = store.enterCode('000000', 'Анна');
     await expect(failure).rejects.toBeInstanceOf(ApiError);

@@ -62,7 +62,7 @@ async function damagedRuns(base: string): Promise<string> {
   writer._signedIn({ token: 'tok-1', org: { id: 'o1', name: 'Архив' }, me: { id: 'm1', role: 'owner' } });
   for (let i = 0; i < 2 * RUN_SIZE + 10; i++) {
     const id = `c1.b${i}`;
-    writer.marks.set(id, new Mark({ id, check: 'c1', box: `b${i}`, res: 'ok', at: i }));
+    writer.records.marks.put(id, new Mark({ id, check: 'c1', box: `b${i}`, res: 'ok', at: i }));
   }
   writer.cursor = 42;
   writer.stopAutoSync();

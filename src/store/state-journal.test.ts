@@ -10,6 +10,7 @@ import { AtomicMemoryFileOps, Crash, MemoryFileOps } from '../platform/memory-fi
 import { NodeFileOps } from '../platform/node-file-ops';
 import { AppStore, CANNOT_KEEP_SIGN_IN } from './app-store';
 import { ScriptedServer } from './scripted-server';
+import { mergePulled } from './sync-merge';
 import { TestVault, random } from './test-doubles';
 import { timers } from './timers';
 
@@ -134,6 +135,20 @@ describe('saves that cost what changed', () => {
     expect(ops.steps).toBe(steps);
   });
 
+  test('more changes since the last save than a table keeps in its log write a snapshot that loads back the same', async () => {
+    const { store, ops } = await started();
+    const snapshot = ops.files.get(STATE_FILE);
+    // One box pulled again and again: a short entry, but more changes than the log of six boxes keeps.
+    const id = 'p1';
+    for (let i = 0; i < 5_000; i++)
+      mergePulled(store.records, { boxes: [{ id, num: '1', title: `Т ${i}` }] });
+    await store.saveChanges();
+    expect(ops.files.get(STATE_FILE)).not.toBe(snapshot);
+    expect(journalOf(ops)).toBe('');
+    expect((await loaded(ops.files)).boxes.get(id)!.title).toBe('Т 4999');
+    expect((await loaded(ops.files)).dump()).toBe(store.dump());
+  });
+
   test('a sign-out, which removes records, writes a snapshot and ends the journal', async () => {
     const { store, ops, check } = await started();
     quietly(store, () => store.mark(check, store.liveBoxes[0]!.id, 'ok'));
@@ -173,7 +188,7 @@ test('a save right after a load, before the loaded marks are all in, still appen
     const [journal, steps] = [journalOf(files), files.steps];
     if (change === 'a pulled mark') {
       const data = { id: `${check.id}.${a!.id}`, check: check.id, box: a!.id, res: 'ok', at: 9 };
-      again.marks.set(data.id, new Mark(data));
+      again.records.marks.put(data.id, new Mark(data));
     }
     if (change === 'a box') quietly(again, () => again.saveBox({ num: '99', title: 'Новая' }));
     await again.saveChanges();

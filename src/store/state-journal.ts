@@ -1,6 +1,5 @@
 import type { JsonObject } from '../model';
-import { MarkMap } from './mark-map';
-import type { StateTarget } from './state-read';
+import { RECORD_KINDS, type RecordKind, type Records, dataOf, itself } from './records';
 
 /**
  * The journal beside the snapshot: each save appends one line, a JSON object holding only what changed
@@ -27,15 +26,7 @@ export interface StateScalars {
   lastSync: number | null;
 }
 
-export interface SavedList {
-  keys: string[];
-  datas: JsonObject[];
-}
-
-/** A list not known yet: a save before it is known writes a whole snapshot. */
-export const UNKNOWN_LIST: SavedList = Object.freeze({ keys: [], datas: [] }) as unknown as SavedList;
-
-/** The state as the files on disk hold it, by the identity of its records. */
+/** The state as the files on disk hold it: its values, and the number of the last change of each table. */
 export interface Saved {
   api: string;
   token: string | null;
@@ -43,10 +34,7 @@ export interface Saved {
   me: string;
   cursor: number;
   lastSync: number | null;
-  boxes: SavedList;
-  checks: SavedList;
-  marks: SavedList;
-  members: SavedList;
+  seqs: Record<RecordKind, number>;
   queue: JsonObject[];
 }
 
@@ -57,18 +45,24 @@ export interface Entry {
   commit(): void;
 }
 
-export const dataOf = (record: { data: JsonObject }): JsonObject => record.data;
-const itself = (value: JsonObject): JsonObject => value;
+const DATA: Record<RecordKind, (record: never) => JsonObject> = {
+  boxes: dataOf,
+  checks: dataOf,
+  marks: dataOf,
+  members: itself,
+};
 
-function listOf<T>(map: Map<string, T>, data: (v: T) => JsonObject): SavedList {
-  return { keys: [...map.keys()], datas: Array.from(map.values(), data) };
+function seqsOf(records: Records): Record<RecordKind, number> {
+  return {
+    boxes: records.boxes.seq,
+    checks: records.checks.seq,
+    marks: records.marks.seq,
+    members: records.members.seq,
+  };
 }
 
-/**
- * What the files hold right after a snapshot of this state is written. With `marksLater` the marks are
- * left UNKNOWN_LIST, for the caller to fill in.
- */
-export function capture(state: StateTarget, scalars: StateScalars, marksLater = false): Saved {
+/** What the files hold right after a snapshot of this state is written. */
+export function capture(records: Records, scalars: StateScalars): Saved {
   return {
     api: scalars.api,
     token: scalars.token,
@@ -76,51 +70,32 @@ export function capture(state: StateTarget, scalars: StateScalars, marksLater = 
     me: JSON.stringify(scalars.me),
     cursor: scalars.cursor,
     lastSync: scalars.lastSync,
-    boxes: listOf(state.boxes, dataOf),
-    checks: listOf(state.checks, dataOf),
-    marks: marksLater ? UNKNOWN_LIST : listOf(state.marks, dataOf),
-    members: listOf(state.members, itself),
-    queue: state.queue.slice(),
+    seqs: seqsOf(records),
+    queue: records.queue.slice(),
   };
 }
 
-interface ListChange {
-  changed: JsonObject[];
-  at: number[];
-  added: string[];
+/** The tables' logs need not reach back past what the files hold. */
+export function forgetSaved(records: Records, saved: Saved): void {
+  for (const kind of RECORD_KINDS) records[kind].forget(saved.seqs[kind]);
 }
 
 const REWRITE = 'rewrite' as const;
 
-/** Records replaced or added since `saved`; REWRITE when one was removed or the order differs. */
-function listChange<T>(
-  saved: SavedList,
-  map: Map<string, T>,
-  data: (v: T) => JsonObject,
-): ListChange | typeof REWRITE {
-  if (saved === UNKNOWN_LIST) return REWRITE;
-  const { keys, datas } = saved;
-  const n = keys.length;
-  if (map.size < n) return REWRITE;
-  const change: ListChange = { changed: [], at: [], added: [] };
-  let i = 0;
-  // Keys and values side by side: quicker than entries, which make a pair per record.
-  const values = map.values();
-  for (const id of map.keys()) {
-    const d = data(values.next().value as T);
-    if (i < n) {
-      if (keys[i] !== id) return REWRITE;
-      if (datas[i] !== d) {
-        change.changed.push(d);
-        change.at.push(i);
-      }
-    } else {
-      change.changed.push(d);
-      change.added.push(id);
-    }
-    i++;
+/**
+ * The records put since change `seq` of the table, the last of each id, in the order each was first put
+ * (so that records added are replayed in the table's order); REWRITE when one was removed.
+ */
+function listChange(records: Records, kind: RecordKind, seq: number): JsonObject[] | typeof REWRITE {
+  const log = records[kind].since(seq);
+  if (log === null) return REWRITE;
+  const data = DATA[kind] as (record: unknown) => JsonObject;
+  const put = new Map<string, JsonObject>();
+  for (const { id, now } of log) {
+    if (id === null || now === undefined) return REWRITE;
+    put.set(id, data(now));
   }
-  return change;
+  return [...put.values()];
 }
 
 interface QueueChange {
@@ -159,21 +134,18 @@ function queueChange(saved: JsonObject[], queue: JsonObject[]): QueueChange | nu
  */
 export function changesSince(
   saved: Saved,
-  state: StateTarget,
+  records: Records,
   scalars: StateScalars,
 ): Entry | null | typeof REWRITE {
-  // Marks still being put into their map after a load: what changed is what was noted since.
-  const marks = state.marks instanceof MarkMap ? state.marks : null;
-  const noted = saved.marks === UNKNOWN_LIST ? (marks?.notedSinceSettlePoint() ?? null) : null;
-  const lists = {
-    boxes: listChange(saved.boxes, state.boxes, dataOf),
-    checks: listChange(saved.checks, state.checks, dataOf),
-    marks:
-      noted !== null ? { changed: noted, at: [], added: [] } : listChange(saved.marks, state.marks, dataOf),
-    members: listChange(saved.members, state.members, itself),
-  };
-  if (Object.values(lists).some((c) => c === REWRITE)) return REWRITE;
-  const queue = queueChange(saved.queue, state.queue);
+  // From the tables' logs, whether or not the marks of the file are read yet.
+  const seqs = seqsOf(records);
+  const lists = {} as Record<RecordKind, JsonObject[]>;
+  for (const kind of RECORD_KINDS) {
+    const change = listChange(records, kind, saved.seqs[kind]);
+    if (change === REWRITE) return REWRITE;
+    lists[kind] = change;
+  }
+  const queue = queueChange(saved.queue, records.queue);
   const org = JSON.stringify(scalars.org);
   const me = JSON.stringify(scalars.me);
 
@@ -185,9 +157,7 @@ export function changesSince(
   if (me !== saved.me) put('me', me);
   if (scalars.cursor !== saved.cursor) put('cursor', JSON.stringify(scalars.cursor));
   if (scalars.lastSync !== saved.lastSync) put('last_sync', JSON.stringify(scalars.lastSync));
-  for (const [key, change] of Object.entries(lists) as [keyof typeof lists, ListChange][]) {
-    if (change.changed.length > 0) put(key, JSON.stringify(change.changed));
-  }
+  for (const kind of RECORD_KINDS) if (lists[kind].length > 0) put(kind, JSON.stringify(lists[kind]));
   if (queue !== null) {
     if (queue.whole !== null) put('queue', JSON.stringify(queue.whole));
     else {
@@ -197,7 +167,7 @@ export function changesSince(
   }
   if (parts.length === 0) return null;
 
-  const queueNow = state.queue.slice();
+  const queueNow = records.queue.slice();
   return {
     line: `{${parts.join(',')}}`,
     commit() {
@@ -209,18 +179,9 @@ export function changesSince(
         cursor: scalars.cursor,
         lastSync: scalars.lastSync,
         queue: queueNow,
+        seqs,
       });
-      if (noted !== null) marks!.moveSettlePoint(noted.length);
-      for (const [key, change] of Object.entries(lists) as [keyof typeof lists, ListChange][]) {
-        if (key === 'marks' && noted !== null) continue;
-        const list = saved[key];
-        let c = 0;
-        for (const i of change.at) list.datas[i] = change.changed[c++]!;
-        for (const id of change.added) {
-          list.keys.push(id);
-          list.datas.push(change.changed[c++]!);
-        }
-      }
+      forgetSaved(records, saved);
     },
   };
 }

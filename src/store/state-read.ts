@@ -14,8 +14,9 @@ import {
   withinDepth,
   errorText,
 } from '../model';
-import { MarkMap, type MarkRuns } from './mark-map';
+import type { MarkRuns } from './mark-table';
 import { type JournalText, journalLines } from './persist';
+import { RECORD_KINDS, type RecordKind, type Records } from './records';
 
 /** The keys of the snapshot, in the order it is written. */
 export const STATE_KEYS = [
@@ -38,11 +39,7 @@ export interface StateTarget {
   me: JsonObject | null;
   cursor: number;
   lastSync: number | null;
-  readonly boxes: Map<string, Box>;
-  readonly checks: Map<string, Check>;
-  readonly marks: Map<string, Mark>;
-  readonly members: Map<string, JsonObject>;
-  readonly queue: JsonObject[];
+  readonly records: Records;
 }
 
 /** What a read found besides what it put into the store. */
@@ -61,24 +58,22 @@ export class ReadReport {
   }
 }
 
-type Records = 'boxes' | 'checks' | 'marks' | 'members';
-
-const RECORDS: Record<Records, (into: StateTarget, v: Json) => void> = {
+const RECORDS: Record<RecordKind, (into: Records, v: Json) => void> = {
   boxes: (into, v) => {
     const data = validBox(v);
-    into.boxes.set(data['id'] as string, new Box(data));
+    into.boxes.put(data['id'] as string, new Box(data));
   },
   checks: (into, v) => {
     const data = validCheck(v);
-    into.checks.set(data['id'] as string, new Check(data));
+    into.checks.put(data['id'] as string, new Check(data));
   },
   marks: (into, v) => {
     const data = validMark(v);
-    into.marks.set(data['id'] as string, new Mark(data));
+    into.marks.put(data['id'] as string, new Mark(data));
   },
   members: (into, v) => {
     const data = validMember(v);
-    into.members.set(data['id'] as string, data);
+    into.members.put(data['id'] as string, data);
   },
 };
 
@@ -133,35 +128,36 @@ export function applyState(top: JsonObject, into: StateTarget, report: ReadRepor
     else report.skip('"last_sync" is not an integer');
   }
 
-  for (const key of ['boxes', 'checks', 'marks', 'members'] as const) {
+  for (const key of RECORD_KINDS) {
     const list = listAt(top, key, report);
     const put = RECORDS[key];
     for (const v of list) {
       try {
-        put(into, v);
+        put(into.records, v);
       } catch (e) {
         report.skip(errorText(e));
       }
     }
   }
 
+  const queue = into.records.queue;
   if (has('queue') && top['queue'] !== null) {
     const list = listAt(top, 'queue', report);
-    into.queue.length = 0;
-    for (const v of list) pushOp(into.queue, v, report, null);
+    queue.length = 0;
+    for (const v of list) pushOp(queue, v, report, null);
   }
   const drop = listAt(top, 'queue_drop', report);
   if (drop.length > 0) {
     const gone = new Set(drop.filter((x): x is string => typeof x === 'string'));
     if (gone.size !== drop.length) report.skip('"queue_drop" holds an id that is not a string');
-    const kept = into.queue.filter((op) => !(typeof op['op'] === 'string' && gone.has(op['op'])));
-    into.queue.length = 0;
-    into.queue.push(...kept);
+    const kept = queue.filter((op) => !(typeof op['op'] === 'string' && gone.has(op['op'])));
+    queue.length = 0;
+    queue.push(...kept);
   }
   const add = listAt(top, 'queue_add', report);
   if (add.length > 0) {
-    const held = new Set(into.queue.map((op) => op['op']));
-    for (const v of add) pushOp(into.queue, v, report, held);
+    const held = new Set(queue.map((op) => op['op']));
+    for (const v of add) pushOp(queue, v, report, held);
   }
 }
 
@@ -215,13 +211,14 @@ export function readStateFiles(
   const report = new ReadReport();
   let complete = false;
   if (snapshot !== null && snapshot !== '') {
-    // A map that notes marks takes the runs of marks as text, parsed when the map is first asked.
-    const split = into.marks instanceof MarkMap && into.marks.noting ? splitMarks(snapshot) : null;
+    // Marks still loading take their runs as text, parsed when the table is first read.
+    const marks = into.records.marks;
+    const split = marks.state === 'loading' ? splitMarks(snapshot) : null;
     const top = parse(split?.rest ?? snapshot, '', report);
     if (top !== null) {
       applyState(top, into, report);
       complete = hasAllKeys(top);
-      if (split !== null) (into.marks as MarkMap).noteRuns(split.runs);
+      if (split !== null) marks.noteRuns(split.runs);
     }
   }
   const inSnapshot = report.problems.length;

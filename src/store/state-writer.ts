@@ -1,7 +1,13 @@
-import { MarkMap } from './mark-map';
 import type { Persist } from './persist';
-import { type Saved, type StateScalars, capture, changesSince, dataOf, journalTakes } from './state-journal';
-import type { StateTarget } from './state-read';
+import type { Records } from './records';
+import {
+  type Saved,
+  type StateScalars,
+  capture,
+  changesSince,
+  forgetSaved,
+  journalTakes,
+} from './state-journal';
 
 /**
  * Decides what a save writes, and keeps account of what the files on disk hold: nothing when nothing
@@ -16,14 +22,10 @@ export class StateWriter {
   private _journalChars = 0;
 
   /** Takes the state just loaded as what the files hold. */
-  loaded(state: StateTarget, scalars: StateScalars, sizes: [number, number], rewrite: boolean): void {
-    const marks = state.marks;
-    if (marks instanceof MarkMap && marks.noting) {
-      // The marks are still being put into the map: their list is taken once they are in, as they
-      // stood at the end of the load.
-      const saved = (this._saved = capture(state, scalars, true));
-      marks.whenSettled((keys, all) => (saved.marks = { keys, datas: all.map(dataOf) }));
-    } else this._saved = capture(state, scalars);
+  loaded(records: Records, scalars: StateScalars, sizes: [number, number], rewrite: boolean): void {
+    // Marks still to be read are what the files hold as much as those read: only later changes count.
+    this._saved = capture(records, scalars);
+    forgetSaved(records, this._saved);
     [this._snapshotChars, this._journalChars] = sizes;
     this._mustRewrite = rewrite;
   }
@@ -45,13 +47,13 @@ export class StateWriter {
    */
   async write(
     persist: Persist,
-    state: StateTarget,
+    records: Records,
     scalarsNow: () => StateScalars,
     dump: () => [snapshot: string, head: string],
     compact: boolean,
   ): Promise<void> {
     const scalars = scalarsNow();
-    const entry = this.rewriteDue ? 'rewrite' : changesSince(this._saved!, state, scalars);
+    const entry = this.rewriteDue ? 'rewrite' : changesSince(this._saved!, records, scalars);
     if (entry === null && !(compact && this._journalChars > 0)) return;
     if (entry !== null && entry !== 'rewrite' && !compact && persist.append) {
       const text = `${entry.line}\n`;
@@ -69,14 +71,15 @@ export class StateWriter {
       }
     }
     // Marks still to be read go in first: what does not read among them changes the cursor.
-    if (state.marks instanceof MarkMap) state.marks.settle();
+    records.marks.settle();
     const [text, head] = dump();
-    const saved = capture(state, scalarsNow());
+    const saved = capture(records, scalarsNow());
     // Until the write is known to be done, the journal on disk may or may not have been started afresh.
     this._mustRewrite = true;
     // The head restates what the snapshot holds: it is not counted against the journal's share.
     await persist.write(text, head);
     this._saved = saved;
+    forgetSaved(records, saved);
     this._snapshotChars = text.length;
     this._journalChars = 0;
     this._mustRewrite = false;

@@ -1,15 +1,18 @@
 import { type Box, type Check, type Json, type Mark, byNum, isFoundElsewhere, markId } from '../model';
-import type { BoxMap } from './box-map';
 import type { CheckStats } from './check-stats';
-import type { MarkMap } from './mark-map';
+import type { MarkIndex } from './mark-index';
 
 const NO_BOXES: readonly Box[] = Object.freeze([]);
+/** Box changes in one batch from which each list of unmarked boxes is laid out once rather than kept in order. */
+const RELIST_AT = 256;
 
 /** The figures of one check, kept up to date by every change of its marks and of the boxes it counts. */
 interface Entry {
   check: Check;
   /** The record's "scope" array: a check record with another one is counted afresh. */
   scopeRef: Json | undefined;
+  /** A check of one place: where a marked box stands counts. */
+  placed: boolean;
   /** The check's bit in the scope index. */
   slot: number;
   /** First place of each scope id, which orders boxes equal by number and title (open checks only). */
@@ -38,6 +41,16 @@ function regular(id: string, mark: Mark): boolean {
  */
 export class StatsBook {
   private readonly _entries = new Map<string, Entry>();
+  // The entry of each slot, to go from a box's bits to the checks that count it.
+  private readonly _bySlot: (Entry | undefined)[] = [];
+  // The entries that keep a list of unmarked boxes, which holds the box records themselves.
+  private readonly _listing = new Set<Entry>();
+  // How many entries are of checks of one place.
+  private _placed = 0;
+  // The boxes changed in the batch under way, each with its record before the batch and now; null outside one.
+  private _pending: Map<string, [Box | undefined, Box | undefined]> | null = null;
+  // While a large batch is applied: the entries whose lists of unmarked boxes are laid out afresh after it.
+  private _stale: Set<Entry> | null = null;
   // For each box id, one bit per check (by slot) whose scope names it.
   private readonly _scoped = new Map<string, Uint32Array>();
   private _words = 1;
@@ -45,12 +58,13 @@ export class StatsBook {
   private _nextSlot = 0;
 
   constructor(
-    private readonly _boxes: BoxMap,
-    private readonly _marks: MarkMap,
+    private readonly _boxes: ReadonlyMap<string, Box>,
+    private readonly _index: MarkIndex,
   ) {}
 
   /** The kept statistics of the store's own record `check`, or null when they must be computed afresh. */
   stats(check: Check): CheckStats | null {
+    this.flush();
     let entry = this._entries.get(check.id);
     if (entry === undefined || entry.check.data !== check.data) {
       if (entry !== undefined) this._drop(entry);
@@ -61,21 +75,127 @@ export class StatsBook {
     return (entry.stats ??= this._result(entry));
   }
 
+  /** From now until `end`, box changes are kept and applied together. */
+  begin(): void {
+    this._pending ??= new Map();
+  }
+
+  end(): void {
+    this.flush();
+    this._pending = null;
+  }
+
   boxChanged(id: string, old: Box | undefined, now: Box | undefined): void {
     if (this._entries.size === 0) return;
+    const pending = this._pending;
+    if (pending === null) this._boxChanged(id, old, now);
+    else pending.set(id, [pending.has(id) ? pending.get(id)![0] : old, now]);
+  }
+
+  /**
+   * The box changes of the batch, each applied once; a batch large enough (a pull of every box) lays out
+   * each affected list of unmarked boxes once at its end, instead of moving boxes in it one at a time.
+   */
+  flush(): void {
+    const pending = this._pending;
+    if (pending === null || pending.size === 0) return;
+    this._pending = new Map();
+    if (pending.size >= RELIST_AT) this._stale = new Set();
+    try {
+      for (const [id, [old, now]] of pending) if (old !== now) this._boxChanged(id, old, now);
+    } finally {
+      const stale = this._stale;
+      this._stale = null;
+      if (stale !== null)
+        for (const entry of stale) if (this._entries.get(entry.check.id) === entry) this._list(entry);
+    }
+  }
+
+  /** Touches only the checks that name the box: in their scope, or by a mark of it. */
+  private _boxChanged(id: string, old: Box | undefined, now: Box | undefined): void {
+    if (old !== undefined && now !== undefined && old.deleted === now.deleted && old.place === now.place) {
+      // What a box gives to the figures hangs on these alone (as a pull that puts every box again leaves
+      // them): only the lists of unmarked boxes, which hold the record, change.
+      this._relisted(id, old, now);
+      return;
+    }
     const bits = this._scoped.get(id);
-    for (const entry of this._entries.values()) {
-      const inScope = bits !== undefined && this._has(bits, entry.slot);
-      const mark = this._markOf(entry.check.id, id);
-      if (!inScope && mark === undefined) continue;
-      this._share(entry, inScope, old, mark, -1);
-      this._share(entry, inScope, now, mark, 1);
+    const marked = this._index.ofBox(id);
+    if (old !== undefined && now !== undefined && old.deleted === now.deleted) {
+      // A box counts the same wherever it stands, but for a marked one in a check of one place: only
+      // those checks, and the lists that hold it. (A check with an entry has regular marks alone.)
+      if (this._placed > 0) {
+        for (const mark of marked.values()) {
+          const entry = this._entries.get(mark.data['check'] as string);
+          if (entry?.placed) this._boxShare(entry, this._has(bits, entry.slot), old, now, mark);
+        }
+      }
+      this._relisted(id, old, now);
+      return;
+    }
+    // The box's regular marks by check: a handful, where the scope's checks may be hundreds.
+    let marks: Map<string, Mark> | null = null;
+    for (const [key, mark] of marked) {
+      if (regular(key, mark)) (marks ??= new Map()).set(mark.data['check'] as string, mark);
+    }
+    if (bits !== undefined) {
+      for (let w = 0; w < bits.length; w++) {
+        let word = bits[w]!;
+        while (word !== 0) {
+          const low = word & -word;
+          word ^= low;
+          const entry = this._bySlot[w * 32 + 31 - Math.clz32(low)];
+          if (entry !== undefined) this._boxShare(entry, true, old, now, marks?.get(entry.check.id));
+        }
+      }
+    }
+    if (marks === null) return;
+    for (const [checkId, mark] of marks) {
+      const entry = this._entries.get(checkId);
+      if (entry !== undefined && !this._has(bits, entry.slot)) this._boxShare(entry, false, old, now, mark);
+    }
+  }
+
+  /** Puts the new record of a box in place of the old one in the lists that hold it. */
+  private _relisted(id: string, old: Box, now: Box): void {
+    const bits = this._scoped.get(id);
+    if (bits === undefined) return;
+    for (const entry of this._listing) {
+      if (!this._has(bits, entry.slot)) continue;
+      if (this._stale !== null) {
+        this._stale.add(entry);
+        entry.stats = null;
+        continue;
+      }
+      const rest = entry.rest!;
+      const at = this._place(entry, old);
+      // Not listed: marked, or deleted.
+      if (rest[at] !== old) continue;
+      if (byNum(old, now) === 0) rest[at] = now;
+      else {
+        rest.splice(at, 1);
+        rest.splice(this._place(entry, now), 0, now);
+      }
       entry.stats = null;
     }
   }
 
+  private _boxShare(
+    entry: Entry,
+    inScope: boolean,
+    old: Box | undefined,
+    now: Box | undefined,
+    mark: Mark | undefined,
+  ) {
+    this._share(entry, inScope, old, mark, -1);
+    this._share(entry, inScope, now, mark, 1);
+    entry.stats = null;
+  }
+
   markChanged(id: string, old: Mark | undefined, now: Mark | undefined): void {
     if (this._entries.size === 0) return;
+    // The box changes before it first (told before the index of marks moves: see Derived).
+    this.flush();
     if ((old !== undefined && !regular(id, old)) || (now !== undefined && !regular(id, now))) {
       for (const mark of [old, now]) {
         const entry = mark === undefined ? undefined : this._entries.get(mark.data['check'] as string);
@@ -96,6 +216,7 @@ export class StatsBook {
   }
 
   checkChanged(id: string, now: Check | undefined): void {
+    this.flush();
     const entry = this._entries.get(id);
     if (entry === undefined) return;
     // A finished check keeps its figures; one with another scope, or reopened, is counted afresh.
@@ -113,28 +234,27 @@ export class StatsBook {
   }
 
   clear(): void {
+    if (this._pending !== null) this._pending = new Map();
     this._entries.clear();
+    this._bySlot.length = 0;
+    this._listing.clear();
+    this._placed = 0;
     this._scoped.clear();
     this._freeSlots.length = 0;
     this._nextSlot = 0;
     this._words = 1;
   }
 
-  /** The mark of `boxId` in check `checkId`, for a check whose marks follow the one-mark-per-box rule. */
-  private _markOf(checkId: string, boxId: string): Mark | undefined {
-    const mark = this._marks.get(markId(checkId, boxId));
-    return mark !== undefined && mark.data['check'] === checkId ? mark : undefined;
-  }
-
   private _build(check: Check): Entry | null {
     const id = check.id;
-    const own = this._marks.ofCheck(id);
+    const own = this._index.ofCheck(id);
     for (const [key, mark] of own) if (!regular(key, mark)) return null;
     const scope = check.scope;
     const open = !check.done;
     const entry: Entry = {
       check,
       scopeRef: check.data['scope'],
+      placed: check.scopePlace !== '',
       slot: this._takeSlot(),
       pos: open ? new Map() : null,
       total: 0,
@@ -159,15 +279,26 @@ export class StatsBook {
       this._share(entry, false, this._boxes.get(boxId), mark, 1);
     }
     if (open) {
-      const rest: Box[] = [];
-      for (const boxId of entry.pos!.keys()) {
-        const box = this._boxes.get(boxId);
-        if (box !== undefined && !box.deleted && !own.has(markId(id, boxId))) rest.push(box);
-      }
-      entry.rest = rest.sort(this._order(entry));
+      this._list(entry);
+      this._listing.add(entry);
     }
     this._entries.set(id, entry);
+    this._bySlot[entry.slot] = entry;
+    if (entry.placed) this._placed++;
     return entry;
+  }
+
+  /** Lays out the check's unmarked boxes afresh, sorted. */
+  private _list(entry: Entry): void {
+    const id = entry.check.id;
+    const own = this._index.ofCheck(id);
+    const rest: Box[] = [];
+    for (const boxId of entry.pos!.keys()) {
+      const box = this._boxes.get(boxId);
+      if (box !== undefined && !box.deleted && !own.has(markId(id, boxId))) rest.push(box);
+    }
+    entry.rest = rest.sort(this._order(entry));
+    entry.stats = null;
   }
 
   /** Adds (`sign` 1) or takes back (-1) what box `box` with mark `mark` gives to the check's figures. */
@@ -193,7 +324,8 @@ export class StatsBook {
     if (!inScope || box === undefined || box.deleted) return;
     entry.total += sign;
     entry.unmarked += sign;
-    if (entry.rest !== null) {
+    if (this._stale !== null && entry.rest !== null) this._stale.add(entry);
+    else if (entry.rest !== null) {
       if (sign > 0) entry.rest.splice(this._place(entry, box), 0, box);
       else entry.rest.splice(this._place(entry, box), 1);
     }
@@ -233,6 +365,9 @@ export class StatsBook {
 
   private _drop(entry: Entry): void {
     this._entries.delete(entry.check.id);
+    this._bySlot[entry.slot] = undefined;
+    this._listing.delete(entry);
+    if (entry.placed) this._placed--;
     const scope = entry.scopeRef;
     if (Array.isArray(scope)) {
       const word = entry.slot >>> 5;

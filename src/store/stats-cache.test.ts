@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { Box, Check, Mark, RES_NAMES } from '../model';
+import { Box, Check, Mark, RES_NAMES, byNum } from '../model';
 import { AppStore } from './app-store';
 import type { CheckStats } from './check-stats';
 import { checkStats } from './stats';
+import { mergePulled } from './sync-merge';
 import { MemoryPersist, random } from './test-doubles';
 
 beforeEach(() => {
@@ -64,10 +65,10 @@ test.for([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])(
       } else if (roll < 0.2 && ids.length > 0) {
         store.deleteBox(store.boxes.get(pick(ids))!);
       } else if (roll < 0.23 && ids.length > 0) {
-        store.boxes.delete(pick(ids));
+        store.records.boxes.remove(pick(ids));
       } else if (roll < 0.27 && ids.length > 0) {
         const id = rnd() < 0.5 ? pick(ids) : `s${step}`;
-        store.boxes.set(id, new Box({ id, num: String(step % 40), deleted: rnd() < 0.2 }));
+        store.records.boxes.put(id, new Box({ id, num: String(step % 40), deleted: rnd() < 0.2 }));
       } else if (roll < 0.6 || ids.length === 0) {
         store.mark(pick(checks), rnd() < 0.9 && ids.length > 0 ? pick(ids) : 'xZZ', pick(RES_NAMES));
       } else if (roll < 0.7 && ids.length > 0) {
@@ -76,17 +77,17 @@ test.for([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])(
         const keys = [...store.marks.keys()];
         const odd = rnd();
         const id = odd < 0.1 && keys.length > 0 ? pick(keys) : odd < 0.15 ? `m${step}` : `${check}.${box}`;
-        store.marks.set(id, new Mark({ id, check, box, res: pick(RES_NAMES) }));
+        store.records.marks.put(id, new Mark({ id, check, box, res: pick(RES_NAMES) }));
       } else if (roll < 0.75) {
         const keys = [...store.marks.keys()];
-        if (keys.length > 0) store.marks.delete(pick(keys));
+        if (keys.length > 0) store.records.marks.remove(pick(keys));
       } else if (roll < 0.76) {
         const gone = pick(checks).id;
-        for (const [id, m] of store.marks) if (m.check === gone) store.marks.delete(id);
+        for (const [id, m] of store.marks) if (m.check === gone) store.records.marks.remove(id);
       } else if (roll < 0.82) {
         const check = pick(checks);
         stale.push(check);
-        store.checks.set(
+        store.records.checks.put(
           check.id,
           new Check({ ...check.data, status: pick(['open', 'done']), scope: ids.filter(() => rnd() < 0.7) }),
         );
@@ -99,6 +100,56 @@ test.for([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])(
       }
       for (const check of store.checks.values()) expectSound(store, check);
       for (const check of stale.slice(-5)) expectSound(store, check);
+    }
+  },
+);
+
+test.for([
+  [1, 300],
+  [2, 300],
+  [3, 40],
+  [4, 40],
+])(
+  'seed %i: pulled pages of %i boxes, marks and checks leave the stats and live boxes as counted afresh',
+  async ([seed, size]) => {
+    const rnd = random(seed);
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
+    const places = ['П1', 'П2', 'П3'];
+    const box = (i: number) => ({
+      id: `b${i}`,
+      num: String(i % 50),
+      title: pick(['а', 'б']),
+      place: pick(places),
+      deleted: rnd() < 0.1,
+    });
+    const boxes = Array.from({ length: size }, (_, i) => box(i));
+    const scope = boxes.map((b) => b.id);
+    const checkRecs = [
+      { id: 'c1', status: 'open', started_ms: 1, scope },
+      { id: 'c2', status: 'open', started_ms: 2, scope: scope.slice(0, size / 2), scope_place: 'П1' },
+      { id: 'c3', status: 'done', started_ms: 3, scope: scope.slice(size / 4) },
+    ];
+    const mark = (check: string, b: string) => ({ id: `${check}.${b}`, check, box: b, res: pick(RES_NAMES) });
+    const marks = checkRecs.flatMap((c) => scope.filter(() => rnd() < 0.3).map((b) => mark(c.id, b)));
+    const store = new AppStore(new MemoryPersist(JSON.stringify({ boxes, checks: checkRecs, marks })), {
+      defaultApi: 'https://a/api',
+    });
+    await store.load();
+    for (const check of store.checks.values()) expectSound(store, check);
+    void store.liveBoxes;
+    for (let page = 0; page < 6; page++) {
+      // Most boxes put again, some as they were, some moved, renumbered or deleted; then marks and a check.
+      const answer = {
+        boxes: boxes
+          .filter(() => rnd() < 0.9)
+          .map((b) => (rnd() < 0.5 ? { ...b } : box(Number(b.id.slice(1))))),
+        checks: rnd() < 0.3 ? [{ ...store.checks.get('c2')!.data, status: pick(['open', 'done']) }] : [],
+        marks: scope.filter(() => rnd() < 0.05).map((b) => mark(pick(['c1', 'c2', 'c3']), b)),
+      };
+      mergePulled(store.records, answer);
+      for (const check of store.checks.values()) expectSound(store, check);
+      const walked = [...store.boxes.values()].filter((b) => !b.deleted).sort(byNum);
+      expect(store.liveBoxes).toEqual(walked);
     }
   },
 );
@@ -144,6 +195,6 @@ test('after a load, a check that loses all its marks is counted afresh', async (
   await store.load();
   const check = store.checks.get('c1')!;
   expect(store.stats(check)).toMatchObject({ found: 1, left: 0 });
-  store.marks.delete('c1.b1');
+  store.records.marks.remove('c1.b1');
   expect(expectSound(store, check)).toMatchObject({ found: 0, left: 1 });
 });

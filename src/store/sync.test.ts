@@ -91,7 +91,7 @@ describe('upload and pull', () => {
 
   test('merges boxes, checks, marks, members, org and the cursor', async () => {
     const store = signedIn();
-    edit(store, () => store.boxes.set('b1', new Box({ id: 'b1', title: 'старое', local_only: 1 })));
+    edit(store, () => store.records.boxes.put('b1', new Box({ id: 'b1', title: 'старое', local_only: 1 })));
     server.script = pullOf({
       boxes: [
         { id: 'b1', num: '1', title: 'с сервера' },
@@ -258,7 +258,7 @@ describe('refusals and errors', () => {
   test('a 401 on upload signs out and erases the archive, keeping the server and the message', async () => {
     const store = signedIn();
     edit(store, () => store.saveBox({ num: '1' }));
-    store.members.set('m1', { id: 'm1' });
+    store.records.members.put('m1', { id: 'm1' });
     server.script = () => ({ status: 401, body: { message: 'Токен не найден', error: 'unauthorized' } });
     const heard: boolean[] = [];
     store.subscribe(() => heard.push(store.signedIn));
@@ -301,7 +301,7 @@ describe('refusals and errors', () => {
   ])('an answer not of the protocol keeps everything: $name', async ({ upload, pull, error }) => {
     const store = signedIn();
     queueOps(store, 2);
-    edit(store, () => store.boxes.set('b0', new Box({ id: 'b0', num: '1' })));
+    edit(store, () => store.records.boxes.put('b0', new Box({ id: 'b0', num: '1' })));
     store.cursor = 4;
     const accept = pullOf({});
     server.script = (req) => (req.method === 'POST' ? (upload ?? accept(req)) : (pull ?? { body: {} }));

@@ -96,7 +96,7 @@ describe('the card', () => {
     const base = new Date(2024, 2, 5, 9, 0).getTime();
     // The server received each finish at `base`; the marks were all made before it, on the phones' clocks.
     const done = (id: string, title: string) =>
-      h.store.checks.set(
+      h.store.records.checks.put(
         id,
         new Check({
           id,
@@ -108,7 +108,7 @@ describe('the card', () => {
         }),
       );
     const arrived = (check: string, at: number, received: number) =>
-      h.store.marks.set(
+      h.store.records.marks.put(
         `${check}.${box.id}`,
         new Mark({ id: `${check}.${box.id}`, check, box: box.id, res: 'ok', at, received_ms: received }),
       );
@@ -136,7 +136,10 @@ describe('the card', () => {
     const h = await harness();
     const box = h.store.saveBox({ num: '4', title: 'Кадры' });
     const other = h.store.saveBox({ num: '5', title: 'Сметы' });
-    h.store.checks.set('c1', new Check({ id: 'c1', title: 'Первая проверка', scope: [box.id, other.id] }));
+    h.store.records.checks.put(
+      'c1',
+      new Check({ id: 'c1', title: 'Первая проверка', scope: [box.id, other.id] }),
+    );
     h.store.mark(h.store.checks.get('c1')!, box.id, 'ok');
     // The store's version at each drawing of the card; the probe beside it follows every notification.
     const drawnAt: number[] = [];

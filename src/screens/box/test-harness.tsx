@@ -53,14 +53,14 @@ export function seedMarks(
   check: JsonObject | null,
   marks: { box: string; at?: number; res?: string; how?: string; note?: string; check?: string }[],
 ): void {
-  if (check) store.checks.set(check['id'] as string, new Check(check));
+  if (check) store.records.checks.put(check['id'] as string, new Check(check));
   for (const m of marks) {
     const checkId = m.check ?? (check?.['id'] as string);
     const data: JsonObject = { id: `${checkId}.${m.box}`, check: checkId, box: m.box, res: m.res ?? 'ok' };
     if (m.at !== undefined) data['at'] = m.at;
     if (m.how) data['how'] = m.how;
     if (m.note) data['note'] = m.note;
-    store.marks.set(data['id'] as string, new Mark(data));
+    store.records.marks.put(data['id'] as string, new Mark(data));
   }
 }
 

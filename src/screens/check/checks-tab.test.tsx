@@ -28,9 +28,12 @@ test('finished checks: newest first, found of total, the missing part only when 
   store.finishCheck(older);
   // A finished check that came without its finish time shows when it started.
   const started = new Date(2024, 4, 6).getTime();
-  store.checks.set('c2', new Check({ id: 'c2', status: 'done', started_ms: started, scope: [a.id, b.id] }));
+  store.records.checks.put(
+    'c2',
+    new Check({ id: 'c2', status: 'done', started_ms: started, scope: [a.id, b.id] }),
+  );
   const newer = store.startCheck('Осенняя', '');
-  store.checks.set(newer.id, new Check({ ...newer.data, started_ms: older.startedMs + 1 }));
+  store.records.checks.put(newer.id, new Check({ ...newer.data, started_ms: older.startedMs + 1 }));
   store.mark(newer, a.id, 'ok');
   store.mark(newer, b.id, 'ok');
   store.finishCheck(store.checks.get(newer.id)!);
@@ -77,7 +80,7 @@ test('hundreds of finished checks: nothing counted while the tab is hidden, then
   const box = store.saveBox({ num: '1' });
   for (let i = 0; i < 300; i++) {
     const id = `c${i}`;
-    store.checks.set(
+    store.records.checks.put(
       id,
       new Check({ id, title: `Проверка ${i}`, status: 'done', started_ms: i, scope: [box.id] }),
     );

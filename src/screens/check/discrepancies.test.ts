@@ -30,7 +30,7 @@ test('discrepancies: issues oldest first, then unmarked scope boxes, each once; 
   store.mark(check, b1.id, 'ok');
   // Deleted after the start and never marked: out of the check.
   store.deleteBox(b5);
-  store.boxes.delete(b4.id);
+  store.records.boxes.remove(b4.id);
 
   expect(discrepancies(store, check).map((r) => [r.title, r.subtitle, r.res])).toEqual([
     ['Короб № 3', 'Дела 3', 'missing'],
@@ -66,16 +66,16 @@ test('marks made after the finish are listed apart and leave the figures as at t
 
   // The walk has reached the server; another phone's marks, made after the finish, arrive with the next pull.
   store.queue.length = 0;
-  store.members.set('m2', { id: 'm2', name: 'Борис' });
+  store.records.members.put('m2', { id: 'm2', name: 'Борис' });
   const later = (box: string, res: string, ms: number, tag = '') =>
-    store.marks.set(
+    store.records.marks.put(
       `${check.id}.${box}`,
       markOf({ check: check.id, box, res, note: '', tag, at: ms, by: 'm2' }),
     );
   later(b2.id, 'ok', Date.UTC(2025, 0, 1, 9) + 60_000);
   // Box 1 re-marked after the finish, as the server keeps it: with the version it replaced.
   const walked = store.markOf(store.checks.get(check.id)!, b1.id)!.data;
-  store.marks.set(
+  store.records.marks.put(
     `${check.id}.${b1.id}`,
     markOf({ ...walked, res: 'missing', at: Date.UTC(2025, 0, 1, 9) + 62_000, by: 'm2', earlier: [walked] }),
   );
@@ -110,9 +110,9 @@ test('by arrival: a mark sent after the stamped finish is late, one still queued
     finished_ms: T + 5_000,
     finish_received_ms: T + 9_000,
   });
-  store.checks.set(check.id, finished);
+  store.records.checks.put(check.id, finished);
   const pulled = (box: string, at: number, received: number) =>
-    store.marks.set(
+    store.records.marks.put(
       `${check.id}.${box}`,
       markOf({ check: check.id, box, res: 'ok', note: '', tag: '', at, received_ms: received }),
     );

@@ -1,12 +1,31 @@
 import { expect, test, vi } from 'vitest';
 import { Mark } from '../model';
-import { MarkMap } from './mark-map';
+import { MarkIndex } from './mark-index';
+import { MarkTable } from './mark-table';
 import { random } from './test-doubles';
 
 const mark = (check: string, box: string, res = 'ok') => new Mark({ id: `${check}.${box}`, check, box, res });
 
-/** The same marks put into a deferring map and a plain one: a replacement keeps its first place. */
-function filled(): [MarkMap, Map<string, Mark>] {
+/** A table of marks with its index read from the feed, as the store wires them. */
+function indexed(): [MarkTable, MarkIndex] {
+  const table = new MarkTable();
+  const index = new MarkIndex(table);
+  table.read(index);
+  return [table, index];
+}
+
+/** A plain map standing in for the table in the same questions. */
+class PlainMarks extends Map<string, Mark> {
+  put(id: string, m: Mark) {
+    this.set(id, m);
+  }
+  remove(id: string) {
+    return this.delete(id);
+  }
+}
+
+/** The same marks put into a loading table and a plain map: a replacement keeps its first place. */
+function filled(): [MarkTable, PlainMarks, MarkIndex] {
   const marks = [
     mark('c1', 'b1'),
     mark('c2', 'b1'),
@@ -14,17 +33,17 @@ function filled(): [MarkMap, Map<string, Mark>] {
     mark('c1', 'b1', 'missing'),
     mark('c3', 'b9'),
   ];
-  const deferring = new MarkMap();
-  deferring.defer();
-  const plain = new Map<string, Mark>();
+  const [deferring, index] = indexed();
+  deferring.load();
+  const plain = new PlainMarks();
   for (const m of marks) {
-    deferring.set(m.id, m);
-    plain.set(m.id, m);
+    deferring.put(m.id, m);
+    plain.put(m.id, m);
   }
-  return [deferring, plain];
+  return [deferring, plain, index];
 }
 
-test.for<[string, (m: Map<string, Mark>) => unknown]>([
+test.for<[string, (m: MarkTable | PlainMarks, index: MarkIndex | null) => unknown]>([
   ['size', (m) => m.size],
   ['get', (m) => m.get('c1.b1')],
   ['has', (m) => m.has('c3.b9')],
@@ -40,44 +59,65 @@ test.for<[string, (m: Map<string, Mark>) => unknown]>([
       return seen;
     },
   ],
-  ['ofCheck', (m) => (m instanceof MarkMap ? [...m.ofCheck('c1').keys()] : ['c1.b1', 'c1.b2'])],
-  ['delete', (m) => [m.delete('c2.b1'), [...m.keys()]]],
-])('marks noted while deferring are all there at the first question: %s', ([, ask]) => {
-  const [deferring, plain] = filled();
-  expect(ask(deferring)).toEqual(ask(plain));
+  ['ofCheck', (_m, index) => (index !== null ? [...index.ofCheck('c1').keys()] : ['c1.b1', 'c1.b2'])],
+  ['remove', (m) => [m.remove('c2.b1'), [...m.keys()]]],
+])('marks put while loading are all there at the first question: %s', ([, ask]) => {
+  const [deferring, plain, index] = filled();
+  expect(ask(deferring, index)).toEqual(ask(plain, null));
   expect([...deferring]).toEqual([...plain]);
 });
 
-test('settling in slices puts every mark in, in order, telling the watcher of each', async () => {
-  const deferring = new MarkMap();
+test('settling in slices puts every mark in, in order, telling the feed of each', async () => {
+  const deferring = new MarkTable();
   const told: string[] = [];
-  deferring.watcher = { changed: (id) => told.push(id), cleared: () => told.push('cleared') };
-  deferring.defer();
+  deferring.read({ changed: (id) => told.push(id), cleared: () => told.push('cleared') });
+  deferring.load();
   const ids = Array.from({ length: 5_000 }, (_, i) => `c${i % 7}.b${i}`);
-  for (const id of ids) deferring.set(id, mark(id.split('.')[0]!, id.split('.')[1]!));
+  for (const id of ids) deferring.put(id, mark(id.split('.')[0]!, id.split('.')[1]!));
   deferring.settleSoon();
-  // A mark put while settling goes after the ones noted before it.
-  deferring.set('c0.late', mark('c0', 'late'));
+  // A mark put while settling goes after the ones put before it.
+  deferring.put('c0.late', mark('c0', 'late'));
   await vi.waitUntil(() => told.length === ids.length + 1);
+  expect(deferring.state).toBe('ready');
   expect(told).toEqual([...ids, 'c0.late']);
   expect([...deferring.keys()]).toEqual([...ids, 'c0.late']);
-  // Settled: a set is made at once again.
-  deferring.set('c1.now', mark('c1', 'now'));
+  // Ready: a put is made at once again.
+  deferring.put('c1.now', mark('c1', 'now'));
   expect(told.at(-1)).toBe('c1.now');
+});
+
+test("the log holds every put while loading, before any mark is read, and none of the file's marks", () => {
+  const table = new MarkTable();
+  table.load();
+  const from = table.seq;
+  table.noteRuns({
+    next: () => JSON.stringify(mark('c1', 'b1').data),
+    done: false,
+  });
+  const put = mark('c2', 'b2');
+  table.put(put.id, put);
+  expect(table.state).toBe('loading');
+  expect(table.since(from)).toEqual([{ id: put.id, now: put }]);
 });
 
 test('a clear while marks are noted drops them', () => {
   const [deferring] = filled();
   deferring.clear();
   expect(deferring.size).toBe(0);
+  expect(deferring.state).toBe('ready');
 });
 
 /** The marks of each box, walked from scratch, against the index, with the revisions seen so far. */
-function expectBoxIndex(map: MarkMap, boxes: string[], revs: Map<string, number>, changed: Set<string>) {
+function expectBoxIndex(
+  [map, index]: [MarkTable, MarkIndex],
+  boxes: string[],
+  revs: Map<string, number>,
+  changed: Set<string>,
+) {
   for (const box of boxes) {
     const walked = [...map.entries()].filter(([, m]) => m.box === box);
-    expect([...map.ofBox(box)]).toEqual(walked);
-    const rev = map.revOfBox(box);
+    expect([...index.ofBox(box)]).toEqual(walked);
+    const rev = index.revOfBox(box);
     if (walked.length === 0) expect(rev).toBe(0);
     // The revision moves exactly when the box's marks changed.
     else if (changed.has(box)) expect(rev).not.toBe(revs.get(box));
@@ -92,10 +132,11 @@ test.for([1, 2, 3, 4, 5])('seed %i: the marks by box equal a walk of all marks',
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]!;
   const boxes = Array.from({ length: 12 }, (_, i) => `b${i}`);
   const checks = ['c1', 'c2', 'c3', 'c4'];
-  const map = new MarkMap();
+  const both = indexed();
+  const [map] = both;
   const [revs, changed] = [new Map<string, number>(), new Set<string>()];
-  // A start: runs of marks still as text, then marks noted while the map defers.
-  map.defer();
+  // A start: runs of marks still as text, then marks put while the table loads.
+  map.load();
   const first = Array.from({ length: 40 }, () => mark(pick(checks), pick(boxes)));
   const texts = [first.slice(0, 20), first.slice(20)].map((ms) =>
     ms.map((m) => JSON.stringify(m.data)).join(','),
@@ -107,20 +148,20 @@ test.for([1, 2, 3, 4, 5])('seed %i: the marks by box equal a walk of all marks',
       return run >= texts.length;
     },
   });
-  for (const m of first.slice(0, 10)) map.set(m.id, m);
+  for (const m of first.slice(0, 10)) map.put(m.id, m);
   if (seed % 2 === 0) {
     map.settleSoon();
-    await vi.waitUntil(() => !map.noting);
+    await vi.waitUntil(() => map.state === 'ready');
   }
   for (const box of boxes) changed.add(box);
-  expectBoxIndex(map, boxes, revs, changed);
+  expectBoxIndex(both, boxes, revs, changed);
   for (let step = 0; step < 400; step++) {
     const r = rnd();
     const box = pick(boxes);
     if (r < 0.6) {
       const m = mark(pick(checks), box, pick(['ok', 'missing']));
       const old = map.get(m.id);
-      map.set(m.id, m);
+      map.put(m.id, m);
       changed.add(box);
       if (old !== undefined) changed.add(old.box);
     } else if (r < 0.7) {
@@ -129,27 +170,27 @@ test.for([1, 2, 3, 4, 5])('seed %i: the marks by box equal a walk of all marks',
       if (ids.length === 0) continue;
       const id = pick(ids);
       const old = map.get(id)!;
-      map.set(id, new Mark({ ...old.data, box }));
+      map.put(id, new Mark({ ...old.data, box }));
       changed.add(box).add(old.box);
     } else if (r < 0.9) {
       const ids = [...map.keys()];
       if (ids.length === 0) continue;
       const id = pick(ids);
       changed.add(map.get(id)!.box);
-      map.delete(id);
+      map.remove(id);
     } else if (r < 0.92) {
       map.clear();
       for (const b of boxes) changed.add(b);
     } else {
-      // Marks noted while deferring, settled by the next question.
+      // A mark put while loading, in by the next question.
       const m = mark(pick(checks), box);
       const old = map.get(m.id);
-      map.defer();
-      map.set(m.id, m);
+      map.load();
+      map.put(m.id, m);
       changed.add(box);
       if (old !== undefined) changed.add(old.box);
     }
-    if (step % 10 === 0) expectBoxIndex(map, boxes, revs, changed);
+    if (step % 10 === 0) expectBoxIndex(both, boxes, revs, changed);
   }
-  expectBoxIndex(map, boxes, revs, changed);
+  expectBoxIndex(both, boxes, revs, changed);
 });

@@ -1,0 +1,163 @@
+import { type Json, type JsonObject, Mark, errorText, validMark } from '../model';
+import { later } from './idle';
+import { RecordTable } from './record-table';
+
+/** Marks put per slice while reading: a few milliseconds of a slow phone's time. */
+const SLICE = 2_000;
+
+/** Runs of marks handed out one at a time, each the text of records separated by commas. */
+export interface MarkRuns {
+  /** The next run; undefined when there is none left. Throws for a line that is not a run. */
+  next(): string | undefined;
+  readonly done: boolean;
+}
+
+/** What is still to go in while loading: runs of marks as text, then the marks put since, in order. */
+interface Loading {
+  runs: MarkRuns | null;
+  ids: string[];
+  marks: Mark[];
+  /** How many of `ids` are in. */
+  done: number;
+}
+
+const finished = (l: Loading) => (l.runs === null || l.runs.done) && l.done === l.ids.length;
+
+/**
+ * The marks, with a state of their own: a start paints its first screen before the hundreds of
+ * thousands of marks of the state file are parsed, so after a load the table is `loading` until they are
+ * in. The whole contract of that state:
+ * - `load()` starts it, `noteRuns()` hands over the file's marks as text; both before any mark is put.
+ * - A put while loading is numbered and logged at once (a save sees it, and writes it without waiting),
+ *   and goes into the table after every mark handed over before it, in order.
+ * - Every read (and every put or removal once loading is over) first makes the table `ready`; so does
+ *   `settle()`. `settleSoon()` reads the rest in idle slices instead.
+ * - The file's marks are what the files hold: they go in without being logged, but every reader of the
+ *   feed is told of each, as of every other mark.
+ * - The file's records that do not read are told to `skipped` once parsed; a clear drops what is left.
+ */
+export class MarkTable extends RecordTable<Mark> {
+  private _loading: Loading | null = null;
+  private _settling = false;
+  /** Told of the file's records that did not read, once they have been parsed. */
+  skipped: ((problems: string[]) => void) | null = null;
+
+  get state(): 'loading' | 'ready' {
+    return this._loading === null ? 'ready' : 'loading';
+  }
+
+  /** From now on a put waits, in order, until the table is next read or settles. */
+  load(): void {
+    this._loading ??= { runs: null, ids: [], marks: [], done: 0 };
+  }
+
+  /**
+   * The file's marks, each run the text of records separated by commas (a JSON array without its
+   * brackets), in order; loading must have been started, and no mark put yet.
+   */
+  noteRuns(runs: MarkRuns): void {
+    const loading = this._loading!;
+    if (loading.ids.length > 0 || loading.runs !== null) throw new Error('runs of marks noted too late');
+    loading.runs = runs;
+  }
+
+  override put(id: string, mark: Mark): void {
+    const loading = this._loading;
+    if (loading === null || this._settling) {
+      super.put(id, mark);
+      return;
+    }
+    this._logged(id, mark);
+    loading.ids.push(id);
+    loading.marks.push(mark);
+  }
+
+  /**
+   * Puts the waiting marks in a slice at a time while the thread is idle (a whole archive at once would
+   * hold up the screen), so that the first question after a start finds the table whole.
+   */
+  settleSoon(): void {
+    const loading = this._loading;
+    if (loading === null) return;
+    const step = (deadline?: { timeRemaining(): number }) => {
+      if (this._loading !== loading) return;
+      const problems: string[] = [];
+      do this._step(loading, problems);
+      while (!finished(loading) && (deadline?.timeRemaining() ?? 0) > 4);
+      this._tell(problems);
+      if (this._loading !== loading) return;
+      if (finished(loading)) this.settle();
+      else later(step);
+    };
+    later(step);
+  }
+
+  /** Puts every waiting mark in now. */
+  settle(): void {
+    const loading = this._loading;
+    if (loading === null || this._settling) return;
+    const problems: string[] = [];
+    while (!finished(loading)) this._step(loading, problems);
+    this._loading = null;
+    this._tell(problems);
+    this.skipped = null;
+  }
+
+  protected override _ready(): void {
+    this.settle();
+  }
+
+  protected override _drop(): void {
+    [this._loading, this.skipped] = [null, null];
+  }
+
+  /** One run parsed and put in, or up to a slice of the marks put while loading. */
+  private _step(loading: Loading, problems: string[]): void {
+    // Readers told of a mark may read the table: they see it as it is, not wait for the rest.
+    this._settling = true;
+    try {
+      const runs = loading.runs;
+      if (runs !== null && !runs.done) {
+        let run: string | undefined;
+        try {
+          run = runs.next();
+        } catch (e) {
+          problems.push(errorText(e));
+          return;
+        }
+        if (run !== undefined) this._putRun(run, problems);
+        return;
+      }
+      const { ids, marks } = loading;
+      const end = Math.min(ids.length, loading.done + SLICE);
+      for (let i = loading.done; i < end; i++) this._apply(ids[i]!, marks[i]!);
+      loading.done = end;
+    } finally {
+      this._settling = false;
+    }
+  }
+
+  private _putRun(run: string, problems: string[]): void {
+    let records: Json;
+    try {
+      records = JSON.parse(`[${run}]`) as Json;
+    } catch (e) {
+      problems.push(errorText(e));
+      return;
+    }
+    for (const v of records as Json[]) {
+      let data: JsonObject;
+      try {
+        data = validMark(v);
+      } catch (e) {
+        problems.push(errorText(e));
+        continue;
+      }
+      this._apply(data['id'] as string, new Mark(data));
+    }
+  }
+
+  private _tell(problems: string[]): void {
+    if (problems.length > 0) this.skipped?.(problems);
+  }
+}

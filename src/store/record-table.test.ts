@@ -1,0 +1,48 @@
+import { expect, test } from 'vitest';
+import { RecordTable } from './record-table';
+
+type Row = { n: number };
+
+test('the log holds the changes after a number, in order, until they are forgotten', () => {
+  const table = new RecordTable<Row>();
+  const told: string[] = [];
+  table.read({
+    changed: (id, old, now) => told.push(`${id}:${old?.n}>${now?.n}`),
+    cleared: () => told.push('clear'),
+  });
+  const [a, b] = [{ n: 1 }, { n: 2 }];
+  table.put('a', a);
+  const from = table.seq;
+  table.put('b', b);
+  table.put('a', a); // the same record again: no change
+  table.put('a', { n: 3 });
+  table.remove('b');
+  table.remove('none');
+  expect(table.since(from)).toEqual([
+    { id: 'b', now: b },
+    { id: 'a', now: { n: 3 } },
+    { id: 'b', now: undefined },
+  ]);
+  expect(told).toEqual(['a:undefined>1', 'b:undefined>2', 'a:1>3', 'b:2>undefined']);
+  expect([...table.keys()]).toEqual(['a']);
+
+  table.forget(from + 2);
+  expect(table.since(from)).toBeNull();
+  expect(table.since(from + 2)).toEqual([{ id: 'b', now: undefined }]);
+  table.clear();
+  expect(table.since(from + 2)).toEqual([
+    { id: 'b', now: undefined },
+    { id: null, now: undefined },
+  ]);
+  expect(told.at(-1)).toBe('clear');
+});
+
+test('a log that outgrows its table is let go: asking from before it answers null, from after it the changes', () => {
+  const table = new RecordTable<Row>();
+  for (let i = 0; i < 5_000; i++) table.put('only', { n: i });
+  expect(table.since(0)).toBeNull();
+  const seq = table.seq;
+  table.put('only', { n: -1 });
+  expect(table.since(seq)).toEqual([{ id: 'only', now: { n: -1 } }]);
+  expect(table.size).toBe(1);
+});
