@@ -12,6 +12,7 @@ import { startServer } from '../server';
 import { makeArchive, type Archive } from './archive';
 import {
   clearSearch,
+  focusSearch,
   listenToKeys,
   positionGoals,
   press,
@@ -320,7 +321,7 @@ export async function goals(): Promise<GoalResult[]> {
       start: () => startProfile(page, cdp),
       stop: (name) => stopProfile(page, cdp, name),
     };
-    const boxesSearch: SearchField = { field: 'Поиск', list: '.shx-boxes-list' };
+    const boxesSearch: SearchField = { role: 'textbox', field: 'Поиск', list: '.shx-boxes-list' };
     const words = [
       'дого',
       '2015',
@@ -343,7 +344,7 @@ export async function goals(): Promise<GoalResult[]> {
       await page.waitForLoadState('networkidle');
       await settled(page);
       await listenToKeys(page);
-      await page.getByRole('textbox', { name: boxesSearch.field }).focus();
+      await focusSearch(page, boxesSearch);
       await profiling.start();
       firsts.push(await press(page, boxesSearch, 'д', 'д'));
       await profiling.stop(`first-${r}`);

@@ -7,7 +7,8 @@ import { fmtMs, median, result } from './measure';
 
 /** Where the search is typed and where its list shows the query it was drawn for (`data-query`). */
 export interface SearchField {
-  /** The search field's accessible name. */
+  /** The search field's role and accessible name. */
+  role: 'textbox' | 'searchbox';
   field: string;
   /** A selector of the element whose `data-query` names the query of the list drawn. */
   list: string;
@@ -27,16 +28,22 @@ export async function listenToKeys(page: Page): Promise<void> {
 }
 
 /**
- * Waits until the page's idle work is done: several idle periods in a row left whole (a step of work
- * queued before them would take their time).
+ * Waits until the page's idle work is done: no long task for a while (a step of work too large for
+ * its idle period), then several idle periods in a row left whole (work done in slices takes them).
  */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(`new Promise((done) => {
+    let last = performance.now();
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) last = Math.max(last, entry.startTime + entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
     let calm = 0;
     const look = (deadline) => {
-      calm = deadline.timeRemaining() >= 40 ? calm + 1 : 0;
-      if (calm >= 5) done();
-      else requestIdleCallback(look);
+      calm = deadline.timeRemaining() >= 40 && performance.now() - last > 1500 ? calm + 1 : 0;
+      if (calm < 5) return requestIdleCallback(look);
+      observer.disconnect();
+      done();
     };
     requestIdleCallback(look);
   })`);
@@ -76,8 +83,13 @@ export async function press(page: Page, search: SearchField, key: string, query:
   return ms;
 }
 
+/** Puts the caret in the search field. */
+export async function focusSearch(page: Page, search: SearchField): Promise<void> {
+  await page.getByRole(search.role, { name: search.field }).focus();
+}
+
 export async function clearSearch(page: Page, search: SearchField): Promise<void> {
-  await page.getByRole('textbox', { name: search.field }).focus();
+  await focusSearch(page, search);
   await page.keyboard.press('Control+A');
   await press(page, search, 'Backspace', '');
 }
