@@ -1,7 +1,7 @@
 // The office's inventory search through its real page: the office build served by the reference
 // server, an archive holding the boxes of record, Chromium as an office computer's browser (not slowed).
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright';
@@ -11,7 +11,14 @@ import { boxesWord, type JsonObject } from '../src/model';
 import { startServer } from '../server';
 import { BOXES, makeArchive } from './archive';
 import type { GoalResult } from './goal';
-import { listenToKeys, positionGoals, settled, typeWords, type SearchField } from './keystrokes';
+import {
+  listenToKeys,
+  positionGoals,
+  settled,
+  typeWords,
+  type Profiling,
+  type SearchField,
+} from './keystrokes';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const INVENTORY: SearchField = { role: 'searchbox', field: 'Поиск', list: 'ol.boxes' };
@@ -29,6 +36,8 @@ const WORDS = [
   '2008',
   'стел',
 ];
+// BENCH_PROFILE=<prefix> keeps a CPU profile of each timed keystroke, from a build left unminified.
+const PROFILE = process.env['BENCH_PROFILE'];
 const began = performance.now();
 
 function step(text: string): void {
@@ -85,7 +94,20 @@ export async function goals(): Promise<GoalResult[]> {
     step('the inventory is open');
 
     await listenToKeys(page);
-    const times = await typeWords(page, INVENTORY, WORDS, step);
+    let profiling: Profiling | undefined;
+    if (PROFILE !== undefined) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      profiling = {
+        start: async () => void (await cdp.send('Profiler.start')),
+        stop: async (name) => {
+          const { profile } = await cdp.send('Profiler.stop');
+          await writeFile(`${PROFILE}-office-${name}.cpuprofile`, JSON.stringify(profile));
+        },
+      };
+    }
+    const times = await typeWords(page, INVENTORY, WORDS, step, profiling);
     return positionGoals(times, 'office inventory', 50);
   } finally {
     await browser.close();
