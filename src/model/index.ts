@@ -41,7 +41,7 @@ export { narrows, queryYear, searchForm, TEXT_SEP, type YearRange } from './sear
 export {
   BoxSearch,
   SearchForms,
-  SearchIndex,
+  YearIndex,
   type BoxFilter,
   type IdleStep,
   type Later,

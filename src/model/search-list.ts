@@ -27,17 +27,6 @@ const WIDE = 64;
 /** Boxes indexed between two looks at the idle deadline: well under a millisecond of a slow phone's. */
 const SLICE = 100;
 
-/** Words of letter bits a box: а–я, the digits, a–z and the blank. */
-const LETTER_WORDS = 3;
-
-/** The bit of a character of a search form among a box's letters, or -1 for one not kept. */
-function letterBit(code: number): number {
-  if (code >= 0x430 && code <= 0x44f) return code - 0x430;
-  if (code >= 48 && code <= 57) return 32 + code - 48;
-  if (code >= 97 && code <= 122) return 42 + code - 97;
-  return code === 32 ? 68 : -1;
-}
-
 /** Appends `place` to the list of `key`, once (places come in ascending order). */
 function note(lists: Map<number, number[]>, key: number, place: number): void {
   const list = lists.get(key);
@@ -46,13 +35,11 @@ function note(lists: Map<number, number[]>, key: number, place: number): void {
 }
 
 /**
- * One revision of the live boxes laid out for searching, by place in its list: for every four digits,
- * the boxes whose texts hold them and those with a span of years holding them as a year; and the
- * letters each box's text holds. A year, or a first letter, reads its hits from here instead of
- * trying every box's text.
+ * The years of one revision of the live boxes, by place in its list: for every four digits, the boxes
+ * whose texts hold them and those with a span of years holding them as a year. A year query reads its
+ * hits from here instead of trying every box.
  */
-export class SearchIndex {
-  private readonly _letters: Uint32Array;
+export class YearIndex {
   private readonly _digits = new Map<number, number[]>();
   private readonly _years = new Map<number, number[]>();
   /** Spans wider than WIDE, as place, from, to. */
@@ -63,9 +50,7 @@ export class SearchIndex {
   constructor(
     readonly rev: number,
     readonly live: readonly Box[],
-  ) {
-    this._letters = new Uint32Array(live.length * LETTER_WORDS);
-  }
+  ) {}
 
   get done(): boolean {
     return this._next === this.live.length;
@@ -85,14 +70,10 @@ export class SearchIndex {
   private _add(place: number): void {
     const box = this.live[place]!;
     const text = box.searchText;
-    const [letters, base] = [this._letters, place * LETTER_WORDS];
     // Every run of four digits, overlapping: "12015" holds "2015" as well as "1201".
     let [run, value] = [0, 0];
     for (let i = 0; i < text.length; i++) {
-      const code = text.charCodeAt(i);
-      const bit = letterBit(code);
-      if (bit >= 0) letters[base + (bit >>> 5)]! |= 1 << (bit & 31);
-      const d = code - 48;
+      const d = text.charCodeAt(i) - 48;
       if (d < 0 || d > 9) {
         run = 0;
         continue;
@@ -106,22 +87,6 @@ export class SearchIndex {
       if (to - from > WIDE) this._wide.push(place, from, to);
       else for (let year = from; year <= to; year++) note(this._years, year, place);
     }
-  }
-
-  /**
-   * The places of the boxes whose texts hold `form`, a single character, ascending; null when the
-   * index is not complete or does not keep that character.
-   */
-  holding(form: string): Int32Array | null {
-    const bit = form.length === 1 ? letterBit(form.charCodeAt(0)) : -1;
-    if (bit < 0 || !this.done) return null;
-    const [letters, word, mask] = [this._letters, bit >>> 5, 1 << (bit & 31)];
-    const places = new Int32Array(this.live.length);
-    let n = 0;
-    for (let place = 0; place < this.live.length; place++) {
-      if ((letters[place * LETTER_WORDS + word]! & mask) !== 0) places[n++] = place;
-    }
-    return places.subarray(0, n);
   }
 
   /**
@@ -156,7 +121,7 @@ export class SearchIndex {
  * that the first keystroke finds them built rather than building every one of them.
  */
 export class SearchForms {
-  private _index: SearchIndex | null = null;
+  private _index: YearIndex | null = null;
   private _walking = false;
   private _started = false;
   private readonly _waiting: (() => void)[] = [];
@@ -182,13 +147,13 @@ export class SearchForms {
   }
 
   /** The index of the boxes as they are now, built so far: its list is the one a search runs over. */
-  current(): SearchIndex {
+  current(): YearIndex {
     return this._current();
   }
 
-  private _current(): SearchIndex {
+  private _current(): YearIndex {
     const rev = this._source.boxesRev;
-    if (this._index?.rev !== rev) this._index = new SearchIndex(rev, this._source.liveBoxes);
+    if (this._index?.rev !== rev) this._index = new YearIndex(rev, this._source.liveBoxes);
     return this._index;
   }
 
@@ -220,7 +185,7 @@ export class BoxSearch {
   private readonly _forms: SearchForms;
   /**
    * By place in the live list, for the hits of the last query searched as text: where its form was
-   * first found (-1 when not known: a hit by its years or by the index), and the characters from there (past the
+   * first found (-1 when not known: a hit by its years), and the characters from there (past the
    * text's end 0, which no form holds).
    */
   private _at = new Int32Array(0);
@@ -279,14 +244,7 @@ export class BoxSearch {
   private _find(form: string, year: YearRange | null): Int32Array {
     const last = this._places;
     const extended = last !== null && form.startsWith(this._form);
-    if (year === null) {
-      if (extended) return this._narrow(last, form);
-      // A first letter: its boxes from the index, where in each it stands read at the next letter.
-      const holding = this._forms.current().holding(form);
-      if (holding === null) return this._findAll(form);
-      for (let i = 0; i < holding.length; i++) this._at[holding[i]!] = -1;
-      return holding;
-    }
+    if (year === null) return extended ? this._narrow(last, form) : this._findAll(form);
     // Four digits alone: their boxes by text and by span are both in the index.
     const digits = form.length === 4;
     const marks = this._forms.current().marks(year, digits);
