@@ -30,19 +30,32 @@ class List implements SearchSource {
 const ids = (found: readonly Box[]) => found.map((box) => box.id);
 const expected = (list: readonly Box[], query: string) => ids(list.filter((box) => box.matches(query)));
 
+/** A search over `list` whose forms are built first, as idle time builds them, or left to the search. */
+function searchOf(list: List, built: boolean): BoxSearch {
+  if (!built) return new BoxSearch(list);
+  const forms = new SearchForms(list, (step) => step());
+  forms.start();
+  return new BoxSearch(Object.assign(list, { searchForms: forms }));
+}
+
 describe('the search over a list', () => {
   // Each sequence typed one after another into one search: narrowing must not lose what the rule finds.
-  test.for([
+  const sequences = [
     ['2', '20', '201', '2015', '20150', '2015'],
     ['1', '19', '195', '1950'],
     ['2', '20', '201', '2014', '2014-', '2014-2', '2014-20', '2014-201', '2014-2016'],
     ['1201', '12015', '120150'],
     ['0000-9999', '2017 2018', '1985-1986', '1991–1999'],
     ['отчёт', 'отчет 2', 'отчет 2015', '2015'],
-  ])('%j finds what the rule finds at every keystroke', (typed) => {
-    const search = new BoxSearch(new List(boxes));
-    for (const query of typed) expect(ids(search.matching(query)), query).toEqual(expected(boxes, query));
-  });
+    ['с', 'сч', 'счё', 'счет 1', 'т', 'та', 'ё', 'ел', 'z', '№', '№ 1'],
+  ];
+  test.for(sequences.flatMap((typed) => [true, false].map((built) => [typed, built] as const)))(
+    '%j finds what the rule finds at every keystroke (forms built first: %s)',
+    ([typed, built]) => {
+      const search = searchOf(new List(boxes), built);
+      for (const query of typed) expect(ids(search.matching(query)), query).toEqual(expected(boxes, query));
+    },
+  );
 
   test('a year finds the wide span, the digits in any text and the file’s span, not a neighbour', () => {
     const search = new BoxSearch(new List(boxes));
