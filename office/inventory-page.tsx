@@ -298,8 +298,9 @@ export function InventoryPage({ query: asked }: { query: string }) {
         ))}
       </div>
       <ol className="boxes" data-query={trimmed}>
-        {records.slice(0, shown).map((box) => (
-          <BoxRow key={box.id} box={box} query={trimmed} year={year} />
+        {records.slice(0, shown).map((box, i) => (
+          // Keyed by place: the list of a keystroke fills the rows already drawn rather than new ones.
+          <BoxRow key={i} box={box} query={trimmed} year={year} />
         ))}
       </ol>
       <div className="empty">
