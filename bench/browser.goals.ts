@@ -10,6 +10,17 @@ import { ApiDevice, boxPayload, op } from '../e2e/seed';
 import type { JsonObject } from '../src/model';
 import { startServer } from '../server';
 import { makeArchive, type Archive } from './archive';
+import {
+  clearSearch,
+  focusSearch,
+  listenToKeys,
+  positionGoals,
+  press,
+  settled,
+  typeWords,
+  type Profiling,
+  type SearchField,
+} from './keystrokes';
 import type { GoalResult } from './goal';
 import { fmtMs, median, result } from './measure';
 
@@ -98,40 +109,6 @@ async function parseInPage(page: Page, url: string): Promise<number> {
 }
 
 /**
- * Waits until the boxes list shows the results of `query` and that frame has been drawn; gives the
- * milliseconds since the last input event.
- */
-function painted(page: Page, query: string): Promise<number> {
-  return page.evaluate(`new Promise((done, fail) => {
-    const give = setTimeout(() => fail(new Error('no list for ' + ${JSON.stringify(JSON.stringify(query))})), 60000);
-    const look = () => {
-      if (document.querySelector('.shx-boxes-list')?.getAttribute('data-query') === ${JSON.stringify(query)}) {
-        // Seen from this frame's callbacks, the list is drawn by this frame; a message posted from
-        // them arrives once the frame has been drawn.
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          clearTimeout(give);
-          done(performance.now() - window.benchKey);
-        };
-        channel.port2.postMessage(0);
-      } else requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  })`);
-}
-
-/** Presses `key` and waits for the list of `query`: the milliseconds from its input to paint. */
-async function press(page: Page, key: string, query: string): Promise<number> {
-  const shown = painted(page, query);
-  // Letters go in as text, as an on-screen keyboard sends them; Backspace as a key.
-  const [ms] = await Promise.all([
-    shown,
-    key.length === 1 ? page.keyboard.type(key) : page.keyboard.press(key),
-  ]);
-  return ms;
-}
-
-/**
  * Touches `tag` on the boxes tab, as the reader would, and waits for the frame that shows the box's
  * card; gives the milliseconds from the touch to that frame, then goes back home.
  */
@@ -165,8 +142,6 @@ async function touchToCard(page: Page, tag: string): Promise<number> {
   return ms;
 }
 
-let profiles = 0;
-
 async function startProfile(page: Page, cdp: CDPSession): Promise<void> {
   if (PROFILE !== undefined) await cdp.send('Profiler.start');
   if (TRACE !== undefined) {
@@ -187,39 +162,6 @@ async function stopProfile(page: Page, cdp: CDPSession, name: string): Promise<v
   if (TRACE !== undefined) {
     await writeFile(`${TRACE}-${name}.json`, await page.context().browser()!.stopTracing());
   }
-}
-
-async function clearSearch(page: Page): Promise<void> {
-  await page.getByRole('textbox', { name: 'Поиск' }).focus();
-  await page.keyboard.press('Control+A');
-  await press(page, 'Backspace', '');
-}
-
-/** Types `word` letter by letter, each shown before the next; the last one's keystroke to paint. */
-async function typeAndTime(page: Page, word: string, cdp: CDPSession): Promise<number> {
-  await clearSearch(page);
-  let ms = 0;
-  for (let i = 1; i <= word.length; i++) {
-    const last = i === word.length;
-    if (last) await startProfile(page, cdp);
-    ms = await press(page, word[i - 1]!, word.slice(0, i).trim());
-    if (last) await stopProfile(page, cdp, `${++profiles}-${word}`);
-  }
-  return ms;
-}
-
-/** A blank typed after the word: the list stays as it is, so this is what any keystroke costs. */
-async function unchangedKeystroke(page: Page): Promise<number> {
-  // Listening before the key is sent: the two reach the page by different ways.
-  await page.evaluate(`void (window.benchBlank = new Promise((done) => {
-    document.addEventListener('input', (e) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => done(performance.now() - e.timeStamp);
-      requestAnimationFrame(() => channel.port2.postMessage(0));
-    }, { once: true, capture: true });
-  }))`);
-  await page.keyboard.type(' ');
-  return page.evaluate(`window.benchBlank`);
 }
 
 async function longTaskShare(page: Page, ms: number): Promise<{ share: number; tasks: number }> {
@@ -366,31 +308,52 @@ export async function goals(): Promise<GoalResult[]> {
       ),
     );
 
-    // The search: each word typed letter by letter, the fourth keystroke to its painted list.
+    // The search: words typed letter by letter once the start's idle work is done, every keystroke to
+    // its painted list; then the first keystroke after a start, the home screen settled.
     await page.waitForLoadState('networkidle');
-    // The keystroke's moment is that of its input event, which text typed without a key event also raises.
-    await page.evaluate(`document.addEventListener('input', (e) => (window.benchKey = e.timeStamp), true)`);
-    const keystrokes: number[] = [];
-    const floors: number[] = [];
+    await settled(page);
+    await listenToKeys(page);
     if (PROFILE !== undefined) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     }
-    for (const word of ['дого', 'прик', 'стел', 'кадр', '2015', 'отчё', 'дого', 'прик', 'стел']) {
-      keystrokes.push(await typeAndTime(page, word, cdp));
-      await startProfile(page, cdp);
-      floors.push(await unchangedKeystroke(page));
-      await stopProfile(page, cdp, `${profiles}-blank`);
-      step(`"${word}": ${fmtMs(keystrokes.at(-1)!)}, a blank after it ${fmtMs(floors.at(-1)!)}`);
+    const profiling: Profiling = {
+      start: () => startProfile(page, cdp),
+      stop: (name) => stopProfile(page, cdp, name),
+    };
+    const boxesSearch: SearchField = { role: 'textbox', field: 'Поиск', list: '.shx-boxes-list' };
+    const words = [
+      'дого',
+      '2015',
+      'прик',
+      'стел',
+      '1997',
+      'кадр',
+      'отчё',
+      '2015',
+      'дого',
+      'прик',
+      '2008',
+      'стел',
+    ];
+    const times = await typeWords(page, boxesSearch, words, step, profiling);
+    results.push(...positionGoals(times, `boxes tab, ${SLOWDOWN}×`, 33));
+    const firsts: number[] = [];
+    for (let r = 0; r < 3; r++) {
+      await coldStart(page);
+      await page.waitForLoadState('networkidle');
+      await settled(page);
+      await listenToKeys(page);
+      await focusSearch(page, boxesSearch);
+      await profiling.start();
+      firsts.push(await press(page, boxesSearch, 'д', 'д'));
+      await profiling.stop(`first-${r}`);
+      step(`the first keystroke after a start: ${fmtMs(firsts.at(-1)!)}`);
+      await clearSearch(page, boxesSearch);
     }
     results.push(
-      result(
-        { name: `4th keystroke of a search to painted list, ms, ${SLOWDOWN}×`, limit: 33 },
-        keystrokes,
-        `a keystroke that leaves the list as it is: ${fmtMs(median(floors))}`,
-      ),
+      result({ name: `boxes tab, ${SLOWDOWN}×: the first keystroke after a start, ms`, limit: 50 }, firsts),
     );
-    await clearSearch(page);
     if (ONLY === 'keystroke') return results;
 
     // At rest on the home screen, auto-sync running against the server with nothing new.

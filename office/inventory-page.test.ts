@@ -108,6 +108,19 @@ describe('the inventory in the web office', () => {
     await page.locator('.sentinel').scrollIntoViewIfNeeded();
     await expect.poll(() => page.locator('a.box-row').count()).toBe(200);
 
+    // Typed key by key, each keystroke searching at once: a year finds a span that holds it as well as
+    // its digits in a number, and the list grows back as they are taken away.
+    await page.getByLabel('Поиск').pressSequentially('2015');
+    await expect.poll(() => rowNums(page)).toEqual(['1', '2015']);
+    await page.getByLabel('Поиск').press('Backspace');
+    await expect
+      .poll(() => page.locator('.count').textContent())
+      .toBe(`Найдено: ${FILLER + 1} · всего ${FILLER + 3} короба`);
+    await page.getByLabel('Поиск').press('Backspace');
+    await page.getByLabel('Поиск').press('Backspace');
+    await page.getByLabel('Поиск').press('Backspace');
+    await expect.poll(() => page.locator('.count').textContent()).toBe(`${FILLER + 3} короба`);
+
     await page.getByLabel('Поиск').fill('ПРИКАЗЫ по');
     await expect.poll(() => rowNums(page)).toEqual(['1']);
     expect(await page.locator('.hit').allTextContents()).toEqual(['• Приказы по личному составу · 2014']);

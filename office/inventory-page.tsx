@@ -1,5 +1,5 @@
 import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
-import { boxesWord, shownTitle, type Box } from '../src/model';
+import { BoxSearch, boxesWord, SearchForms, shownTitle, type Box, type SearchSource } from '../src/model';
 import { inventory } from './inventory';
 import { EXPIRED_URL, INVENTORY_IMPORT_URL, INVENTORY_PRINT_URL, saveFile } from './inventory-files';
 import { usePageTitle } from './page-title';
@@ -8,7 +8,38 @@ import { guarded } from './session';
 
 const PAGE = 100;
 const NONE: readonly Box[] = [];
-const SEARCH_DELAY_MS = 120;
+
+/** The loaded inventory as the search reads it: a new list of boxes is a new revision. */
+class InventorySource implements SearchSource {
+  private _list: readonly Box[] | null = null;
+  private _rev = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  get boxesRev(): number {
+    const list = inventory.live();
+    if (list !== this._list) [this._list, this._rev] = [list, this._rev + 1];
+    return this._rev;
+  }
+
+  get liveBoxes(): readonly Box[] {
+    return inventory.live();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Tells the search that the inventory may have changed. */
+  changed(): void {
+    for (const listener of this._listeners) listener();
+  }
+}
+
+// The phone's search, narrowing as the query grows; the boxes' forms built while the page is idle.
+const source = new InventorySource();
+const searchForms = new SearchForms(source, (step) => requestIdleCallback(step, { timeout: 1_000 }));
+const boxSearch = new BoxSearch(Object.assign(source, { searchForms }));
 
 // Kept while the page lives, so coming back from a box finds the list as it was left.
 const kept = { query: '', untagged: false, shown: PAGE, scrollY: 0 };
@@ -77,12 +108,10 @@ export function InventoryPage({ query: asked }: { query: string }) {
   const [error, setError] = useState('');
   const [, setVersion] = useState(0);
   const [query, setQuery] = useState(start.query);
-  const [typed, setTyped] = useState(start.query);
   const [shown, setShown] = useState(start.shown);
   const [untagged, setUntagged] = useState(start.untagged);
   const search = useRef<HTMLInputElement>(null);
   const sentinel = useRef<HTMLDivElement>(null);
-  const timer = useRef(0);
   // Loaded for the first time: the search takes the focus once the list is drawn.
   const firstLoad = useRef(false);
   usePageTitle('Опись');
@@ -90,6 +119,7 @@ export function InventoryPage({ query: asked }: { query: string }) {
   const refresh = () =>
     guarded(async () => {
       await inventory.refresh();
+      source.changed();
       setError('');
       setVersion((v) => v + 1);
     }, setError);
@@ -97,11 +127,14 @@ export function InventoryPage({ query: asked }: { query: string }) {
   useEffect(() => {
     Object.assign(kept, start);
     if (inventory.loaded) {
+      searchForms.start();
       window.scrollTo(0, start.scrollY);
       void refresh();
     } else {
       void guarded(async () => {
         await inventory.refresh();
+        searchForms.start();
+        source.changed();
         firstLoad.current = true;
         setReady(true);
       }, setFailed);
@@ -111,18 +144,16 @@ export function InventoryPage({ query: asked }: { query: string }) {
       if (!document.hidden) void refresh();
     };
     window.addEventListener('focus', onFocus);
-    return () => {
-      window.removeEventListener('focus', onFocus);
-      window.clearTimeout(timer.current);
-    };
+    return () => window.removeEventListener('focus', onFocus);
   }, [start]);
 
   const live = ready ? inventory.live() : NONE;
   const trimmed = query.trim();
-  const records = useMemo(() => {
-    const found = trimmed === '' ? live : live.filter((box) => box.matches(trimmed));
-    return untagged ? found.filter((box) => box.tag === '') : found;
-  }, [live, trimmed, untagged]);
+  // The year is that of the phone's retention filter, which the page does not offer.
+  const records = useMemo(
+    () => (live === NONE ? NONE : boxSearch.shown(trimmed, untagged ? 'notag' : 'all', 0)),
+    [live, trimmed, untagged],
+  );
   const withoutTag = useMemo(() => live.reduce((n, box) => (box.tag === '' ? n + 1 : n), 0), [live]);
   const total = records.length;
 
@@ -151,7 +182,6 @@ export function InventoryPage({ query: asked }: { query: string }) {
   }, [total, ready]);
 
   const apply = (next: string) => {
-    window.clearTimeout(timer.current);
     if (next === kept.query) return;
     kept.query = next;
     setQuery(next);
@@ -208,16 +238,8 @@ export function InventoryPage({ query: asked }: { query: string }) {
           placeholder="Дело, номер, год, место"
           autoComplete="off"
           spellCheck={false}
-          value={typed}
-          onChange={(event) => {
-            const value = event.target.value;
-            setTyped(value);
-            window.clearTimeout(timer.current);
-            timer.current = window.setTimeout(() => apply(value), SEARCH_DELAY_MS);
-          }}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') apply(event.currentTarget.value);
-          }}
+          value={query}
+          onChange={(event) => apply(event.target.value)}
         />
         <button type="button" onClick={() => void go(NEW_BOX_URL)}>
           Новый короб
@@ -275,9 +297,10 @@ export function InventoryPage({ query: asked }: { query: string }) {
           <span key={name}>{name}</span>
         ))}
       </div>
-      <ol className="boxes">
-        {records.slice(0, shown).map((box) => (
-          <BoxRow key={box.id} box={box} query={trimmed} year={year} />
+      <ol className="boxes" data-query={trimmed}>
+        {records.slice(0, shown).map((box, i) => (
+          // Keyed by place: the list of a keystroke fills the rows already drawn rather than new ones.
+          <BoxRow key={i} box={box} query={trimmed} year={year} />
         ))}
       </ol>
       <div className="empty">

@@ -38,6 +38,15 @@ export { isObject, readInt, readStr } from './read';
 export { memberName, NO_NAME } from './member';
 export { MAX_DEPTH, withinDepth } from './depth';
 export { narrows, queryYear, searchForm, TEXT_SEP, type YearRange } from './search';
+export {
+  BoxSearch,
+  SearchForms,
+  YearIndex,
+  type BoxFilter,
+  type IdleStep,
+  type Later,
+  type SearchSource,
+} from './search-list';
 export { validBox, validCheck, validMark, validMember, validMe, validOrg } from './validate';
 export { isLateMark, LATE_TITLE, markAtFinish } from './late';
 export {
