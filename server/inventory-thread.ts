@@ -1,5 +1,6 @@
 // A spreadsheet read and checked off the request thread: a worker of its own, with its own memory and
-// time limits, started for each file and ended with it.
+// time limits, for each file, ended with it. The next file's worker is started while this one reads,
+// so that a file does not wait for a worker to load its modules (some 0.6 s).
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -39,18 +40,55 @@ const BOOT = `const { register } = await import(${JSON.stringify(TSX)});
 register();
 await import(${JSON.stringify(WORKER)});`;
 
+/** A worker started ahead of its file: idle, its modules loading, waiting for the input. */
+interface Spare {
+  worker: Worker;
+  heapMb: number;
+  /** Stopped or failed while idle: of no use. */
+  dead: boolean;
+}
+
+let spare: Spare | null = null;
+
+function startWorker(heapMb: number): Spare {
+  const worker = new Worker(BOOT, {
+    eval: true,
+    resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 64 },
+    stdout: false,
+    stderr: false,
+  });
+  const started: Spare = { worker, heapMb, dead: false };
+  const die = () => {
+    started.dead = true;
+  };
+  worker.on('error', die);
+  worker.once('exit', die);
+  return started;
+}
+
+/** A started worker of these limits, and another started for the file after it. */
+function takeWorker(heapMb: number): Worker {
+  let taken = spare;
+  spare = null;
+  if (taken !== null && (taken.dead || taken.heapMb !== heapMb)) {
+    void taken.worker.terminate();
+    taken = null;
+  }
+  taken ??= startWorker(heapMb);
+  spare = startWorker(heapMb);
+  // An idle worker keeps no process alive.
+  spare.worker.unref();
+  return taken.worker;
+}
+
 export function planInWorker(
   input: WorkerInput,
   limits: ReadLimits = DEFAULT_READ_LIMITS,
 ): Promise<ImportPlan> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(BOOT, {
-      eval: true,
-      workerData: input,
-      resourceLimits: { maxOldGenerationSizeMb: limits.heapMb, maxYoungGenerationSizeMb: 64 },
-      stdout: false,
-      stderr: false,
-    });
+    const worker = takeWorker(limits.heapMb);
+    worker.ref();
+    worker.postMessage(input);
     let settled = false;
     const settle = (fn: () => void) => {
       if (settled) return;

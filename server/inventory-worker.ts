@@ -1,6 +1,6 @@
 // Runs in a worker thread: a spreadsheet read, measured and checked against the archive's boxes, so a
 // hostile file costs this thread's memory and time, never the server's event loop.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import type { JsonObject } from '../src/model';
 import { HttpError } from './http-error';
 import { planImport } from './inventory-import';
@@ -13,7 +13,8 @@ export interface WorkerInput {
   now: number;
 }
 
-const input = workerData as WorkerInput;
+// Started ahead of its file: the input comes as the one message.
+const input = await new Promise<WorkerInput>((resolve) => parentPort!.once('message', resolve));
 try {
   const body = Buffer.from(input.body.buffer, input.body.byteOffset, input.body.byteLength);
   const file = await readInventoryFile(input.type, body);
