@@ -50,6 +50,9 @@ interface Spare {
 
 let spare: Spare | null = null;
 
+/** A worker started ahead waits this long for its file: files come in runs while someone loads them. */
+const SPARE_IDLE_MS = 10 * 60_000;
+
 function startWorker(heapMb: number): Spare {
   const worker = new Worker(BOOT, {
     eval: true,
@@ -75,9 +78,15 @@ function takeWorker(heapMb: number): Worker {
     taken = null;
   }
   taken ??= startWorker(heapMb);
-  spare = startWorker(heapMb);
-  // An idle worker keeps no process alive.
-  spare.worker.unref();
+  const next = startWorker(heapMb);
+  spare = next;
+  // An idle worker keeps no process alive, nor its memory (some 60 MB) for long.
+  next.worker.unref();
+  setTimeout(() => {
+    if (spare !== next) return;
+    spare = null;
+    void next.worker.terminate();
+  }, SPARE_IDLE_MS).unref();
   return taken.worker;
 }
 
