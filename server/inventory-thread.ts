@@ -69,15 +69,18 @@ function startWorker(heapMb: number): Spare {
   return started;
 }
 
-/** A started worker of these limits, and another started for the file after it. */
+/** A started worker of these limits: the one started ahead, or a new one. */
 function takeWorker(heapMb: number): Worker {
-  let taken = spare;
+  const taken = spare;
   spare = null;
-  if (taken !== null && (taken.dead || taken.heapMb !== heapMb)) {
-    void taken.worker.terminate();
-    taken = null;
-  }
-  taken ??= startWorker(heapMb);
+  if (taken !== null && !taken.dead && taken.heapMb === heapMb) return taken.worker;
+  if (taken !== null) void taken.worker.terminate();
+  return startWorker(heapMb).worker;
+}
+
+/** Starts the next file's worker once this file is read, so that the two do not share the cores. */
+function startAhead(heapMb: number): void {
+  if (spare !== null) return;
   const next = startWorker(heapMb);
   spare = next;
   // An idle worker keeps no process alive, nor its memory (some 60 MB) for long.
@@ -87,7 +90,6 @@ function takeWorker(heapMb: number): Worker {
     spare = null;
     void next.worker.terminate();
   }, SPARE_IDLE_MS).unref();
-  return taken.worker;
 }
 
 export function planInWorker(
@@ -105,6 +107,7 @@ export function planInWorker(
       clearTimeout(timer);
       fn();
       void worker.terminate();
+      startAhead(limits.heapMb);
     };
     const timer = setTimeout(
       () => settle(() => reject(new HttpError(413, 'sheet_too_slow', THREAD_MESSAGES.tooSlow))),
