@@ -111,7 +111,7 @@ export function inventoryRoutes(service: ArchiveService, options: InventoryRoute
       if (!Buffer.isBuffer(request.body)) throw new HttpError(400, 'bad_file', INVENTORY_MESSAGES.noFile);
       const { boxes, now } = await service.inventory(session);
       const plan = await planInWorker(
-        { type, body: request.body, records: boxes as JsonObject[], now },
+        { type, body: request.body, records: JSON.stringify(boxes), now },
         readLimits,
       );
       const answer: ImportAnswer = { added: 0, updated: 0, refused: [...plan.refused] };

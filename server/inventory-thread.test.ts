@@ -9,7 +9,7 @@ const csv = (rows: number) =>
   );
 const plan = (rows: number, heapMb = DEFAULT_READ_LIMITS.heapMb) =>
   planInWorker(
-    { type: 'text/csv', body: csv(rows), records: [], now: 0 },
+    { type: 'text/csv', body: csv(rows), records: '[]', now: 0 },
     { ...DEFAULT_READ_LIMITS, heapMb },
   );
 

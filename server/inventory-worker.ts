@@ -9,7 +9,11 @@ import { readInventoryFile } from './inventory-workbook';
 export interface WorkerInput {
   type: string;
   body: Uint8Array;
-  records: JsonObject[];
+  /**
+   * The archive's boxes as one JSON text: parsed once the file is read, so that the read's collections
+   * do not walk 10 000 boxes' objects over and over.
+   */
+  records: string;
   now: number;
 }
 
@@ -18,7 +22,7 @@ const input = await new Promise<WorkerInput>((resolve) => parentPort!.once('mess
 try {
   const body = Buffer.from(input.body.buffer, input.body.byteOffset, input.body.byteLength);
   const file = await readInventoryFile(input.type, body);
-  parentPort!.postMessage({ plan: planImport(file, input.records, input.now) });
+  parentPort!.postMessage({ plan: planImport(file, JSON.parse(input.records) as JsonObject[], input.now) });
 } catch (error) {
   if (!(error instanceof HttpError)) throw error;
   parentPort!.postMessage({ error: { status: error.status, code: error.code, message: error.message } });
