@@ -78,7 +78,14 @@ function takeWorker(heapMb: number): Worker {
   return startWorker(heapMb).worker;
 }
 
-/** Starts the next file's worker once this file is read, so that the two do not share the cores. */
+/**
+ * Starts the next file's worker, unless one waits already: once a file is read, so that the two do not
+ * share the cores, and as an owner's upload begins, so that it loads while the body arrives.
+ */
+export function startReaderAhead(limits: ReadLimits = DEFAULT_READ_LIMITS): void {
+  startAhead(limits.heapMb);
+}
+
 function startAhead(heapMb: number): void {
   if (spare !== null) return;
   const next = startWorker(heapMb);
