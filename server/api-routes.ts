@@ -1,3 +1,4 @@
+import { constants as zlib } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { ArchiveService } from './archive-service';
 import { ACT_LISTS, actDisposition, actWorkbook, isZone, type ActList } from './act-workbook';
@@ -19,6 +20,16 @@ const DRAIN_LIMIT = 1024 * 1024;
 
 /** Answers this large or larger are compressed; smaller ones fit a packet or two as they are. */
 export const COMPRESSED_FROM = 4096;
+
+/**
+ * Fast levels: a join's first page (10 000 boxes, 17 MB) takes 33 ms at brotli's 1 and 60 ms at gzip's 2,
+ * to some 1.8 MB either way, against 105 and 200 ms at the defaults for 1.4 and 1.3 MB. Over a LAN
+ * of 40 Mbit/s or more the fast ones arrive first, and they cost the server a quarter of the time.
+ */
+export const COMPRESSION_LEVELS = {
+  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 1 } },
+  zlibOptions: { level: 2 },
+};
 
 function unreadBodyIsLarge(request: FastifyRequest): boolean {
   const length = Number(request.headers['content-length'] ?? 0);

@@ -64,6 +64,35 @@ export interface CheckSummary {
  */
 export const PULL_PAGE = 10_000;
 
+/**
+ * Pieces of JSON and lists of JSON texts (written with commas between) as one UTF-8 buffer, each text
+ * encoded into its place: a page of 17 MB is never joined into one string first.
+ */
+function jsonBytes(parts: readonly (string | readonly string[])[]): Buffer {
+  let size = 0;
+  for (const part of parts) {
+    if (typeof part === 'string') {
+      size += Buffer.byteLength(part);
+      continue;
+    }
+    size += Math.max(0, part.length - 1);
+    for (const text of part) size += Buffer.byteLength(text);
+  }
+  const bytes = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const part of parts) {
+    if (typeof part === 'string') {
+      at += bytes.write(part, at);
+      continue;
+    }
+    for (let i = 0; i < part.length; i++) {
+      if (i > 0) bytes[at++] = 0x2c;
+      at += bytes.write(part[i]!, at);
+    }
+  }
+  return bytes;
+}
+
 /** The archive's rules over a storage: members and their tokens, one-time codes, operations, pulls, acts. */
 export class ArchiveService {
   private readonly throttle: EntryThrottle;
@@ -291,11 +320,16 @@ export class ArchiveService {
     // the same, and the same bytes are sent again.
     let bytes = this.frozenBytes.get(pull);
     if (bytes !== undefined) return bytes;
-    bytes = Buffer.from(
-      `{"boxes":[${pull.boxes.join(',')}],"checks":[${pull.checks.join(',')}],` +
-        `"marks":[${pull.marks.join(',')}],"members":${this.json(pull.members)},` +
-        `"org":${this.json(pull.org)},"cursor":${pull.cursor}${pull.more ? ',"more":true' : ''}}`,
-    );
+    bytes = jsonBytes([
+      '{"boxes":[',
+      pull.boxes,
+      '],"checks":[',
+      pull.checks,
+      '],"marks":[',
+      pull.marks,
+      `],"members":${this.json(pull.members)},"org":${this.json(pull.org)},` +
+        `"cursor":${pull.cursor}${pull.more ? ',"more":true' : ''}}`,
+    ]);
     if (Object.isFrozen(pull)) this.frozenBytes.set(pull, bytes);
     return bytes;
   }

@@ -5,7 +5,7 @@ import type { Writable } from 'node:stream';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyReply, type FastifyRequest, type HookHandlerDoneFunction } from 'fastify';
-import { apiRoutes, COMPRESSED_FROM } from './api-routes';
+import { apiRoutes, COMPRESSED_FROM, COMPRESSION_LEVELS } from './api-routes';
 import { ArchiveService, type ThrottleOptions } from './archive-service';
 import { systemClock, type Clock } from './clock';
 import { connectionOptions, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './connection-limits';
@@ -69,6 +69,7 @@ const DEFAULT_OFFICE_DIR = resolve(here, '..', 'dist-office');
 const ROUTE_COMPRESSION = {
   encodings: ['br', 'gzip'],
   threshold: COMPRESSED_FROM,
+  ...COMPRESSION_LEVELS,
 } satisfies FastifyCompressOptions;
 const API_COMPRESSION: FastifyCompressOptions = {
   ...ROUTE_COMPRESSION,

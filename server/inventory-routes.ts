@@ -5,7 +5,7 @@ import { fmtDate, isZone } from './act-workbook';
 import type { ArchiveService } from './archive-service';
 import { HttpError } from './http-error';
 import type { ImportAnswer } from './inventory-import';
-import { planInWorker, type ReadLimits } from './inventory-thread';
+import { planInWorker, startReaderAhead, type ReadLimits } from './inventory-thread';
 import { destructionWorkbook, INVENTORY_MESSAGES, inventoryWorkbook, XLSX_TYPE } from './inventory-workbook';
 import { MESSAGES } from './messages';
 import type { MemberSession } from './storage';
@@ -70,6 +70,9 @@ export function inventoryRoutes(service: ArchiveService, options: InventoryRoute
     throw new HttpError(403, 'forbidden', INVENTORY_MESSAGES.ownerOnly);
   };
 
+  // The owner's file is on its way: its reader loads its modules while the body arrives.
+  const readerAhead = async (): Promise<void> => startReaderAhead(readLimits);
+
   return async (api: FastifyInstance): Promise<void> => {
     // In this scope alone: a spreadsheet's body as bytes; any other type is not a spreadsheet.
     api.removeAllContentTypeParsers();
@@ -88,7 +91,7 @@ export function inventoryRoutes(service: ArchiveService, options: InventoryRoute
 
     api.post<{ Querystring: { dry?: string } }>(
       '/inventory.xlsx',
-      { onRequest: [signedIn, ownerOnly], bodyLimit: INVENTORY_BODY_LIMIT },
+      { onRequest: [signedIn, ownerOnly, readerAhead], bodyLimit: INVENTORY_BODY_LIMIT },
       async (request, reply): Promise<ImportAnswer> => {
         const session = sessionOf(request);
         if (importing.has(session.orgId)) throw new HttpError(409, 'import_busy', INVENTORY_MESSAGES.busy);
@@ -111,7 +114,7 @@ export function inventoryRoutes(service: ArchiveService, options: InventoryRoute
       if (!Buffer.isBuffer(request.body)) throw new HttpError(400, 'bad_file', INVENTORY_MESSAGES.noFile);
       const { boxes, now } = await service.inventory(session);
       const plan = await planInWorker(
-        { type, body: request.body, records: boxes as JsonObject[], now },
+        { type, body: request.body, records: JSON.stringify(boxes), now },
         readLimits,
       );
       const answer: ImportAnswer = { added: 0, updated: 0, refused: [...plan.refused] };

@@ -84,6 +84,13 @@ function optScope(data: Json): void {
   // Its length is bounded by the size of one operation (operation-shape.ts).
 }
 
+/** Equal as JSON: the text of a value compared only where it is not a plain one. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 /** The keys whose values differ between the stored box (or an empty one) and the new record. */
 function changedFields(old: Json | null, record: Json): string[] {
   const before: Json = { ...old };
@@ -93,7 +100,7 @@ function changedFields(old: Json | null, record: Json): string[] {
   const fields: string[] = [];
   for (const key of Object.keys(record)) {
     if (key === 'id' || STAMP_KEYS.has(key)) continue;
-    if (JSON.stringify(record[key]) !== JSON.stringify(before[key])) fields.push(key);
+    if (!sameValue(record[key], before[key])) fields.push(key);
   }
   return fields;
 }

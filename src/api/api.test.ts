@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Api } from './api';
 import { ApiError } from './api-error';
 
@@ -276,5 +276,67 @@ describe('no connection', () => {
     });
     const error = await failure(api.pull(0));
     expect(error.status).toBe(0);
+  });
+});
+
+describe('a pull in pages', () => {
+  /** Three pages of a pull, at cursors 0, 5 and 9; `fail` answers the first request for a cursor with 500. */
+  function pages(fail?: number): Handler {
+    const failed = new Set<number>();
+    return (req, res) => {
+      const since = Number(new URL(req.url!, 'http://x').searchParams.get('since'));
+      if (since === fail && !failed.has(since)) {
+        failed.add(since);
+        res.writeHead(500).end('{"message":"сбой"}');
+        return;
+      }
+      const page = {
+        0: '{"boxes":[],"cursor":5,"more":true}',
+        5: '{"cursor":9,"more":true}',
+        9: '{"cursor":12}',
+      };
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(page[since as 0 | 5 | 9] ?? '{}');
+    };
+  }
+  const urls = (seen: Seen[]) => seen.map((s) => s.url.replace('/api/sync?since=', ''));
+
+  test('the next page is asked for before the caller asks, and taken, once, when it does', async () => {
+    const { base, seen } = await serve(pages());
+    const api = new Api(base);
+    api.token = 'tok-1';
+    expect(await api.pull(0)).toEqual({ boxes: [], cursor: 5, more: true });
+    await vi.waitFor(() => expect(urls(seen)).toEqual(['0', '5']));
+    expect(await api.pull(5)).toEqual({ cursor: 9, more: true });
+    expect(await api.pull(9)).toEqual({ cursor: 12 });
+    // The last page promises nothing, so nothing more is asked for.
+    await api.pull(12);
+    expect(urls(seen)).toEqual(['0', '5', '9', '12']);
+    expect(seen.every((s) => s.headers.authorization === 'Bearer tok-1')).toBe(true);
+  });
+
+  test('a page asked for ahead that failed is asked for again, its failure never seen', async () => {
+    const { base, seen } = await serve(pages(5));
+    const api = new Api(base);
+    await api.pull(0);
+    await vi.waitFor(() => expect(urls(seen)).toEqual(['0', '5']));
+    expect(await api.pull(5)).toEqual({ cursor: 9, more: true });
+    expect(urls(seen).slice(0, 3)).toEqual(['0', '5', '5']);
+  });
+
+  type Unused = { name: string; change: (api: Api) => void; ask: number; token: string | undefined };
+  test.for<Unused>([
+    { name: 'another token', change: (api) => (api.token = 'tok-2'), ask: 5, token: 'Bearer tok-2' },
+    { name: 'signed out', change: (api) => (api.token = null), ask: 5, token: undefined },
+    { name: 'another cursor', change: () => {}, ask: 0, token: 'Bearer tok-1' },
+  ])('a page asked for ahead is not used after $name', async ({ change, ask, token }) => {
+    const { base, seen } = await serve(pages());
+    const api = new Api(base);
+    api.token = 'tok-1';
+    await api.pull(0);
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    change(api);
+    await api.pull(ask);
+    expect(urls(seen).slice(0, 3)).toEqual(['0', '5', String(ask)]);
+    expect(seen[2]!.headers.authorization).toBe(token);
   });
 });

@@ -15,12 +15,29 @@ export const NO_CONNECTION = 'Нет связи с сервером';
 export const WRONG_ANSWER = 'Сервер прислал неверный ответ';
 export const REDIRECTED = 'Сервер ответил переадресацией';
 
+/** A page of a pull asked for before the caller asks: the bytes as they came, read when they are asked for. */
+interface Ahead {
+  cursor: number;
+  abort: AbortController;
+  bytes: Promise<Fetched | null>;
+}
+
+interface Fetched {
+  status: number;
+  bytes: ArrayBuffer;
+}
+
 /** The only component that talks to the server. */
 export class Api {
-  token: string | null = null;
+  private _token: string | null = null;
   /** The HTTP client of this instance; every request goes through it. */
   readonly client: typeof fetch;
   private readonly _timeoutMs: number;
+  /**
+   * The next page of a pull that said more is to come, asked for at once: the server builds and sends it
+   * while the caller merges this one. Kept for the token it was asked with only.
+   */
+  private _ahead: Ahead | null = null;
 
   constructor(
     readonly base: string,
@@ -30,6 +47,15 @@ export class Api {
     // A bare reference to the global fetch loses its receiver in browsers ("Illegal invocation").
     this.client = given ?? ((input, init) => fetch(input, init));
     this._timeoutMs = options.timeoutMs ?? RESPONSE_TIMEOUT_MS;
+  }
+
+  get token(): string | null {
+    return this._token;
+  }
+
+  set token(token: string | null) {
+    if (token !== this._token) this._dropAhead();
+    this._token = token;
   }
 
   async call(method: 'GET' | 'POST', path: string, body?: JsonObject): Promise<JsonObject> {
@@ -42,44 +68,44 @@ export class Api {
     path: string,
     body?: JsonObject,
   ): Promise<{ status: number; answer: JsonObject | null }> {
+    return answerOf(await this._fetch(method, path, body));
+  }
+
+  /** Sends one request and reads its body; every failure to get an answer is status 0. */
+  private async _fetch(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: JsonObject,
+    signal?: AbortSignal,
+  ): Promise<Fetched> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
     // Never followed: a redirected POST comes back as a GET, and another origin loses Authorization.
     const init: RequestInit = { method, headers, redirect: 'manual' };
     if (body !== undefined && method !== 'GET') init.body = JSON.stringify(body);
 
-    let bytes: ArrayBuffer;
-    let status: number;
     try {
       const url = new URL(`${this.base}/${path}`);
-      const response = await this._arrival(url, init);
+      const response = await this._arrival(url, init, signal);
       // A browser hides a redirect it did not follow behind status 0.
       if (response.type === 'opaqueredirect') throw new ApiError(0, REDIRECTED);
-      status = response.status;
+      const status = response.status;
       if (status >= 300 && status < 400) {
         void response.body?.cancel().catch(() => {});
         throw new ApiError(status, REDIRECTED);
       }
-      bytes = await response.arrayBuffer();
+      return { status, bytes: await response.arrayBuffer() };
     } catch (cause) {
       if (cause instanceof ApiError) throw cause;
       throw new ApiError(0, NO_CONNECTION, { cause });
     }
-
-    const answer = decode(bytes);
-    if (status < 400) return { status, answer };
-    const message = answer?.message;
-    const code = answer?.error;
-    throw new ApiError(
-      status,
-      typeof message === 'string' && message.trim() !== '' ? message : `Ошибка сервера ${status}`,
-      typeof code === 'string' ? { code } : undefined,
-    );
   }
 
   /** Sends the request and waits for its status and headers, at most the time limit; the body is read later without a limit. */
-  private async _arrival(url: URL, init: RequestInit): Promise<Response> {
+  private async _arrival(url: URL, init: RequestInit, signal?: AbortSignal): Promise<Response> {
     const abort = new AbortController();
+    if (signal?.aborted) abort.abort(signal.reason);
+    signal?.addEventListener('abort', () => abort.abort(signal.reason), { once: true });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
@@ -99,9 +125,48 @@ export class Api {
 
   /** Unlike `call`, a success whose body is not a JSON object fails: an empty pull would pass for the truth. */
   async pull(cursor: number): Promise<JsonObject> {
-    const { status, answer } = await this._exchange('GET', `sync?since=${cursor}`);
+    const ahead = this._takeAhead(cursor);
+    // A page asked for ahead that did not come whole is asked for again: its failure is not this call's.
+    // Without one the request is built at once, with the token of this moment.
+    const fetched =
+      ahead === null
+        ? await this._fetch('GET', pullPath(cursor))
+        : ((await ahead) ?? (await this._fetch('GET', pullPath(cursor))));
+    const promised = fetched.status < 400 ? promisedCursor(fetched.bytes, cursor) : null;
+    if (promised !== null) {
+      this._askAhead(promised);
+      // The request goes out on a later turn of the event loop: let it, before the long parse and merge.
+      await nextTurn();
+    }
+    const { status, answer } = answerOf(fetched);
     if (answer === null) throw new ApiError(status, WRONG_ANSWER);
+    if (promised !== null && !(answer['more'] === true && answer['cursor'] === promised)) this._dropAhead();
     return answer;
+  }
+
+  private _askAhead(cursor: number): void {
+    this._dropAhead();
+    const abort = new AbortController();
+    const bytes = this._fetch('GET', pullPath(cursor), undefined, abort.signal).then(
+      (fetched) => (fetched.status < 400 ? fetched : null),
+      () => null,
+    );
+    this._ahead = { cursor, abort, bytes };
+  }
+
+  /** The page asked for ahead, when it is the one wanted; any other is dropped. */
+  private _takeAhead(cursor: number): Promise<Fetched | null> | null {
+    const ahead = this._ahead;
+    this._ahead = null;
+    if (ahead === null) return null;
+    if (ahead.cursor === cursor) return ahead.bytes;
+    ahead.abort.abort();
+    return null;
+  }
+
+  private _dropAhead(): void {
+    this._ahead?.abort.abort();
+    this._ahead = null;
   }
 
   enter(code: string, name: string): Promise<JsonObject> {
@@ -122,6 +187,50 @@ export class Api {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+const pullPath = (cursor: number) => `sync?since=${cursor}`;
+
+/**
+ * Resolves on a later task of the event loop, past the network's pending writes. A message rather than a
+ * timer: fake timers in tests would hold a timer up, and browsers may delay one by milliseconds.
+ */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** The tail of a page that says more is to come, as the reference server writes it. */
+const MORE_TAIL = /"cursor":(\d{1,15}),"more":true\}\s*$/;
+
+/**
+ * The cursor a page's last bytes promise the next page at, read before the whole page is parsed; null
+ * when they promise nothing. What the parsed page says decides whether that next page is taken.
+ */
+function promisedCursor(bytes: ArrayBuffer, cursor: number): number | null {
+  const tail = new TextDecoder().decode(new Uint8Array(bytes, Math.max(0, bytes.byteLength - 48)));
+  const match = MORE_TAIL.exec(tail);
+  const next = match === null ? NaN : Number(match[1]);
+  return Number.isSafeInteger(next) && next > cursor ? next : null;
+}
+
+/** The decoded body, or the failure an error status makes of it. */
+function answerOf({ status, bytes }: Fetched): { status: number; answer: JsonObject | null } {
+  const answer = decode(bytes);
+  if (status < 400) return { status, answer };
+  const message = answer?.message;
+  const code = answer?.error;
+  throw new ApiError(
+    status,
+    typeof message === 'string' && message.trim() !== '' ? message : `Ошибка сервера ${status}`,
+    typeof code === 'string' ? { code } : undefined,
+  );
+}
 
 /** The body as a JSON object; anything else (bad UTF-8, not JSON, not an object) is null. */
 function decode(bytes: ArrayBuffer): JsonObject | null {
