@@ -20,12 +20,20 @@ export function recordOperations(archive: Archive): JsonObject[] {
   return ops;
 }
 
-export async function seedRecord(device: ApiDevice, archive: Archive): Promise<void> {
+/**
+ * The operations in batches of 100: `first`, the boxes and checks, to be sent in order so that every
+ * mark finds its check; `rest`, the marks, which may go several at once.
+ */
+export function recordBatches(archive: Archive): { first: JsonObject[][]; rest: JsonObject[][] } {
   const batches: JsonObject[][] = [];
   const ops = recordOperations(archive);
   for (let i = 0; i < ops.length; i += 100) batches.push(ops.slice(i, i + 100));
-  // Boxes and checks first, in order, so that every mark finds its check.
   const first = batches.splice(0, Math.ceil((BOXES + CHECKS) / 100));
+  return { first, rest: batches };
+}
+
+export async function seedRecord(device: ApiDevice, archive: Archive): Promise<void> {
+  const { first, rest: batches } = recordBatches(archive);
   for (const batch of first) await device.sync(batch);
   let next = 0;
   const worker = async () => {

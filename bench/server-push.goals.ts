@@ -9,9 +9,10 @@ import { pathToFileURL } from 'node:url';
 import { startServer, type RunningServer } from '../server/index';
 import { pgBinDir, startPgCluster } from '../server/pg-cluster';
 import { boxData, call } from '../server/testing';
-import { ApiDevice, boxPayload, op } from '../e2e/seed';
+import { ApiDevice } from '../e2e/seed';
+import { recordBatches } from './record-seed';
 import type { JsonObject } from '../src/model';
-import { makeArchive, type Archive } from './archive';
+import { makeArchive } from './archive';
 import { formatGoal, type GoalResult, type Goals } from './goal';
 
 const ROUNDS = 5;
@@ -46,26 +47,6 @@ async function push(server: RunningServer, round: number): Promise<number> {
     if (answer.status !== 200) throw new Error(`sync answered ${answer.status}`);
   }
   return (performance.now() - start) / 1000;
-}
-
-/** The archive's records as the operations a phone would have sent for them, in batches of 100. */
-function seedBatches(archive: Archive): { first: JsonObject[][]; rest: JsonObject[][] } {
-  const state = archive.state;
-  const ops: JsonObject[] = [];
-  for (const b of state['boxes'] as JsonObject[]) ops.push(op('box', boxPayload(b as never)));
-  const ordered = ops.length + (state['checks'] as JsonObject[]).length;
-  for (const c of state['checks'] as JsonObject[]) {
-    const { at: _at, by: _by, ...payload } = c;
-    ops.push(op('check', payload));
-  }
-  for (const m of state['marks'] as JsonObject[]) {
-    const { id: _id, at: _at, by: _by, ...payload } = m;
-    ops.push(op('mark', payload));
-  }
-  const batches: JsonObject[][] = [];
-  for (let i = 0; i < ops.length; i += BATCH) batches.push(ops.slice(i, i + BATCH));
-  const first = batches.splice(0, Math.ceil(ordered / BATCH));
-  return { first, rest: batches };
 }
 
 /**
@@ -120,7 +101,7 @@ export const goals: Goals = async () => {
       seconds[0].push(pg);
       seconds[1].push(lite);
     }
-    const batches = seedBatches(makeArchive());
+    const batches = recordBatches(makeArchive());
     const count = [...batches.first, ...batches.rest].reduce((sum, batch) => sum + batch.length, 0);
     // Once each: a seeding takes long, and its thousands of batches average the noise out.
     const seedLite = await seed(sqlite, batches);
