@@ -123,13 +123,18 @@ export async function stateFile(page: Page): Promise<Record<string, unknown> | n
         parts.onerror = () => fail(parts.error);
         parts.onsuccess = () => {
           db.close();
-          done(parts.result.length === 0 ? null : (parts.result as string[]).join(''));
+          // A part is a text, or bytes (the snapshot as the application writes it).
+          const decoder = new TextDecoder();
+          const texts = (parts.result as (string | Uint8Array)[]).map((p) =>
+            typeof p === 'string' ? p : decoder.decode(p),
+          );
+          done(texts.length === 0 ? null : texts.join(''));
         };
       };
     });
   });
   // The snapshot's last line is its checksum.
-  return text === null ? null : (JSON.parse(text.replace(/\n[0-9a-f]{8}$/, '')) as Record<string, unknown>);
+  return text === null ? null : (JSON.parse(text.replace(/\nw?[0-9a-f]{8}$/, '')) as Record<string, unknown>);
 }
 
 /** Replaces the state file in the page's IndexedDB with this snapshot and no journal (pause the phone first). */

@@ -1,5 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
-import { type FileLines, type FileOps, linesOf } from './file-ops';
+import { type FileData, type FileLines, type FileOps, linesOf, textOf } from './file-ops';
 
 /** Our own Android plugin (StateFilesPlugin.java): the Filesystem plugin neither syncs nor renames over a file in one step. */
 interface StateFilesPlugin {
@@ -39,8 +39,9 @@ export class NativeFileOps implements FileOps {
     return { lines, notText };
   }
 
-  async writeFlushed(path: string, text: string): Promise<void> {
-    await StateFiles.writeSynced({ path, data: text });
+  // The bridge carries text: this adapter reads no bytes, so it is given none.
+  async writeFlushed(path: string, data: FileData): Promise<void> {
+    await StateFiles.writeSynced({ path, data: textOf(data) });
   }
 
   async append(path: string, text: string): Promise<void> {

@@ -47,7 +47,14 @@ import { BATCH_SIZE, BatchSizes } from './sync-batches';
 import { WrongAnswer, readable, recordsOf, refusal, resultsOf } from './sync-answer';
 import { type Ticker, type Timer, timers } from './timers';
 
-import { type JournalText, type KeptKind, type Persist, journalString } from './persist';
+import {
+  type JournalText,
+  type KeptKind,
+  type Persist,
+  type SnapshotBytes,
+  journalString,
+  snapshotText,
+} from './persist';
 export type { JournalText, KeptKind, Persist } from './persist';
 
 /** Seals the bearer token for the state file. */
@@ -235,11 +242,11 @@ export class AppStore {
     // In idle slices: a slow phone draws the home screen first.
     this.searchForms.start();
     const persist = this.persist;
-    let text: string | null = null;
+    let text: string | SnapshotBytes | null = null;
     let journal: JournalText | null = null;
     let unreadable = false;
     try {
-      text = await persist.read();
+      text = await (persist.readSnapshot ? persist.readSnapshot() : persist.read());
     } catch (e) {
       // Unreadable as text: started like a file that does not parse; the persist has moved the file aside.
       logUnread([errorText(e)]);
@@ -264,7 +271,7 @@ export class AppStore {
     const problems = report.problems;
     if (problems.length > 0) {
       logUnread(problems);
-      if (inSnapshot > 0 && text) this._damaged.push([text, 'snapshot']);
+      if (inSnapshot > 0 && text) this._damaged.push([snapshotText(text), 'snapshot']);
       if (problems.length > inSnapshot && journal) this._damaged.push([journalString(journal), 'journal']);
     }
     // What was skipped may still be on the server: the next pull starts from the beginning.
@@ -272,7 +279,10 @@ export class AppStore {
     this._files.loaded(
       this,
       this._scalars(),
-      [text?.length ?? 0, journal === null ? 0 : journalString(journal).length],
+      [
+        typeof text === 'string' ? text.length : (text?.bytes.length ?? 0),
+        journal === null ? 0 : journalString(journal).length,
+      ],
       problems.length > 0 || unreadable || report.torn || !complete || !tokenKept,
     );
     // Marks of the snapshot that do not read are found once they are parsed, after the load.
@@ -281,9 +291,10 @@ export class AppStore {
   }
 
   /** Records of the loaded snapshot found unreadable after the load: dealt with as the load does. */
-  private _skippedLate(problems: string[], snapshot: string | null): void {
+  private _skippedLate(problems: string[], snapshot: string | SnapshotBytes | null): void {
     logUnread(problems);
-    if (snapshot && !this._damaged.some(([t]) => t === snapshot)) this._damaged.push([snapshot, 'snapshot']);
+    if (snapshot && !this._damaged.some(([, kind]) => kind === 'snapshot'))
+      this._damaged.push([snapshotText(snapshot), 'snapshot']);
     // From the beginning, even if a pull already on its way brings a later cursor.
     this.cursor = 0;
     this._pullFromStart = true;

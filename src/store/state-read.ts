@@ -15,7 +15,7 @@ import {
   errorText,
 } from '../model';
 import { MarkMap, type MarkRuns } from './mark-map';
-import { type JournalText, journalLines } from './persist';
+import { type JournalText, type SnapshotBytes, journalLines } from './persist';
 
 /** The keys of the snapshot, in the order it is written. */
 export const STATE_KEYS = [
@@ -207,7 +207,7 @@ export function hasAllKeys(top: JsonObject): boolean {
  * whose write a crash cut short, applied only when it is whole.
  */
 export function readStateFiles(
-  snapshot: string | null,
+  snapshot: string | SnapshotBytes | null,
   journalRead: JournalText | string | null,
   into: StateTarget,
 ): { report: ReadReport; complete: boolean; inSnapshot: number } {
@@ -216,8 +216,22 @@ export function readStateFiles(
   let complete = false;
   if (snapshot !== null && snapshot !== '') {
     // A map that notes marks takes the runs of marks as text, parsed when the map is first asked.
-    const split = into.marks instanceof MarkMap && into.marks.noting ? splitMarks(snapshot) : null;
-    const top = parse(split?.rest ?? snapshot, '', report);
+    const noting = into.marks instanceof MarkMap && into.marks.noting;
+    let split: { rest: string; runs: MarkRuns } | null = null;
+    let top: JsonObject | null;
+    if (typeof snapshot === 'string') {
+      split = noting ? splitMarks(snapshot) : null;
+      top = parse(split?.rest ?? snapshot, '', report);
+    } else {
+      // Decoded in parts: the records before and after the marks now, each run of marks when it is put in.
+      top = null;
+      try {
+        split = noting ? splitMarkBytes(snapshot.bytes) : null;
+        top = parse(split?.rest ?? utf8.decode(snapshot.bytes), '', report);
+      } catch (e) {
+        report.skip(errorText(e));
+      }
+    }
     if (top !== null) {
       applyState(top, into, report);
       complete = hasAllKeys(top);
@@ -273,12 +287,16 @@ class MarkLines implements MarkRuns {
     if (stop < 0 || stop >= this._end) [stop, this.done] = [this._end, true];
     const line = this._text.slice(this._at, stop);
     this._at = stop + 1;
-    const lead = first ? '[' : ',';
-    if (line[0] !== lead) throw new SyntaxError(`a line of marks does not begin with "${lead}"`);
-    if (this.done && !line.endsWith(']'))
-      throw new SyntaxError('the last line of marks does not end with "]"');
-    return line.slice(1, this.done ? -1 : undefined);
+    return runOf(line, first, this.done);
   }
+}
+
+/** The records of one line of marks: `[run` first, `,run` after, the last ending in `]`. */
+function runOf(line: string, first: boolean, last: boolean): string {
+  const lead = first ? '[' : ',';
+  if (line[0] !== lead) throw new SyntaxError(`a line of marks does not begin with "${lead}"`);
+  if (last && !line.endsWith(']')) throw new SyntaxError('the last line of marks does not end with "]"');
+  return line.slice(1, last ? -1 : undefined);
 }
 
 /**
@@ -294,6 +312,54 @@ export function splitMarks(text: string): { rest: string; runs: MarkRuns } | nul
   return {
     rest: `${text.slice(0, start)}[]${text.slice(end + 1)}`,
     runs: new MarkLines(text, start + 1, end),
+  };
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const NEWLINE = 0x0a;
+const encoder = new TextEncoder();
+const MARKS_BYTES = encoder.encode(MARKS_KEY);
+const AFTER_MARKS_BYTES = encoder.encode(AFTER_MARKS);
+
+function bytesAt(bytes: Uint8Array, at: number, what: Uint8Array): boolean {
+  if (at < 0 || at + what.length > bytes.length) return false;
+  for (let i = 0; i < what.length; i++) if (bytes[at + i] !== what[i]) return false;
+  return true;
+}
+
+/** `MarkLines` over the snapshot's bytes: each line decoded only when it is asked for. */
+class MarkByteLines implements MarkRuns {
+  done = false;
+  private _at: number;
+
+  constructor(
+    private readonly _bytes: Uint8Array,
+    private readonly _start: number,
+    private readonly _end: number,
+  ) {
+    this._at = _start;
+  }
+
+  next(): string | undefined {
+    if (this.done) return undefined;
+    const first = this._at === this._start;
+    let stop = this._bytes.indexOf(NEWLINE, this._at);
+    if (stop < 0 || stop >= this._end) [stop, this.done] = [this._end, true];
+    const line = utf8.decode(this._bytes.subarray(this._at, stop));
+    this._at = stop + 1;
+    return runOf(line, first, this.done);
+  }
+}
+
+/** `splitMarks` of a snapshot's bytes: the text without the marks decoded, the marks' lines left as bytes. */
+export function splitMarkBytes(bytes: Uint8Array): { rest: string; runs: MarkRuns } | null {
+  const start = bytes.indexOf(NEWLINE);
+  const end = bytes.lastIndexOf(NEWLINE);
+  if (start < 0 || end <= start + 1 || !bytesAt(bytes, start - MARKS_BYTES.length, MARKS_BYTES)) return null;
+  if (!bytesAt(bytes, end + 1, AFTER_MARKS_BYTES)) return null;
+  return {
+    rest: `${utf8.decode(bytes.subarray(0, start))}[]${utf8.decode(bytes.subarray(end + 1))}`,
+    runs: new MarkByteLines(bytes, start + 1, end),
   };
 }
 
