@@ -17,6 +17,11 @@ export interface FileOps {
    * null when there is no file. An adapter that has it takes bytes in its writes too.
    */
   readBytes?(path: string): Promise<Uint8Array[] | null>;
+  /**
+   * A snapshot read where its sum is checked by the storage's own code: the body without the sum's line
+   * when that sum was checked (`checked`; a sum that does not match rejects), else the whole text.
+   */
+  readChecked?(path: string): Promise<{ text: string; checked: boolean } | null>;
   /** Writes the text UTF-8 encoded (or the bytes), replacing any old content, and completes once it is flushed. */
   writeFlushed(path: string, data: FileData): Promise<void>;
   /** Appends the text UTF-8 encoded, creating the file if need be, and completes once it is flushed. */

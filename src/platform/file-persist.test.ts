@@ -205,6 +205,14 @@ describe('the journal beside the snapshot', () => {
     expect(await readdir(dir)).toEqual(['shelvix-state.damaged-9.json']);
   });
 
+  test('a storage that checks the sum itself gives the body; an earlier form is still judged here', async () => {
+    const checked = (text: string, ok: boolean) =>
+      withStep({ readChecked: async () => ({ text, checked: ok }), readBytes: undefined });
+    expect(await new FilePersist(checked('{"a":"б"}', true)).read()).toBe('{"a":"б"}');
+    expect(await new FilePersist(checked('{"a":1}\n', false)).readSnapshot()).toBe('{"a":1}\n');
+    await expect(new FilePersist(checked('{"a":1}\nffffffff', false)).read()).rejects.toThrow('checksum');
+  });
+
   test('dropKept removes every kept copy and nothing else', async () => {
     const persist = new FilePersist(ops, { now: () => 5 });
     await persist.write('{"good":true}');

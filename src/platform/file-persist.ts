@@ -64,6 +64,10 @@ export class FilePersist {
         const parts = await ops.readBytes(path);
         if (parts === null) return null;
         body = openSnapshotBytes(parts);
+      } else if (ops.readChecked) {
+        const read = await ops.readChecked(path);
+        if (read === null) return null;
+        body = read.checked ? read.text : openSnapshot(read.text);
       } else {
         const text = await ops.read(path);
         if (text === null) return null;

@@ -5,6 +5,8 @@ import { type FileData, type FileLines, type FileOps, linesOf, textOf } from './
 interface StateFilesPlugin {
   documentsDir(): Promise<{ path: string }>;
   read(options: { path: string }): Promise<{ exists: boolean; data?: string }>;
+  /** The body when the file ends in a sum of its bytes that the plugin checked ("checked"), else the whole text. */
+  readSnapshot(options: { path: string }): Promise<{ exists: boolean; data?: string; checked?: boolean }>;
   /** `data` when the whole file is UTF-8, else each line decoded on its own. */
   readLines(options: {
     path: string;
@@ -29,6 +31,14 @@ export class NativeFileOps implements FileOps {
     if (!exists) return null;
     if (typeof data !== 'string') throw new Error(`${path} did not read as text`);
     return data;
+  }
+
+  // The sum of a snapshot's bytes is checked natively, over the bytes as read: no second encoding here.
+  async readChecked(path: string): Promise<{ text: string; checked: boolean } | null> {
+    const { exists, data, checked } = await StateFiles.readSnapshot({ path });
+    if (!exists) return null;
+    if (typeof data !== 'string') throw new Error(`${path} did not read as text`);
+    return { text: data, checked: checked === true };
   }
 
   async readLines(path: string): Promise<FileLines | null> {
