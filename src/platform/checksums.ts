@@ -177,7 +177,9 @@ export function checkedBody(parts: readonly Uint8Array[]): Uint8Array | string |
   if (!HEX.test(text.slice(-8))) return null;
   if (text[0] !== '\n' || text[1] !== BYTE_SUM) return openSnapshot(decode(parts, size));
   const end = size - 10;
-  const body = parts.length === 1 ? parts[0]!.subarray(0, end) : joined(parts, end);
+  // The body and its sum's line are often pieces of their own (as sealSnapshotBytes gives them): no copy.
+  const first = parts[0]!;
+  const body = first.length >= end ? first.subarray(0, end) : joined(parts, end);
   return new ByteSum().add(body).hex() === text.slice(-8) ? body : null;
 }
 

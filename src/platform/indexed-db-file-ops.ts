@@ -7,14 +7,15 @@ const STORE = 'parts';
 const OURS = /^shelvix-state\./;
 
 type Key = [string, number];
-type Part = string | Uint8Array;
+type Part = string | Blob;
 const strict = new TextDecoder('utf-8', { fatal: true });
 const encoder = new TextEncoder();
 const partsOf = (path: string) => IDBKeyRange.bound([path, 0], [path, Infinity]);
 
 /**
  * The browser build's files, in IndexedDB directly: a file is its parts, keyed [path, n], each a text
- * or bytes (the snapshot: its bytes are checked and decoded without a copy as one text); a write
+ * or a Blob of bytes (the snapshot: a Blob's bytes are read off the page's thread, and checked and
+ * decoded a part at a time rather than as one text); a write
  * replaces them all and an append adds one, each in one transaction, which commits whole or not at all.
  * So a write needs no temporary file, and an append never rewrites what the file already holds.
  * Files an earlier build kept through the Filesystem plugin are moved in at first use.
@@ -38,13 +39,18 @@ export class IndexedDbFileOps implements FileOps {
     const parts = await this._parts(path);
     if (parts === null) return null;
     let text = '';
-    for (const part of parts) text += typeof part === 'string' ? part : strict.decode(part);
+    for (const part of parts)
+      text += typeof part === 'string' ? part : strict.decode(new Uint8Array(await part.arrayBuffer()));
     return text;
   }
 
   async readBytes(path: string): Promise<Uint8Array[] | null> {
     const parts = await this._parts(path);
-    return parts === null ? null : parts.map((p) => (typeof p === 'string' ? encoder.encode(p) : p));
+    if (parts === null) return null;
+    const bytes: Uint8Array[] = [];
+    for (const p of parts)
+      bytes.push(typeof p === 'string' ? encoder.encode(p) : new Uint8Array(await p.arrayBuffer()));
+    return bytes;
   }
 
   private async _parts(path: string): Promise<Part[] | null> {
@@ -72,7 +78,7 @@ export class IndexedDbFileOps implements FileOps {
       for (const gone of [...writes.map(([path]) => path), ...remove]) store.delete(partsOf(gone));
       for (const [path, data] of writes) {
         if (typeof data === 'string') store.put(data, [path, 0] satisfies Key);
-        else data.forEach((part, n) => store.put(part, [path, n] satisfies Key));
+        else store.put(new Blob(data as Uint8Array<ArrayBuffer>[]), [path, 0] satisfies Key);
       }
     });
     for (const [, data] of writes)
