@@ -320,6 +320,7 @@ const NEWLINE = 0x0a;
 const encoder = new TextEncoder();
 const MARKS_BYTES = encoder.encode(MARKS_KEY);
 const AFTER_MARKS_BYTES = encoder.encode(AFTER_MARKS);
+const EMPTY_LIST = encoder.encode('[]');
 
 function bytesAt(bytes: Uint8Array, at: number, what: Uint8Array): boolean {
   if (at < 0 || at + what.length > bytes.length) return false;
@@ -357,10 +358,14 @@ export function splitMarkBytes(bytes: Uint8Array): { rest: string; runs: MarkRun
   const end = bytes.lastIndexOf(NEWLINE);
   if (start < 0 || end <= start + 1 || !bytesAt(bytes, start - MARKS_BYTES.length, MARKS_BYTES)) return null;
   if (!bytesAt(bytes, end + 1, AFTER_MARKS_BYTES)) return null;
-  return {
-    rest: `${utf8.decode(bytes.subarray(0, start))}[]${utf8.decode(bytes.subarray(end + 1))}`,
-    runs: new MarkByteLines(bytes, start + 1, end),
-  };
+  // The bytes around the marks joined before one decoding: a text made of two would be copied again
+  // whole by the parse, which needs it in one piece.
+  const tail = bytes.length - end - 1;
+  const rest = new Uint8Array(start + 2 + tail);
+  rest.set(bytes.subarray(0, start));
+  rest.set(EMPTY_LIST, start);
+  rest.set(bytes.subarray(end + 1), start + 2);
+  return { rest: utf8.decode(rest), runs: new MarkByteLines(bytes, start + 1, end) };
 }
 
 /** The object of one text, or null (reported under `what`, unless it is a torn tail). */
