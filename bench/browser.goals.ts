@@ -113,10 +113,20 @@ async function serveTexts(
 /**
  * Milliseconds from the navigation's start to the first frame showing the home screen's title. The page
  * is left for a blank one first: a reload would count the old page's save on leaving as the new start's.
+ * With `heap`, what the old page left in the heap is collected before the start, and the peak measured
+ * from there, so that it is the new page's own.
  */
-async function coldStart(page: Page, home = HOME): Promise<number> {
+async function coldStart(
+  page: Page,
+  home = HOME,
+  heap?: { cdp: CDPSession; restart: () => void },
+): Promise<number> {
   const app = page.url();
   await page.goto('about:blank');
+  if (heap !== undefined) {
+    await heap.cdp.send('HeapProfiler.collectGarbage');
+    heap.restart();
+  }
   await page.goto(app, { waitUntil: 'commit' });
   const handle = await page.waitForFunction(
     `(() => {
@@ -454,7 +464,7 @@ export async function goals(): Promise<GoalResult[]> {
       let parse = NaN;
       const timedStart = async () => {
         await startProfile(page, cdp);
-        const { value, peak } = await peakDuring(cdp, () => coldStart(page));
+        const { value, peak } = await peakDuring(cdp, (restart) => coldStart(page, HOME, { cdp, restart }));
         await stopProfile(page, cdp, `start-${r}`);
         peaks.push(peak);
         return value;

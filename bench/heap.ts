@@ -13,20 +13,25 @@ async function heapUsage(cdp: CDPSession): Promise<number> {
 }
 
 /**
- * Runs `work` while the heap's used size (ArrayBuffers' bytes included) is asked for again and again; gives the work's result and the
- * largest size seen. The protocol's messages reach the page between its tasks and at V8's interrupts,
- * so a sample can land inside a long task too, though not inside one native call (a JSON.parse).
+ * Runs `work` while the heap's used size (ArrayBuffers' bytes included) is asked for again and again;
+ * gives the work's result and the largest size seen since the work last called `restart` (or began).
+ * The protocol's messages reach the page between its tasks and at V8's interrupts, so a sample can land
+ * inside a long task too, though not inside one native call (a JSON.parse).
  */
 export async function peakDuring<T>(
   cdp: CDPSession,
-  work: () => Promise<T>,
+  work: (restart: () => void) => Promise<T>,
 ): Promise<{ value: T; peak: number }> {
   let peak = 0;
+  let round = 0;
   let running = true;
   const sampler = (async () => {
     while (running) {
+      const asked = round;
       try {
-        peak = Math.max(peak, await heapUsage(cdp));
+        const used = await heapUsage(cdp);
+        // A sample asked for before a restart belongs to what came before it.
+        if (asked === round) peak = Math.max(peak, used);
       } catch {
         // Between two documents there is no heap to ask about.
         await new Promise((resolve) => setTimeout(resolve, 5));
@@ -34,7 +39,11 @@ export async function peakDuring<T>(
     }
   })();
   try {
-    return { value: await work(), peak };
+    const value = await work(() => {
+      round++;
+      peak = 0;
+    });
+    return { value, peak };
   } finally {
     running = false;
     await sampler;
