@@ -122,7 +122,8 @@ async function coldStart(
   heap?: { cdp: CDPSession; restart: () => void },
 ): Promise<number> {
   const app = page.url();
-  await page.goto('about:blank');
+  // Leaving saves what changed; at five times the record that can take longer than a navigation waits.
+  await page.goto('about:blank', { timeout: 600_000 });
   if (heap !== undefined) {
     await heap.cdp.send('HeapProfiler.collectGarbage');
     heap.restart();
