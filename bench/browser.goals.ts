@@ -150,7 +150,12 @@ async function settled(page: Page, cdp: CDPSession): Promise<void> {
   await cdp.send('Performance.enable');
   const busy = async () =>
     (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
+  const until = performance.now() + 600_000;
   for (let calm = 0, last = await busy(); calm < 2;) {
+    if (performance.now() > until) {
+      step('the page did not settle within 10 minutes; going on');
+      return;
+    }
     await new Promise((done) => setTimeout(done, 500));
     const now = await busy();
     calm = now - last < 0.025 ? calm + 1 : 0;
