@@ -33,8 +33,8 @@ const PEAK_HEAP_MB = SCALE === 1 ? 128 : 256;
 const COLD_START_S = 3;
 // BENCH_BROWSER=card stops after the tag touches, BENCH_BROWSER=start skips them and stops after the
 // cold starts, BENCH_BROWSER=keystroke stops after the search;
-// BENCH_PROFILE=<prefix> keeps a CPU profile of each timed keystroke, tag touch and cold start, from a
-// build left unminified so that the profiles name the functions.
+// BENCH_PROFILE=<prefix> keeps a CPU profile of each timed keystroke, tag touch and cold start (the
+// boxes-alone phone's too), from a build left unminified so that the profiles name the functions.
 const ONLY = process.env['BENCH_BROWSER'];
 const PROFILE = process.env['BENCH_PROFILE'];
 // BENCH_TRACE=<prefix> keeps a performance trace of each timed keystroke instead (style, layout, paint).
@@ -371,6 +371,7 @@ async function barePhone(
   await untilKept(page, home);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+  if (PROFILE !== undefined) await cdp.send('Profiler.enable');
   return { context, page, cdp };
 }
 
@@ -539,7 +540,12 @@ export async function goals(): Promise<GoalResult[]> {
     for (let r = 0; r < 4; r++) {
       const pair = [
         async () => coldStart(empty.page, homeOf(0)),
-        async () => coldStart(boxed.page, homeOf(BARE_BOXES)),
+        async () => {
+          await startProfile(boxed.page, boxed.cdp);
+          const ms = await coldStart(boxed.page, homeOf(BARE_BOXES));
+          await stopProfile(boxed.page, boxed.cdp, `boxes-start-${r}`);
+          return ms;
+        },
       ];
       if (r % 2 === 1) pair.reverse();
       const first = await pair[0]!();
