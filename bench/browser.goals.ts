@@ -469,16 +469,20 @@ export async function goals(): Promise<GoalResult[]> {
     for (let r = 0; r < 4; r++) {
       let start: number;
       let parse = NaN;
+      // The peak is taken through the start and the work after it, until the page has settled.
       const timedStart = async () => {
-        await startProfile(page, cdp);
-        const { value, peak } = await peakDuring(cdp, (restart) => coldStart(page, HOME, { cdp, restart }));
-        await stopProfile(page, cdp, `start-${r}`);
+        const { value, peak } = await peakDuring(cdp, async (restart) => {
+          await startProfile(page, cdp);
+          const ms = await coldStart(page, HOME, { cdp, restart });
+          await stopProfile(page, cdp, `start-${r}`);
+          await settled(page, cdp);
+          return ms;
+        });
         peaks.push(peak);
         return value;
       };
       if (r % 2 === 0) {
         start = await timedStart();
-        await settled(page, cdp);
         if (wholeParse) parse = await parseInPage(page, archiveUrl);
       } else {
         await settled(page, cdp);
@@ -514,7 +518,7 @@ export async function goals(): Promise<GoalResult[]> {
     const settledBytes = await settledHeap(cdp);
     results.push(
       result(
-        { name: `JS heap at its peak during a start, MB, ${SCALE}× the record`, limit: PEAK_HEAP_MB },
+        { name: `JS heap at its peak, a start until settled, MB, ${SCALE}× the record`, limit: PEAK_HEAP_MB },
         peaks.map((bytes) => bytes / (1024 * 1024)),
         `settled ${mb(settledBytes)}`,
       ),
