@@ -141,8 +141,8 @@ async function coldStart(
 }
 
 /**
- * Waits until the page has settled after a start: the main thread busy less than a twentieth of the
- * time in two windows of half a second in a row, so that the work done in idle slices (the marks put
+ * Waits until the page has settled after a start: the main thread busy less than a tenth of the time
+ * in two windows of half a second in a row (the heap's sampler costs it a little), so that the work done in idle slices (the marks put
  * in, the search forms) is over.
  */
 async function settled(page: Page, cdp: CDPSession): Promise<void> {
@@ -158,7 +158,7 @@ async function settled(page: Page, cdp: CDPSession): Promise<void> {
     }
     await new Promise((done) => setTimeout(done, 500));
     const now = await busy();
-    calm = now - last < 0.025 ? calm + 1 : 0;
+    calm = now - last < 0.05 ? calm + 1 : 0;
     last = now;
   }
 }

@@ -3,6 +3,7 @@
 import type { CDPSession } from 'playwright';
 
 const MB = 1024 * 1024;
+const SAMPLE_MS = 20;
 
 export const mb = (bytes: number): string => `${(bytes / MB).toFixed(0)} MB`;
 
@@ -34,8 +35,9 @@ export async function peakDuring<T>(
         if (asked === round) peak = Math.max(peak, used);
       } catch {
         // Between two documents there is no heap to ask about.
-        await new Promise((resolve) => setTimeout(resolve, 5));
       }
+      // Each sample costs the page's thread a little: a few a frame, so that the page can still settle.
+      await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
     }
   })();
   try {
