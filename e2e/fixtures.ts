@@ -123,12 +123,11 @@ export async function stateFile(page: Page): Promise<Record<string, unknown> | n
         parts.onerror = () => fail(parts.error);
         parts.onsuccess = () => {
           db.close();
-          // A part is a text, or bytes (the snapshot as the application writes it).
-          const decoder = new TextDecoder();
-          const texts = (parts.result as (string | Uint8Array)[]).map((p) =>
-            typeof p === 'string' ? p : decoder.decode(p),
+          // A part is a text, or a Blob of bytes (the snapshot as the application writes it).
+          const texts = (parts.result as (string | Blob)[]).map((p) =>
+            typeof p === 'string' ? p : p.text(),
           );
-          done(texts.length === 0 ? null : texts.join(''));
+          Promise.all(texts).then((t) => done(t.length === 0 ? null : t.join('')), fail);
         };
       };
     });
