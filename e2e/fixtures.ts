@@ -123,13 +123,17 @@ export async function stateFile(page: Page): Promise<Record<string, unknown> | n
         parts.onerror = () => fail(parts.error);
         parts.onsuccess = () => {
           db.close();
-          done(parts.result.length === 0 ? null : (parts.result as string[]).join(''));
+          // A part is a text, or a Blob of bytes (the snapshot as the application writes it).
+          const texts = (parts.result as (string | Blob)[]).map((p) =>
+            typeof p === 'string' ? p : p.text(),
+          );
+          Promise.all(texts).then((t) => done(t.length === 0 ? null : t.join('')), fail);
         };
       };
     });
   });
   // The snapshot's last line is its checksum.
-  return text === null ? null : (JSON.parse(text.replace(/\n[0-9a-f]{8}$/, '')) as Record<string, unknown>);
+  return text === null ? null : (JSON.parse(text.replace(/\nw?[0-9a-f]{8}$/, '')) as Record<string, unknown>);
 }
 
 /** Replaces the state file in the page's IndexedDB with this snapshot and no journal (pause the phone first). */

@@ -1,5 +1,15 @@
 import { expect, test } from 'vitest';
-import { checksum, openLine, openSnapshot, sealLine, sealSnapshot } from './checksums';
+import {
+  ByteSum,
+  byteSum,
+  checksum,
+  openLine,
+  openSnapshot,
+  openSnapshotBytes,
+  sealLine,
+  sealSnapshot,
+  sealSnapshotBytes,
+} from './checksums';
 
 test('one character changed anywhere in a long text changes the sum, a surrogate pair across steps too', () => {
   // A pair at the end of the first step of 65 536 characters, the rest Cyrillic.
@@ -17,6 +27,23 @@ test('one character changed anywhere in a long text changes the sum, a surrogate
     expect(checksum(changed), `at ${at}`).not.toBe(sum);
   }
   expect(checksum(text)).toBe(sum);
+});
+
+test('the sum of bytes is the same in any pieces, at any offsets, and of the text it encodes', () => {
+  const text = 'ж'.repeat(70_001) + 'abc😀' + 'é'.repeat(3);
+  const bytes = new TextEncoder().encode(text);
+  const whole = new ByteSum().add(bytes).hex();
+  expect(byteSum(text)).toBe(whole);
+  // Pieces of every length mod 4, some starting off a word's boundary within their buffer.
+  const pieces = new ByteSum();
+  for (let at = 0, n = 1; at < bytes.length; at += n, n = (n * 7 + 3) % 9_001) {
+    const copy = new Uint8Array(n + 3);
+    copy.set(bytes.subarray(at, at + n), 3);
+    pieces.add(copy.subarray(3, 3 + Math.min(n, bytes.length - at)));
+  }
+  expect(pieces.hex()).toBe(whole);
+  bytes[bytes.length - 1] ^= 1;
+  expect(new ByteSum().add(bytes).hex()).not.toBe(whole);
 });
 
 const line = (text: string) => ({ open: openLine, text });
@@ -37,4 +64,40 @@ test.for([
   ['a snapshot of the earlier form', snapshot('{"a":1}\n'), '{"a":1}\n'],
 ] as const)('%s', ([, { open, text }, opened]) => {
   expect(open(text)).toBe(opened);
+});
+
+/** A snapshot read as bytes, cut into pieces at `cuts`. */
+const bytesOf = (text: string, cuts: number[] = []) => {
+  const all = new TextEncoder().encode(text);
+  const at = [0, ...cuts, all.length];
+  return at.slice(1).map((end, i) => all.slice(at[i], end));
+};
+const long = JSON.stringify({ a: 'б'.repeat(40_000), b: 'x'.repeat(30_001) });
+const sealedBytes = (text: string) => {
+  const [body, sum] = sealSnapshotBytes(text);
+  return [body!, sum!];
+};
+
+test.for([
+  ['sealed as bytes', sealedBytes(long), long],
+  [
+    'sealed as bytes, cut inside a letter and inside the sum',
+    bytesOf(sealSnapshot(long), [7, 80_001, 110_005]),
+    long,
+  ],
+  ['sealed as text', bytesOf(sealSnapshot('{"a":"б"}')), '{"a":"б"}'],
+  ['a letter changed', bytesOf(sealSnapshot(long).replace('бб', 'бв')), null],
+  ['the sum changed', bytesOf(sealSnapshot(long).replace(/.$/, (c) => (c === '0' ? '1' : '0'))), null],
+  ['the earlier form, its sum over steps of the text', bytesOf(`${long}\n${checksum(long)}`), long],
+  ['the earlier form, a letter changed', bytesOf(`${long.replace('бб', 'бв')}\n${checksum(long)}`), null],
+  ['the earliest form', bytesOf('{"a":1}\n'), '{"a":1}\n'],
+  ['empty', bytesOf(''), ''],
+] as const)('bytes: %s', ([, parts, opened]) => {
+  expect(openSnapshotBytes(parts)).toBe(opened);
+});
+
+test('bytes that are not UTF-8 under a matching sum reject', () => {
+  const body = new Uint8Array([0x7b, 0xff, 0x7d, 0x20]);
+  const sum = new TextEncoder().encode(`\nw${new ByteSum().add(body).hex()}`);
+  expect(() => openSnapshotBytes([body, sum])).toThrow(TypeError);
 });

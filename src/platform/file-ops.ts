@@ -1,3 +1,6 @@
+/** What a write takes: text, or bytes in pieces (only an adapter that reads bytes is given those). */
+export type FileData = string | readonly Uint8Array[];
+
 /** The few file operations the state file needs; one adapter per platform. */
 export interface FileOps {
   /** The application's documents directory; "" when the adapter's paths are already relative to it. */
@@ -9,8 +12,18 @@ export interface FileOps {
    * (a crash cut a letter short) cost only their line; null when there is no file.
    */
   readLines(path: string): Promise<FileLines | null>;
-  /** Writes the text UTF-8 encoded, replacing any old content, and completes once it is flushed to storage. */
-  writeFlushed(path: string, text: string): Promise<void>;
+  /**
+   * Where the storage keeps bytes: the file's bytes in pieces, in order, never joined into one text;
+   * null when there is no file. An adapter that has it takes bytes in its writes too.
+   */
+  readBytes?(path: string): Promise<Uint8Array[] | null>;
+  /**
+   * A snapshot read where its sum is checked by the storage's own code: the body without the sum's line
+   * when that sum was checked (`checked`; a sum that does not match rejects), else the whole text.
+   */
+  readChecked?(path: string): Promise<{ text: string; checked: boolean } | null>;
+  /** Writes the text UTF-8 encoded (or the bytes), replacing any old content, and completes once it is flushed. */
+  writeFlushed(path: string, data: FileData): Promise<void>;
   /** Appends the text UTF-8 encoded, creating the file if need be, and completes once it is flushed. */
   append(path: string, text: string): Promise<void>;
   /** Renames `from` to `to`, replacing an existing `to` in one step. */
@@ -24,7 +37,7 @@ export interface FileOps {
    * commits whole or not at all, so that no temporary file is needed.
    */
   writeRemoving?(
-    writes: readonly (readonly [path: string, text: string])[],
+    writes: readonly (readonly [path: string, data: FileData])[],
     remove: readonly string[],
   ): Promise<void>;
 }
@@ -42,6 +55,14 @@ export function linesOf(text: string): FileLines {
 }
 
 const strict = new TextDecoder('utf-8', { fatal: true });
+
+/** Data to be written as text, for a storage that keeps text. */
+export function textOf(data: FileData): string {
+  if (typeof data === 'string') return data;
+  let text = '';
+  for (const part of data) text += strict.decode(part, { stream: true });
+  return text + strict.decode();
+}
 const lenient = new TextDecoder('utf-8');
 
 /** Splits bytes on the newline byte (never part of a longer UTF-8 sequence), then decodes each line. */

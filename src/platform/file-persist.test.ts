@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Persist } from '../store';
 import type { FileOps } from './file-ops';
-import { checksum, sealLine, sealSnapshot } from './checksums';
+import { byteSum, sealLine, sealSnapshot } from './checksums';
 import { FilePersist } from './file-persist';
 import { NodeFileOps } from './node-file-ops';
 
@@ -43,7 +43,7 @@ describe('FilePersist over the local disk', () => {
     expect(await persist.read()).toBe('{"api":"y"}');
     expect(await readdir(dir)).toEqual(['shelvix-state.json']);
     expect(await readFile(join(dir, 'shelvix-state.json'), 'utf8')).toBe(
-      `{"api":"y"}\n${checksum('{"api":"y"}')}`,
+      `{"api":"y"}\nw${byteSum('{"api":"y"}')}`,
     );
   });
 
@@ -190,6 +190,27 @@ describe('the journal beside the snapshot', () => {
     expect(await readdir(dir)).toEqual(['shelvix-state.damaged-9.json']);
     await writeFile(join(dir, 'shelvix-state.json'), '{"api":"x","cursor":13}\n');
     expect(await persist.read()).toBe('{"api":"x","cursor":13}\n');
+  });
+
+  test('readSnapshot gives a sealed snapshot as its bytes, others as text; a wrong sum is moved aside', async () => {
+    const persist = new FilePersist(ops, { now: () => 9 });
+    expect(await persist.readSnapshot()).toBeNull();
+    await persist.write('{"api":"Архив"}');
+    const read = await persist.readSnapshot();
+    expect(new TextDecoder().decode((read as { bytes: Uint8Array }).bytes)).toBe('{"api":"Архив"}');
+    await writeFile(join(dir, 'shelvix-state.json'), '{"api":"x"}\n');
+    expect(await persist.readSnapshot()).toBe('{"api":"x"}\n');
+    await writeFile(join(dir, 'shelvix-state.json'), sealSnapshot('{"api":"x"}').replace('x', 'y'));
+    await expect(persist.readSnapshot()).rejects.toThrow('checksum');
+    expect(await readdir(dir)).toEqual(['shelvix-state.damaged-9.json']);
+  });
+
+  test('a storage that checks the sum itself gives the body; an earlier form is still judged here', async () => {
+    const checked = (text: string, ok: boolean) =>
+      withStep({ readChecked: async () => ({ text, checked: ok }), readBytes: undefined });
+    expect(await new FilePersist(checked('{"a":"б"}', true)).read()).toBe('{"a":"б"}');
+    expect(await new FilePersist(checked('{"a":1}\n', false)).readSnapshot()).toBe('{"a":1}\n');
+    await expect(new FilePersist(checked('{"a":1}\nffffffff', false)).read()).rejects.toThrow('checksum');
   });
 
   test('dropKept removes every kept copy and nothing else', async () => {

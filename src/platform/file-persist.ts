@@ -1,6 +1,14 @@
-import type { JournalText, KeptKind } from '../store';
-import { openLine, openSnapshot, sealLine, sealSnapshot } from './checksums';
-import { joinPath, type FileOps } from './file-ops';
+import type { JournalText, KeptKind, SnapshotBytes } from '../store';
+import {
+  checkedBody,
+  openLine,
+  openSnapshot,
+  openSnapshotBytes,
+  sealLine,
+  sealSnapshot,
+  sealSnapshotBytes,
+} from './checksums';
+import { type FileData, joinPath, type FileOps } from './file-ops';
 
 export const STATE_FILE = 'shelvix-state.json';
 /** The journal of the changes since the snapshot, beside it. */
@@ -49,11 +57,41 @@ export class FilePersist {
    */
   read(): Promise<string | null> {
     return this._readOrSetAside(STATE_FILE, 'snapshot', async (path) => {
-      const text = await this.ops.read(path);
-      if (text === null) return null;
-      const body = openSnapshot(text);
+      const ops = this.ops;
+      let body: string | null;
+      // A storage of bytes is checked over its bytes, and only the body decoded: no second encoding.
+      if (ops.readBytes) {
+        const parts = await ops.readBytes(path);
+        if (parts === null) return null;
+        body = openSnapshotBytes(parts);
+      } else if (ops.readChecked) {
+        const read = await ops.readChecked(path);
+        if (read === null) return null;
+        body = read.checked ? read.text : openSnapshot(read.text);
+      } else {
+        const text = await ops.read(path);
+        if (text === null) return null;
+        body = openSnapshot(text);
+      }
       if (body === null) throw new Error('the state file does not match its checksum');
       return body;
+    });
+  }
+
+  /**
+   * As `read`; where the storage keeps bytes, a snapshot that matches the sum of its bytes is given as
+   * those bytes, undecoded (an empty one, and one of an earlier form, as text).
+   */
+  readSnapshot(): Promise<string | SnapshotBytes | null> {
+    const ops = this.ops;
+    if (!ops.readBytes) return this.read();
+    return this._readOrSetAside(STATE_FILE, 'snapshot', async (path) => {
+      const parts = await ops.readBytes!(path);
+      if (parts === null) return null;
+      const body = checkedBody(parts);
+      if (body === null) throw new Error('the state file does not match its checksum');
+      if (typeof body === 'string') return body;
+      return body.length === 0 ? '' : { bytes: body };
     });
   }
 
@@ -105,10 +143,10 @@ export class FilePersist {
         joinPath(dir, n),
       );
       const temp = `${state}.tmp`;
-      const sealed = sealSnapshot(text);
+      const sealed = ops.readBytes ? sealSnapshotBytes(text) : sealSnapshot(text);
       const first = head === undefined ? null : `${sealLine(head)}\n`;
       if (ops.writeRemoving) {
-        const writes: [string, string][] = [[state, sealed]];
+        const writes: [string, FileData][] = [[state, sealed]];
         if (first !== null) writes.push([journal, first]);
         await ops.writeRemoving(writes, [...(first === null ? [journal] : []), old, next, temp]);
         return;

@@ -1,5 +1,6 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { beforeEach, expect, test } from 'vitest';
+import { checksum } from './checksums';
 import { createPersist } from './create-persist';
 import { FilePersist } from './file-persist';
 import { FILES_DB, IndexedDbFileOps } from './indexed-db-file-ops';
@@ -41,6 +42,23 @@ test('files are written whole, appended in parts, renamed, listed and removed; a
   await again.remove('a');
   expect(await again.list()).toEqual([]);
   await expect(again.rename('nothing', 'a')).rejects.toThrow();
+});
+
+test('bytes are kept as bytes and read back as them or as text; a snapshot of an earlier build still reads', async () => {
+  const ops = fresh();
+  const enc = new TextEncoder();
+  await ops.writeFlushed('s', [enc.encode('{"a":"б'), enc.encode('"}')]);
+  expect(new TextDecoder().decode((await ops.readBytes('s'))![0])).toBe('{"a":"б"}');
+  expect(await ops.read('s')).toBe('{"a":"б"}');
+  await ops.rename('s', 't');
+  expect(await ops.read('t')).toBe('{"a":"б"}');
+  // Written as text by an earlier build: its sum over the characters in steps.
+  await ops.writeFlushed('shelvix-state.json', `{"a":"в"}\n${checksum('{"a":"в"}')}`);
+  const persist = new FilePersist(ops);
+  expect(await persist.readSnapshot()).toBe('{"a":"в"}');
+  await persist.write('{"a":"г"}');
+  const read = await persist.readSnapshot();
+  expect(new TextDecoder().decode((read as { bytes: Uint8Array }).bytes)).toBe('{"a":"г"}');
 });
 
 test('the state file in the browser: the snapshot in one transaction, the journal appended, no temporary file', async () => {

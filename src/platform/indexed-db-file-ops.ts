@@ -1,4 +1,4 @@
-import { type FileLines, type FileOps, linesOf } from './file-ops';
+import { type FileData, type FileLines, type FileOps, linesOf } from './file-ops';
 import type { LegacyFiles } from './legacy-documents';
 
 export const FILES_DB = 'shelvix-files';
@@ -7,16 +7,21 @@ const STORE = 'parts';
 const OURS = /^shelvix-state\./;
 
 type Key = [string, number];
+type Part = string | Blob;
+const strict = new TextDecoder('utf-8', { fatal: true });
+const encoder = new TextEncoder();
 const partsOf = (path: string) => IDBKeyRange.bound([path, 0], [path, Infinity]);
 
 /**
- * The browser build's files, in IndexedDB directly: a file is its parts, keyed [path, n]; a write
+ * The browser build's files, in IndexedDB directly: a file is its parts, keyed [path, n], each a text
+ * or a Blob of bytes (the snapshot: a Blob's bytes are read off the page's thread, and checked and
+ * decoded a part at a time rather than as one text); a write
  * replaces them all and an append adds one, each in one transaction, which commits whole or not at all.
  * So a write needs no temporary file, and an append never rewrites what the file already holds.
  * Files an earlier build kept through the Filesystem plugin are moved in at first use.
  */
 export class IndexedDbFileOps implements FileOps {
-  /** Characters written so far, by writes and appends. */
+  /** Characters (of texts) and bytes written so far, by writes and appends. */
   written = 0;
   private _db: Promise<IDBDatabase> | null = null;
 
@@ -31,9 +36,27 @@ export class IndexedDbFileOps implements FileOps {
   }
 
   async read(path: string): Promise<string | null> {
+    const parts = await this._parts(path);
+    if (parts === null) return null;
+    let text = '';
+    for (const part of parts)
+      text += typeof part === 'string' ? part : strict.decode(new Uint8Array(await part.arrayBuffer()));
+    return text;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array[] | null> {
+    const parts = await this._parts(path);
+    if (parts === null) return null;
+    const bytes: Uint8Array[] = [];
+    for (const p of parts)
+      bytes.push(typeof p === 'string' ? encoder.encode(p) : new Uint8Array(await p.arrayBuffer()));
+    return bytes;
+  }
+
+  private async _parts(path: string): Promise<Part[] | null> {
     const db = await this._open();
-    const parts = await request<string[]>(db.transaction(STORE).objectStore(STORE).getAll(partsOf(path)));
-    return parts.length === 0 ? null : parts.join('');
+    const parts = await request<Part[]>(db.transaction(STORE).objectStore(STORE).getAll(partsOf(path)));
+    return parts.length === 0 ? null : parts;
   }
 
   // The parts are strings, not bytes: a line can be missing, never cut inside a letter.
@@ -42,20 +65,24 @@ export class IndexedDbFileOps implements FileOps {
     return text === null ? null : linesOf(text);
   }
 
-  writeFlushed(path: string, text: string): Promise<void> {
-    return this.writeRemoving([[path, text]], []);
+  writeFlushed(path: string, data: FileData): Promise<void> {
+    return this.writeRemoving([[path, data]], []);
   }
 
   async writeRemoving(
-    writes: readonly (readonly [string, string])[],
+    writes: readonly (readonly [string, FileData])[],
     remove: readonly string[],
   ): Promise<void> {
     const db = await this._open();
     await inTransaction(db, (store) => {
       for (const gone of [...writes.map(([path]) => path), ...remove]) store.delete(partsOf(gone));
-      for (const [path, text] of writes) store.put(text, [path, 0] satisfies Key);
+      for (const [path, data] of writes) {
+        if (typeof data === 'string') store.put(data, [path, 0] satisfies Key);
+        else store.put(new Blob(data as Uint8Array<ArrayBuffer>[]), [path, 0] satisfies Key);
+      }
     });
-    for (const [, text] of writes) this.written += text.length;
+    for (const [, data] of writes)
+      this.written += typeof data === 'string' ? data.length : data.reduce((n, p) => n + p.length, 0);
   }
 
   async append(path: string, text: string): Promise<void> {
@@ -76,7 +103,7 @@ export class IndexedDbFileOps implements FileOps {
     await inTransaction(db, (store) => {
       const parts = store.getAll(partsOf(from));
       parts.onsuccess = () => {
-        const texts = parts.result as string[];
+        const texts = parts.result as Part[];
         if (texts.length === 0) {
           missing = true;
           return;

@@ -1,4 +1,4 @@
-import { type FileLines, type FileOps, linesOf } from './file-ops';
+import { type FileData, type FileLines, type FileOps, linesOf, textOf } from './file-ops';
 
 /** What a crash leaves of the call it interrupts: the share of a write's text that reached the disk. */
 export type Cut = (text: string) => number;
@@ -46,8 +46,8 @@ export class MemoryFileOps implements FileOps {
     return text === null ? null : linesOf(text);
   }
 
-  async writeFlushed(path: string, text: string): Promise<void> {
-    this._mutate(text, (t) => this.files.set(path, t));
+  async writeFlushed(path: string, data: FileData): Promise<void> {
+    this._mutate(textOf(data), (t) => this.files.set(path, t));
   }
 
   async append(path: string, text: string): Promise<void> {
@@ -96,15 +96,16 @@ export class MemoryFileOps implements FileOps {
 /** Files in memory with transactions, as IndexedDB keeps them: a write and removals commit in one step. */
 export class AtomicMemoryFileOps extends MemoryFileOps {
   async writeRemoving(
-    writes: readonly (readonly [string, string])[],
+    writes: readonly (readonly [string, FileData])[],
     remove: readonly string[],
   ): Promise<void> {
+    const texts = writes.map(([path, data]) => [path, textOf(data)] as const);
     // One step, counted as one text: a crash inside it leaves nothing of it, the transaction never committed.
-    const text = writes.map(([, t]) => t).join('');
+    const text = texts.map(([, t]) => t).join('');
     this._mutate(text, (t) => {
       if (t.length < text.length) return;
       for (const gone of remove) this.files.delete(gone);
-      for (const [path, t] of writes) this.files.set(path, t);
+      for (const [path, t] of texts) this.files.set(path, t);
     });
   }
 }

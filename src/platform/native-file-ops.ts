@@ -1,10 +1,12 @@
 import { registerPlugin } from '@capacitor/core';
-import { type FileLines, type FileOps, linesOf } from './file-ops';
+import { type FileData, type FileLines, type FileOps, linesOf, textOf } from './file-ops';
 
 /** Our own Android plugin (StateFilesPlugin.java): the Filesystem plugin neither syncs nor renames over a file in one step. */
 interface StateFilesPlugin {
   documentsDir(): Promise<{ path: string }>;
   read(options: { path: string }): Promise<{ exists: boolean; data?: string }>;
+  /** The body when the file ends in a sum of its bytes that the plugin checked ("checked"), else the whole text. */
+  readSnapshot(options: { path: string }): Promise<{ exists: boolean; data?: string; checked?: boolean }>;
   /** `data` when the whole file is UTF-8, else each line decoded on its own. */
   readLines(options: {
     path: string;
@@ -31,6 +33,14 @@ export class NativeFileOps implements FileOps {
     return data;
   }
 
+  // The sum of a snapshot's bytes is checked natively, over the bytes as read: no second encoding here.
+  async readChecked(path: string): Promise<{ text: string; checked: boolean } | null> {
+    const { exists, data, checked } = await StateFiles.readSnapshot({ path });
+    if (!exists) return null;
+    if (typeof data !== 'string') throw new Error(`${path} did not read as text`);
+    return { text: data, checked: checked === true };
+  }
+
   async readLines(path: string): Promise<FileLines | null> {
     const { exists, data, lines, notText } = await StateFiles.readLines({ path });
     if (!exists) return null;
@@ -39,8 +49,9 @@ export class NativeFileOps implements FileOps {
     return { lines, notText };
   }
 
-  async writeFlushed(path: string, text: string): Promise<void> {
-    await StateFiles.writeSynced({ path, data: text });
+  // The bridge carries text: this adapter reads no bytes, so it is given none.
+  async writeFlushed(path: string, data: FileData): Promise<void> {
+    await StateFiles.writeSynced({ path, data: textOf(data) });
   }
 
   async append(path: string, text: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { type FileLines, type FileOps, decodeLines } from './file-ops';
+import { type FileData, type FileLines, type FileOps, decodeLines } from './file-ops';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -23,8 +23,13 @@ export class NodeFileOps implements FileOps {
     return bytes === null ? null : decodeLines(bytes);
   }
 
-  async writeFlushed(path: string, text: string): Promise<void> {
-    await this._flushed(path, 'w', text);
+  async readBytes(path: string): Promise<Uint8Array[] | null> {
+    const bytes = await bytesOf(path);
+    return bytes === null ? null : [bytes];
+  }
+
+  async writeFlushed(path: string, data: FileData): Promise<void> {
+    await this._flushed(path, 'w', data);
   }
 
   async append(path: string, text: string): Promise<void> {
@@ -45,10 +50,11 @@ export class NodeFileOps implements FileOps {
     return readdir(dir);
   }
 
-  private async _flushed(path: string, flags: 'w' | 'a', text: string): Promise<void> {
+  private async _flushed(path: string, flags: 'w' | 'a', data: FileData): Promise<void> {
     const file = await open(path, flags);
     try {
-      await file.writeFile(text, 'utf8');
+      if (typeof data === 'string') await file.writeFile(data, 'utf8');
+      else for (const part of data) await file.write(part);
       await file.sync();
     } finally {
       await file.close();

@@ -16,6 +16,7 @@ export {
   type CodeKind,
   type Listener,
 } from './app-store';
+export type { SnapshotBytes } from './persist';
 export type { CheckStats } from './check-stats';
 export { checkStats } from './stats';
 export { WrongAnswer } from './sync-answer';

@@ -21,12 +21,30 @@ export function journalString(journal: JournalText): string {
 }
 
 /**
+ * A snapshot checked against its sum and given as its UTF-8 bytes, so that the reader decodes one part
+ * at a time (the records before the marks, then a run of marks at a time) and never holds the whole
+ * text as one string.
+ */
+export interface SnapshotBytes {
+  readonly bytes: Uint8Array;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The snapshot's whole text: for a kept copy of one that did not load. */
+export function snapshotText(snapshot: string | SnapshotBytes): string {
+  return typeof snapshot === 'string' ? snapshot : utf8.decode(snapshot.bytes);
+}
+
+/**
  * Access to the state file: the snapshot and, when the files can take appends, the journal of the
  * changes made since the snapshot was written.
  */
 export interface Persist {
   /** The whole snapshot, or null when there is none; a file that is not text rejects and is moved aside. */
   read(): Promise<string | null>;
+  /** As `read`, but where the storage keeps bytes, a snapshot that matches its sum comes as its bytes. */
+  readSnapshot?(): Promise<string | SnapshotBytes | null>;
   /**
    * Replaces the snapshot atomically (temp file, flush, rename), then starts the journal afresh, with
    * `head` as its first entry when given: what must outlive damage to the snapshot (the queue).

@@ -3,14 +3,23 @@ import { Mark } from '../model';
 import { AppStore } from './app-store';
 import { RUN_SIZE } from './json-runs';
 import { ScriptedServer } from './scripted-server';
+import type { SnapshotBytes } from './persist';
 import { MemoryPersist, TestVault, gate } from './test-doubles';
 
 const API = 'https://archive.example/api';
 // The one whitespace of the file: a line break around the marks, a line per run of them.
 const EMPTY = `{"api":"${API}","token":null,"org":null,"me":null,"cursor":0,"last_sync":null,"boxes":[],"checks":[],"marks":\n[]\n,"members":[],"queue":[]}`;
 
-function storeOf(text: string | null, vault = new TestVault()) {
-  const persist = new MemoryPersist(text);
+/** A storage of bytes: the snapshot comes as its bytes, decoded a part at a time by the load. */
+class BytesPersist extends MemoryPersist {
+  async readSnapshot(): Promise<string | SnapshotBytes | null> {
+    const text = await this.read();
+    return text === null || text === '' ? text : { bytes: new TextEncoder().encode(text) };
+  }
+}
+
+function storeOf(text: string | null, vault = new TestVault(), Kind = MemoryPersist) {
+  const persist = new Kind(text);
   const store = new AppStore(persist, { defaultApi: API, vault });
   return { persist, store, vault };
 }
@@ -74,10 +83,13 @@ async function damagedRuns(base: string): Promise<string> {
   return lines.join('\n');
 }
 
-describe('load', () => {
+describe.for([
+  ['text', MemoryPersist],
+  ['bytes', BytesPersist],
+] as const)('load of a snapshot read as %s', ([, Kind]) => {
   test('the marks are read after the load; what does not read is then dealt with as at a load', async () => {
     const text = await damagedRuns(API);
-    const { store, persist } = storeOf(text);
+    const { store, persist } = storeOf(text, undefined, Kind);
     await store.load();
     expect(store.signedIn).toBe(true);
     // The first question reads them: the first run and the good records of the third.
@@ -100,13 +112,26 @@ describe('load', () => {
   test('a line of marks that lost its comma is skipped alone', async () => {
     const lines = (await damagedRuns(API)).split('\n');
     const text = [...lines.slice(0, 2), lines[2]!.slice(1), ...lines.slice(3)].join('\n');
-    const { store } = storeOf(text);
+    const { store } = storeOf(text, undefined, Kind);
     await store.load();
     expect(store.marks.size).toBe(RUN_SIZE + 9);
     expect(errors).toHaveBeenCalledTimes(1);
     store.stopAutoSync();
   });
 
+  test('a file as written loads whole, its marks read in their order', async () => {
+    const { store } = storeOf(FULL, undefined, Kind);
+    await store.load();
+    const again = storeOf(store.dump(), undefined, Kind);
+    await again.store.load();
+    expect(again.store.dump()).toBe(store.dump());
+    expect([...again.store.marks.keys()]).toEqual(['c1.b2']);
+    store.stopAutoSync();
+    again.store.stopAutoSync();
+  });
+});
+
+describe('load', () => {
   test('a pull on its way when unreadable marks are found does not move the cursor past them', async () => {
     const server = await new ScriptedServer().start();
     try {

@@ -1,6 +1,13 @@
 import { errorText } from '../model';
 import { JsonRuns } from './json-runs';
-import { type JournalText, type KeptKind, type Persist, journalString } from './persist';
+import {
+  type JournalText,
+  type KeptKind,
+  type Persist,
+  type SnapshotBytes,
+  journalString,
+  snapshotText,
+} from './persist';
 import { dataOf, itself } from './records';
 import type { StateScalars } from './state-journal';
 import { type ReadReport, type StateTarget, readStateFiles } from './state-read';
@@ -25,7 +32,7 @@ export interface StateRead {
   complete: boolean;
   /** How many of the problems were in the snapshot (the rest in the journal). */
   inSnapshot: number;
-  text: string | null;
+  text: string | SnapshotBytes | null;
   journal: JournalText | null;
   /** A file did not read as text at all. */
   unreadable: boolean;
@@ -62,11 +69,11 @@ export class StateFile {
   /** Reads the snapshot and the journal into the store, the marks left loading; null when there is none. */
   async read(): Promise<StateRead | null> {
     const persist = this.persist;
-    let text: string | null = null;
+    let text: string | SnapshotBytes | null = null;
     let journal: JournalText | null = null;
     let unreadable = false;
     try {
-      text = await persist.read();
+      text = await (persist.readSnapshot ? persist.readSnapshot() : persist.read());
     } catch (e) {
       // Unreadable as text: started like a file that does not parse; the persist has moved the file aside.
       logUnread([errorText(e)]);
@@ -95,7 +102,7 @@ export class StateFile {
     const problems = report.problems;
     if (problems.length > 0) {
       logUnread(problems);
-      if (inSnapshot > 0 && text) this._damaged.push([text, 'snapshot']);
+      if (inSnapshot > 0 && text) this._damaged.push([snapshotText(text), 'snapshot']);
       if (problems.length > inSnapshot && journal) this._damaged.push([journalString(journal), 'journal']);
     }
     // What was skipped may still be on the server: the next pull starts from the beginning.
@@ -103,14 +110,18 @@ export class StateFile {
     this._writer.loaded(
       store.records,
       store.scalars(),
-      [text?.length ?? 0, journal === null ? 0 : journalString(journal).length],
+      [
+        typeof text === 'string' ? text.length : (text?.bytes.length ?? 0),
+        journal === null ? 0 : journalString(journal).length,
+      ],
       problems.length > 0 || unreadable || report.torn || !complete || !tokenKept,
     );
     const marks = store.records.marks;
     if (marks.state === 'loading') {
       marks.skipped = (found) => {
         logUnread(found);
-        if (text && !this._damaged.some(([t]) => t === text)) this._damaged.push([text, 'snapshot']);
+        if (text && !this._damaged.some(([, kind]) => kind === 'snapshot'))
+          this._damaged.push([snapshotText(text), 'snapshot']);
         this._writer.mustRewrite();
         late(found);
       };

@@ -15,7 +15,7 @@ import {
   errorText,
 } from '../model';
 import type { MarkRuns } from './mark-table';
-import { type JournalText, journalLines } from './persist';
+import { type JournalText, type SnapshotBytes, journalLines } from './persist';
 import { RECORD_KINDS, type RecordKind, type Records } from './records';
 
 /** The keys of the snapshot, in the order it is written. */
@@ -203,7 +203,7 @@ export function hasAllKeys(top: JsonObject): boolean {
  * whose write a crash cut short, applied only when it is whole.
  */
 export function readStateFiles(
-  snapshot: string | null,
+  snapshot: string | SnapshotBytes | null,
   journalRead: JournalText | string | null,
   into: StateTarget,
 ): { report: ReadReport; complete: boolean; inSnapshot: number } {
@@ -212,13 +212,26 @@ export function readStateFiles(
   let complete = false;
   if (snapshot !== null && snapshot !== '') {
     // Marks still loading take their runs as text, parsed when the table is first read.
-    const marks = into.records.marks;
-    const split = marks.state === 'loading' ? splitMarks(snapshot) : null;
-    const top = parse(split?.rest ?? snapshot, '', report);
+    const noting = into.records.marks.state === 'loading';
+    let split: { rest: string; runs: MarkRuns } | null = null;
+    let top: JsonObject | null;
+    if (typeof snapshot === 'string') {
+      split = noting ? splitMarks(snapshot) : null;
+      top = parse(split?.rest ?? snapshot, '', report);
+    } else {
+      // Decoded in parts: the records before and after the marks now, each run of marks when it is put in.
+      top = null;
+      try {
+        split = noting ? splitMarkBytes(snapshot.bytes) : null;
+        top = parse(split?.rest ?? utf8.decode(snapshot.bytes), '', report);
+      } catch (e) {
+        report.skip(errorText(e));
+      }
+    }
     if (top !== null) {
       applyState(top, into, report);
       complete = hasAllKeys(top);
-      if (split !== null) marks.noteRuns(split.runs);
+      if (split !== null) into.records.marks.noteRuns(split.runs);
     }
   }
   const inSnapshot = report.problems.length;
@@ -270,12 +283,16 @@ class MarkLines implements MarkRuns {
     if (stop < 0 || stop >= this._end) [stop, this.done] = [this._end, true];
     const line = this._text.slice(this._at, stop);
     this._at = stop + 1;
-    const lead = first ? '[' : ',';
-    if (line[0] !== lead) throw new SyntaxError(`a line of marks does not begin with "${lead}"`);
-    if (this.done && !line.endsWith(']'))
-      throw new SyntaxError('the last line of marks does not end with "]"');
-    return line.slice(1, this.done ? -1 : undefined);
+    return runOf(line, first, this.done);
   }
+}
+
+/** The records of one line of marks: `[run` first, `,run` after, the last ending in `]`. */
+function runOf(line: string, first: boolean, last: boolean): string {
+  const lead = first ? '[' : ',';
+  if (line[0] !== lead) throw new SyntaxError(`a line of marks does not begin with "${lead}"`);
+  if (last && !line.endsWith(']')) throw new SyntaxError('the last line of marks does not end with "]"');
+  return line.slice(1, last ? -1 : undefined);
 }
 
 /**
@@ -292,6 +309,59 @@ export function splitMarks(text: string): { rest: string; runs: MarkRuns } | nul
     rest: `${text.slice(0, start)}[]${text.slice(end + 1)}`,
     runs: new MarkLines(text, start + 1, end),
   };
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const NEWLINE = 0x0a;
+const encoder = new TextEncoder();
+const MARKS_BYTES = encoder.encode(MARKS_KEY);
+const AFTER_MARKS_BYTES = encoder.encode(AFTER_MARKS);
+const EMPTY_LIST = encoder.encode('[]');
+
+function bytesAt(bytes: Uint8Array, at: number, what: Uint8Array): boolean {
+  if (at < 0 || at + what.length > bytes.length) return false;
+  for (let i = 0; i < what.length; i++) if (bytes[at + i] !== what[i]) return false;
+  return true;
+}
+
+/** `MarkLines` over the snapshot's bytes: each line decoded only when it is asked for. */
+class MarkByteLines implements MarkRuns {
+  done = false;
+  private _at: number;
+
+  constructor(
+    private readonly _bytes: Uint8Array,
+    private readonly _start: number,
+    private readonly _end: number,
+  ) {
+    this._at = _start;
+  }
+
+  next(): string | undefined {
+    if (this.done) return undefined;
+    const first = this._at === this._start;
+    let stop = this._bytes.indexOf(NEWLINE, this._at);
+    if (stop < 0 || stop >= this._end) [stop, this.done] = [this._end, true];
+    const line = utf8.decode(this._bytes.subarray(this._at, stop));
+    this._at = stop + 1;
+    return runOf(line, first, this.done);
+  }
+}
+
+/** `splitMarks` of a snapshot's bytes: the text without the marks decoded, the marks' lines left as bytes. */
+export function splitMarkBytes(bytes: Uint8Array): { rest: string; runs: MarkRuns } | null {
+  const start = bytes.indexOf(NEWLINE);
+  const end = bytes.lastIndexOf(NEWLINE);
+  if (start < 0 || end <= start + 1 || !bytesAt(bytes, start - MARKS_BYTES.length, MARKS_BYTES)) return null;
+  if (!bytesAt(bytes, end + 1, AFTER_MARKS_BYTES)) return null;
+  // The bytes around the marks joined before one decoding: a text made of two would be copied again
+  // whole by the parse, which needs it in one piece.
+  const tail = bytes.length - end - 1;
+  const rest = new Uint8Array(start + 2 + tail);
+  rest.set(bytes.subarray(0, start));
+  rest.set(EMPTY_LIST, start);
+  rest.set(bytes.subarray(end + 1), start + 2);
+  return { rest: utf8.decode(rest), runs: new MarkByteLines(bytes, start + 1, end) };
 }
 
 /** The object of one text, or null (reported under `what`, unless it is a torn tail). */

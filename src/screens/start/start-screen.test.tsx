@@ -5,7 +5,7 @@ import { render } from 'vitest-browser-react';
 import { Api } from '../../api';
 import { AppStore, type Persist } from '../../store';
 import { appTheme, FakeReader, TestShell, useStore } from '../../ui';
-import { StartScreen } from '.';
+import { type LongPressTiming, StartScreen } from '.';
 
 setupIonicReact(appTheme());
 
@@ -36,16 +36,28 @@ afterEach(async () => {
   for (const el of document.querySelectorAll('ion-alert')) await (el as HTMLIonAlertElement).dismiss();
 });
 
-/** What the shell shows: the start screen until the store is signed in. */
-function Root() {
-  const store = useStore();
-  return store.signedIn ? (
-    <IonPage>
-      <h1>Дом</h1>
-    </IonPage>
-  ) : (
-    <StartScreen />
-  );
+/** The long press's clock, moved by the test: a held press fires when the test says the time is up. */
+class HeldPress implements LongPressTiming {
+  readonly holdMs = 500;
+  readonly samePressMs = 1000;
+  clock = 0;
+  private readonly _pending = new Set<() => void>();
+
+  get pending(): number {
+    return this._pending.size;
+  }
+  now = () => this.clock;
+  after = (_ms: number, fn: () => void) => {
+    this._pending.add(fn);
+    return () => this._pending.delete(fn);
+  };
+  /** The hold time passes for the press that is down. */
+  elapse(): void {
+    this.clock += this.holdMs;
+    const [fn] = [...this._pending];
+    this._pending.clear();
+    fn?.();
+  }
 }
 
 async function start() {
@@ -54,9 +66,29 @@ async function start() {
     defaultApi: DEFAULT_API,
     makeApi: (base) => new Api(base, { fetch: script.fetch }),
   });
+  const held = new HeldPress();
+  // What the shell shows: the start screen until the store is signed in.
+  function Root() {
+    const store = useStore();
+    return store.signedIn ? (
+      <IonPage>
+        <h1>Дом</h1>
+      </IonPage>
+    ) : (
+      <StartScreen longPress={held} />
+    );
+  }
   await render(<TestShell store={store} reader={new FakeReader().asReader()} root={Root} />);
   await expect.element(page.getByRole('heading', { name: 'Шелвикс' })).toBeVisible();
-  return { store, script };
+  return { store, script, held };
+}
+
+/** Holds the pointer down on `el` for the hold time, then lifts it. */
+function press(el: HTMLElement, held: HeldPress): void {
+  el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
+  expect(held.pending).toBe(1);
+  held.elapse();
+  el.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, button: 0 }));
 }
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -120,19 +152,13 @@ test('a code typed with a blank is sent as six digits; busy while waiting; a ref
   await expect.element(code).toHaveValue('123 456');
 });
 
-const press = async (el: HTMLElement) => {
-  el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
-  await new Promise((r) => setTimeout(r, 600));
-  el.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, button: 0 }));
-};
-
 test('a server dialog still open when sign-in succeeds changes nothing', async () => {
-  const { store, script } = await start();
+  const { store, script, held } = await start();
   await button('Создать архив').click();
   await field('Организация или архив').fill('Кадровый архив');
   await submitWith('Создать');
   await expect.poll(() => script.sent.length).toBe(1);
-  await press(page.getByRole('button', { name: /выбрать сервер/ }).element() as HTMLElement);
+  press(page.getByRole('button', { name: /выбрать сервер/ }).element() as HTMLElement, held);
   const dialog = page.getByRole('alertdialog');
   await dialog.getByRole('textbox').fill('http://192.168.1.5:8787/api');
 
@@ -150,25 +176,19 @@ test('a server dialog still open when sign-in succeeds changes nothing', async (
 });
 
 test('a long press on the logo opens the server dialog, also while a request runs', async () => {
-  const { store, script } = await start();
+  const { store, script, held } = await start();
   await button('Создать архив').click();
   await field('Организация или архив').fill('Кадровый архив');
   await submitWith('Создать');
   await expect.poll(() => script.sent.length).toBe(1);
 
   const logo = page.getByRole('button', { name: /выбрать сервер/ });
-  // A short press does nothing.
+  // A short press does nothing: its release cancels the hold.
   await logo.click();
-  await new Promise((r) => setTimeout(r, 700));
+  expect(held.pending).toBe(0);
   expect(document.querySelector('ion-alert')).toBeNull();
 
-  const press = async () => {
-    const el = logo.element() as HTMLElement;
-    el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0 }));
-    await new Promise((r) => setTimeout(r, 600));
-    el.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, button: 0 }));
-  };
-  await press();
+  press(logo.element() as HTMLElement, held);
   const dialog = page.getByRole('alertdialog');
   await expect.element(dialog.getByRole('heading', { name: 'Сервер' })).toBeVisible();
   const url = dialog.getByRole('textbox');
@@ -177,17 +197,19 @@ test('a long press on the logo opens the server dialog, also while a request run
   await dialog.getByRole('button', { name: 'Сохранить' }).click();
   await expect.poll(() => store.apiBase).toBe('http://192.168.1.5:8787/api');
 
-  await new Promise((r) => setTimeout(r, 1100));
-  await press();
+  // The next long press, well after the first.
+  held.clock += held.samePressMs;
+  press(logo.element() as HTMLElement, held);
   await dialog.getByRole('button', { name: 'По умолчанию' }).click();
   await expect.poll(() => store.apiBase).toBe(DEFAULT_API);
 });
 
 test('with touch, the release of the press that opened the server dialog leaves it open', async () => {
-  await start();
+  const { held } = await start();
   const logo = page.getByRole('button', { name: /выбрать сервер/ }).element() as HTMLElement;
   const touch = { bubbles: true, button: 0, pointerType: 'touch', pointerId: 7 };
   logo.dispatchEvent(new PointerEvent('pointerdown', touch));
+  held.elapse();
   const dialog = page.getByRole('alertdialog');
   await expect.element(dialog.getByRole('heading', { name: 'Сервер' })).toBeVisible();
   await expect.poll(() => document.getAnimations().every((a) => a.playState !== 'running')).toBe(true);

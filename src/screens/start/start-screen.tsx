@@ -4,7 +4,7 @@ import { errorText } from '../../model';
 import { DISCONNECTED } from '../../store';
 import { Logo, prompt, useScope, useShown } from '../../ui';
 import { InsecureNotice } from './insecure-notice';
-import { useLongPress } from './long-press';
+import { LONG_PRESS_TIMING, type LongPressTiming, useLongPress } from './long-press';
 import { START_HEADLINE, START_TEXT } from './start-texts';
 import './start-screen.css';
 
@@ -29,7 +29,7 @@ function Step({ num, text }: { num: string; text: string }) {
 }
 
 /** What a phone shows while nobody is signed in: the idea in three steps, creating an archive, joining one. */
-export function StartScreen() {
+export function StartScreen({ longPress: timing = LONG_PRESS_TIMING }: { longPress?: LongPressTiming } = {}) {
   const { store } = useScope();
   const shown = useShown();
   const [mode, setMode] = useState<Mode>('choose');
@@ -51,7 +51,7 @@ export function StartScreen() {
     // Signed in meanwhile: the archive stays on the server it was made or joined on.
     if (url !== undefined && shown()) store.useServer(url);
   }, [store, shown]);
-  const longPress = useLongPress(() => void chooseServer());
+  const longPress = useLongPress(() => void chooseServer(), timing);
   // The keyboard's way to the same dialog: Enter or Space on the focused logo.
   const onLogoKey = (ev: KeyboardEvent) => {
     if (ev.key !== 'Enter' && ev.key !== ' ') return;

@@ -17,10 +17,13 @@ import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.nio.ByteBuffer;
+import java.nio.ByteOrder;
+import java.nio.IntBuffer;
 import java.nio.charset.CharacterCodingException;
 import java.nio.charset.CharsetDecoder;
 import java.nio.charset.CodingErrorAction;
 import java.nio.charset.StandardCharsets;
+import java.util.Locale;
 
 /**
  * The state file's few operations. Capacitor's Filesystem plugin never syncs a write and deletes the
@@ -57,6 +60,61 @@ public class StateFilesPlugin extends Plugin {
         } catch (IOException | IllegalArgumentException e) {
             call.reject("read: " + e.getMessage(), e);
         }
+    }
+
+    /**
+     * The snapshot. One that ends in the line of a sum of its bytes ("\n", "w", eight hexadecimal digits)
+     * is checked here, over the bytes as they are, and only its body is given ("checked"); one that does
+     * not match is refused. A file of an earlier form is given whole, for the caller to judge.
+     */
+    @PluginMethod
+    public void readSnapshot(PluginCall call) {
+        try {
+            File file = inside(call.getString("path"));
+            JSObject result = new JSObject();
+            if (!file.isFile()) {
+                result.put("exists", false);
+                call.resolve(result);
+                return;
+            }
+            result.put("exists", true);
+            byte[] bytes = readAll(file);
+            int body = bytes.length - 10;
+            if (body >= 0 && bytes[body] == '\n' && bytes[body + 1] == 'w' && isHex(bytes, body + 2, 8)) {
+                String sum = new String(bytes, body + 2, 8, StandardCharsets.US_ASCII);
+                if (!sum.equals(byteSum(bytes, body))) {
+                    call.reject("the state file does not match its checksum");
+                    return;
+                }
+                result.put("data", decodeUtf8(ByteBuffer.wrap(bytes, 0, body)));
+                result.put("checked", true);
+            } else {
+                result.put("data", decodeUtf8(bytes));
+            }
+            call.resolve(result);
+        } catch (IOException | IllegalArgumentException e) {
+            call.reject("readSnapshot: " + e.getMessage(), e);
+        }
+    }
+
+    /**
+     * FNV-1a over the first `end` bytes, four at a time in the device's byte order, then the last few one
+     * at a time: the sum the application writes after a snapshot.
+     */
+    private static String byteSum(byte[] bytes, int end) {
+        int h = 0x811c9dc5;
+        IntBuffer words = ByteBuffer.wrap(bytes, 0, end).slice().order(ByteOrder.nativeOrder()).asIntBuffer();
+        while (words.hasRemaining()) h = (h ^ words.get()) * 0x01000193;
+        for (int i = end & ~3; i < end; i++) h = (h ^ (bytes[i] & 0xff)) * 0x01000193;
+        return String.format(Locale.ROOT, "%08x", h);
+    }
+
+    private static boolean isHex(byte[] bytes, int from, int count) {
+        for (int i = from; i < from + count; i++) {
+            byte b = bytes[i];
+            if (!((b >= '0' && b <= '9') || (b >= 'a' && b <= 'f'))) return false;
+        }
+        return true;
     }
 
     /**
@@ -207,8 +265,12 @@ public class StateFilesPlugin extends Plugin {
 
     /** Strict: bytes that are not UTF-8 are an error, not replacement characters. */
     private static String decodeUtf8(byte[] bytes) throws IOException {
+        return decodeUtf8(ByteBuffer.wrap(bytes));
+    }
+
+    private static String decodeUtf8(ByteBuffer bytes) throws IOException {
         try {
-            return strictUtf8().decode(ByteBuffer.wrap(bytes)).toString();
+            return strictUtf8().decode(bytes).toString();
         } catch (CharacterCodingException e) {
             throw new IOException("the file is not UTF-8 text", e);
         }
