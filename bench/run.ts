@@ -1,6 +1,8 @@
 // npm run bench: every goal module bench/<name>.goals.ts, one "holds / misses" line per goal. A goal
 // that misses is reported, never failed on: the machine is shared and timings are noisy.
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import { getHeapStatistics } from 'node:v8';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { formatGoal, holds, type Goals, type GoalResult } from './goal';
@@ -36,4 +38,20 @@ async function main(): Promise<void> {
   if (broken > 0) process.exitCode = 1;
 }
 
-await main();
+// Five times the record is built in the bench's own memory first: more than Node's default heap holds.
+const NEEDED_HEAP_MB = 8192;
+if (
+  Number(process.env['BENCH_SIZE'] ?? 1) > 1 &&
+  getHeapStatistics().heap_size_limit < NEEDED_HEAP_MB * 2 ** 20
+) {
+  const again = spawnSync(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      NODE_OPTIONS: `${process.env['NODE_OPTIONS'] ?? ''} --max-old-space-size=${NEEDED_HEAP_MB}`.trim(),
+    },
+  });
+  process.exitCode = again.status ?? 1;
+} else {
+  await main();
+}
