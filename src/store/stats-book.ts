@@ -267,7 +267,13 @@ export class StatsBook {
   private _build(check: Check): Entry | null {
     const id = check.id;
     const own = this._index.ofCheck(id);
-    for (const [key, mark] of own) if (!regular(key, mark)) return null;
+    // Its marks by box id: the scope's own strings look them up, where ids made from each would be
+    // new strings to hash, one per box of the scope.
+    const byBox = new Map<string, Mark>();
+    for (const [key, mark] of own) {
+      if (!regular(key, mark)) return null;
+      byBox.set(mark.data['box'] as string, mark);
+    }
     const scope = check.scope;
     const open = !check.done;
     const entry: Entry = {
@@ -290,7 +296,7 @@ export class StatsBook {
       // The first place counts; a repeated id is one box.
       if (!this._setBit(boxId, entry.slot)) continue;
       entry.pos?.set(boxId, i);
-      this._share(entry, true, this._boxes.get(boxId), own.get(markId(id, boxId)), 1);
+      this._share(entry, true, this._boxes.get(boxId), byBox.get(boxId), 1);
     }
     for (const mark of own.values()) {
       const boxId = mark.data['box'] as string;
