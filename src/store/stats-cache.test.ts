@@ -200,7 +200,7 @@ test('after a load, a check that loses all its marks is counted afresh', async (
 });
 
 test.for([1, 2, 3, 4, 5, 6])(
-  'seed %i: a large batch of moved and renumbered boxes, with marks among them, counts as afresh',
+  'seed %i: a large batch of moved and renumbered boxes, with marks and removals among them, counts as afresh',
   async (seed) => {
     const rnd = random(seed);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
@@ -230,7 +230,8 @@ test.for([1, 2, 3, 4, 5, 6])(
       store.records.batch(() => {
         for (const id of scope) {
           // Mostly the boxes alone, as a pull of every box brings them: put again, moved or renumbered.
-          const box = store.boxes.get(id)!;
+          const box = store.boxes.get(id);
+          if (box === undefined) continue;
           const roll = rnd();
           const data =
             roll < 0.3
@@ -248,6 +249,8 @@ test.for([1, 2, 3, 4, 5, 6])(
           else if (odd < 0.07) store.records.marks.remove(`${pick(['c1', 'c2', 'c3'])}.${pick(scope)}`);
           else if (odd < 0.072 && round === 2)
             store.records.marks.put(`c2.${pick(scope)}`, mark('c2', id, `c2.${id}x`));
+          // And a box taken out of the table, which leaves the live boxes at once.
+          else if (odd < 0.08) store.records.boxes.remove(pick(scope));
         }
       });
       for (const check of store.checks.values()) expectSound(store, check);
