@@ -24,9 +24,9 @@ export class Derived {
     const book = (this._book = new StatsBook(boxes, markIndex));
     boxes.read(boxIndex);
     boxes.read({ changed: (id, old, now) => book.boxChanged(id, old, now), cleared: () => book.clear() });
-    // The boxes of a batch are applied while the index of marks still holds what the book counted with
-    // them; then the index, which the book reads.
-    marks.read({ changed: () => book.flush(), cleared: () => {} });
+    // The box changes a batch holds are applied while the index of marks still holds what the book
+    // counted with them; then the index, which the book reads.
+    marks.read({ changed: () => book.applyBoxes(), cleared: () => {} });
     marks.read(markIndex);
     marks.read({ changed: (id, old, now) => book.markChanged(id, old, now), cleared: () => book.clear() });
     checks.read({ changed: (id, _old, now) => book.checkChanged(id, now), cleared: () => book.clear() });

@@ -3,7 +3,7 @@ import type { CheckStats } from './check-stats';
 import type { MarkIndex } from './mark-index';
 
 const NO_BOXES: readonly Box[] = Object.freeze([]);
-/** Box changes in one batch from which each list of unmarked boxes is laid out once rather than kept in order. */
+/** Box changes in one batch past which each list of unmarked boxes is laid out once rather than kept in order. */
 const RELIST_AT = 256;
 
 /** The figures of one check, kept up to date by every change of its marks and of the boxes it counts. */
@@ -47,10 +47,14 @@ export class StatsBook {
   private readonly _listing = new Set<Entry>();
   // How many entries are of checks of one place.
   private _placed = 0;
-  // The boxes changed in the batch under way, each with its record before the batch and now; null outside one.
-  private _pending: Map<string, [Box | undefined, Box | undefined]> | null = null;
-  // While a large batch is applied: the entries whose lists of unmarked boxes are laid out afresh after it.
+  // Box changes so far in the batch under way; -1 outside one.
+  private _batched = -1;
+  // The first changes of a batch, held (id, record before, record now) until it is known to be large.
+  private _held: (string | Box | undefined)[] = [];
+  // Once a batch is large: the entries whose lists of unmarked boxes are laid out afresh at its end, and
+  // those whose lists keep their boxes but take their new records (sorted again if need be); null else.
   private _stale: Set<Entry> | null = null;
+  private _renewed: Set<Entry> | null = null;
   // For each box id, one bit per check (by slot) whose scope names it.
   private readonly _scoped = new Map<string, Uint32Array>();
   private _words = 1;
@@ -75,40 +79,52 @@ export class StatsBook {
     return (entry.stats ??= this._result(entry));
   }
 
-  /** From now until `end`, box changes are kept and applied together. */
+  /**
+   * From now until `end`, a batch: its first box changes are held, and once they reach `RELIST_AT` the
+   * lists of unmarked boxes are set aside and laid out once, at its end.
+   */
   begin(): void {
-    this._pending ??= new Map();
+    if (this._batched < 0) this._batched = 0;
   }
 
   end(): void {
     this.flush();
-    this._pending = null;
+    this._batched = -1;
   }
 
   boxChanged(id: string, old: Box | undefined, now: Box | undefined): void {
     if (this._entries.size === 0) return;
-    const pending = this._pending;
-    if (pending === null) this._boxChanged(id, old, now);
-    else pending.set(id, [pending.has(id) ? pending.get(id)![0] : old, now]);
+    if (this._batched < 0 || this._stale !== null) {
+      this._boxChanged(id, old, now);
+      return;
+    }
+    this._held.push(id, old, now);
+    if (++this._batched < RELIST_AT) return;
+    [this._stale, this._renewed] = [new Set(), new Set()];
+    this.applyBoxes();
   }
 
   /**
-   * The box changes of the batch, each applied once; a batch large enough (a pull of every box) lays out
-   * each affected list of unmarked boxes once at its end, instead of moving boxes in it one at a time.
+   * Applies the box changes held so far: before the index of marks moves, as the book counted each
+   * box with the marks it had (see Derived).
    */
+  applyBoxes(): void {
+    const held = this._held;
+    if (held.length === 0) return;
+    this._held = [];
+    for (let i = 0; i < held.length; i += 3)
+      this._boxChanged(held[i] as string, held[i + 1] as Box | undefined, held[i + 2] as Box | undefined);
+  }
+
+  /** Brings every figure and list up to date: the held box changes, and the lists a large batch set aside. */
   flush(): void {
-    const pending = this._pending;
-    if (pending === null || pending.size === 0) return;
-    this._pending = new Map();
-    if (pending.size >= RELIST_AT) this._stale = new Set();
-    try {
-      for (const [id, [old, now]] of pending) if (old !== now) this._boxChanged(id, old, now);
-    } finally {
-      const stale = this._stale;
-      this._stale = null;
-      if (stale !== null)
-        for (const entry of stale) if (this._entries.get(entry.check.id) === entry) this._list(entry);
-    }
+    this.applyBoxes();
+    const [stale, renewed] = [this._stale, this._renewed];
+    if (stale === null || renewed === null) return;
+    [this._stale, this._renewed] = [null, null];
+    // A dropped entry is out of both sets.
+    for (const entry of stale) this._list(entry);
+    for (const entry of renewed) if (!stale.has(entry)) this._renew(entry);
   }
 
   /** Touches only the checks that name the box: in their scope, or by a mark of it. */
@@ -119,13 +135,12 @@ export class StatsBook {
       this._relisted(id, old, now);
       return;
     }
-    const bits = this._scoped.get(id);
-    const marked = this._index.ofBox(id);
     if (old !== undefined && now !== undefined && old.deleted === now.deleted) {
       // A box counts the same wherever it stands, but for a marked one in a check of one place: only
       // those checks, and the lists that hold it. (A check with an entry has regular marks alone.)
       if (this._placed > 0) {
-        for (const mark of marked.values()) {
+        const bits = this._scoped.get(id);
+        for (const mark of this._index.ofBox(id).values()) {
           const entry = this._entries.get(mark.data['check'] as string);
           if (entry?.placed) this._boxShare(entry, this._has(bits, entry.slot), old, now, mark);
         }
@@ -133,9 +148,10 @@ export class StatsBook {
       this._relisted(id, old, now);
       return;
     }
+    const bits = this._scoped.get(id);
     // The box's regular marks by check: a handful, where the scope's checks may be hundreds.
     let marks: Map<string, Mark> | null = null;
-    for (const [key, mark] of marked) {
+    for (const [key, mark] of this._index.ofBox(id)) {
       if (regular(key, mark)) (marks ??= new Map()).set(mark.data['check'] as string, mark);
     }
     if (bits !== undefined) {
@@ -158,13 +174,15 @@ export class StatsBook {
 
   /** Puts the new record of a box in place of the old one in the lists that hold it. */
   private _relisted(id: string, old: Box, now: Box): void {
+    const renewed = this._renewed;
+    // Late in a large batch every list is to be renewed already.
+    if (renewed !== null && renewed.size === this._listing.size) return;
     const bits = this._scoped.get(id);
     if (bits === undefined) return;
     for (const entry of this._listing) {
       if (!this._has(bits, entry.slot)) continue;
-      if (this._stale !== null) {
-        this._stale.add(entry);
-        entry.stats = null;
+      if (renewed !== null) {
+        renewed.add(entry);
         continue;
       }
       const rest = entry.rest!;
@@ -194,8 +212,8 @@ export class StatsBook {
 
   markChanged(id: string, old: Mark | undefined, now: Mark | undefined): void {
     if (this._entries.size === 0) return;
-    // The box changes before it first (told before the index of marks moves: see Derived).
-    this.flush();
+    // Held box changes went in before the index moved (see applyBoxes); a large batch keeps its lists
+    // set aside, which a mark changes through _share like a box does.
     if ((old !== undefined && !regular(id, old)) || (now !== undefined && !regular(id, now))) {
       for (const mark of [old, now]) {
         const entry = mark === undefined ? undefined : this._entries.get(mark.data['check'] as string);
@@ -234,7 +252,8 @@ export class StatsBook {
   }
 
   clear(): void {
-    if (this._pending !== null) this._pending = new Map();
+    this._held = [];
+    if (this._stale !== null) [this._stale, this._renewed] = [new Set(), new Set()];
     this._entries.clear();
     this._bySlot.length = 0;
     this._listing.clear();
@@ -248,7 +267,13 @@ export class StatsBook {
   private _build(check: Check): Entry | null {
     const id = check.id;
     const own = this._index.ofCheck(id);
-    for (const [key, mark] of own) if (!regular(key, mark)) return null;
+    // Its marks by box id: the scope's own strings look them up, where ids made from each would be
+    // new strings to hash, one per box of the scope.
+    const byBox = new Map<string, Mark>();
+    for (const [key, mark] of own) {
+      if (!regular(key, mark)) return null;
+      byBox.set(mark.data['box'] as string, mark);
+    }
     const scope = check.scope;
     const open = !check.done;
     const entry: Entry = {
@@ -271,7 +296,7 @@ export class StatsBook {
       // The first place counts; a repeated id is one box.
       if (!this._setBit(boxId, entry.slot)) continue;
       entry.pos?.set(boxId, i);
-      this._share(entry, true, this._boxes.get(boxId), own.get(markId(id, boxId)), 1);
+      this._share(entry, true, this._boxes.get(boxId), byBox.get(boxId), 1);
     }
     for (const mark of own.values()) {
       const boxId = mark.data['box'] as string;
@@ -298,6 +323,26 @@ export class StatsBook {
       if (box !== undefined && !box.deleted && !own.has(markId(id, boxId))) rest.push(box);
     }
     entry.rest = rest.sort(this._order(entry));
+    entry.stats = null;
+  }
+
+  /**
+   * The check's unmarked boxes, the same ones, in their records now: only boxes put again, moved or
+   * renumbered since they were listed, none deleted, added or marked. Sorted again only when a number or
+   * title changed, which leaves the list nearly in order.
+   */
+  private _renew(entry: Entry): void {
+    const rest = entry.rest!;
+    const boxes = this._boxes;
+    let moved = false;
+    for (let i = 0; i < rest.length; i++) {
+      const old = rest[i]!;
+      const now = boxes.get(old.id)!;
+      if (now === old) continue;
+      rest[i] = now;
+      moved ||= byNum(old, now) !== 0;
+    }
+    if (moved) rest.sort(this._order(entry));
     entry.stats = null;
   }
 
@@ -367,6 +412,9 @@ export class StatsBook {
     this._entries.delete(entry.check.id);
     this._bySlot[entry.slot] = undefined;
     this._listing.delete(entry);
+    // So that the lists set aside count the entries still listing alone.
+    this._stale?.delete(entry);
+    this._renewed?.delete(entry);
     if (entry.placed) this._placed--;
     const scope = entry.scopeRef;
     if (Array.isArray(scope)) {

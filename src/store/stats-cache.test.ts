@@ -198,3 +198,64 @@ test('after a load, a check that loses all its marks is counted afresh', async (
   store.records.marks.remove('c1.b1');
   expect(expectSound(store, check)).toMatchObject({ found: 0, left: 1 });
 });
+
+test.for([1, 2, 3, 4, 5, 6])(
+  'seed %i: a large batch of moved and renumbered boxes, with marks and removals among them, counts as afresh',
+  async (seed) => {
+    const rnd = random(seed);
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
+    const places = ['П1', 'П2'];
+    const boxes = Array.from({ length: 400 }, (_, i) => ({
+      id: `b${i}`,
+      num: String(i % 60),
+      title: pick(['а', 'б']),
+      place: pick(places),
+    }));
+    const scope = boxes.map((b) => b.id);
+    const checkRecs = [
+      { id: 'c1', status: 'open', started_ms: 1, scope },
+      { id: 'c2', status: 'open', started_ms: 2, scope: scope.slice(100, 300), scope_place: 'П1' },
+      { id: 'c3', status: 'done', started_ms: 3, scope: scope.slice(200) },
+    ];
+    const mark = (check: string, b: string, id = `${check}.${b}`) =>
+      new Mark({ id, check, box: b, res: pick(RES_NAMES) });
+    const marks = checkRecs.flatMap((c) => scope.filter(() => rnd() < 0.3).map((b) => mark(c.id, b).data));
+    const store = new AppStore(new MemoryPersist(JSON.stringify({ boxes, checks: checkRecs, marks })), {
+      defaultApi: 'https://a/api',
+    });
+    await store.load();
+    for (const check of store.checks.values()) expectSound(store, check);
+    void store.liveBoxes;
+    for (let round = 0; round < 4; round++) {
+      store.records.batch(() => {
+        for (const id of scope) {
+          // Mostly the boxes alone, as a pull of every box brings them: put again, moved or renumbered.
+          const box = store.boxes.get(id);
+          if (box === undefined) continue;
+          const roll = rnd();
+          const data =
+            roll < 0.3
+              ? { ...box.data }
+              : roll < 0.6
+                ? { ...box.data, place: pick(places) }
+                : roll < 0.98
+                  ? { ...box.data, num: String(Math.floor(rnd() * 60)) }
+                  : { ...box.data, deleted: !box.deleted };
+          store.records.boxes.put(id, new Box(data));
+          // Now and then a mark between them: new, replacing, taken away, or under an id of another box.
+          const odd = rnd();
+          if (odd < 0.03) store.records.marks.put(`c1.${id}`, mark('c1', id));
+          else if (odd < 0.05) store.records.marks.put(`c2.${id}`, mark('c2', id));
+          else if (odd < 0.07) store.records.marks.remove(`${pick(['c1', 'c2', 'c3'])}.${pick(scope)}`);
+          else if (odd < 0.072 && round === 2)
+            store.records.marks.put(`c2.${pick(scope)}`, mark('c2', id, `c2.${id}x`));
+          // And a box taken out of the table, which leaves the live boxes at once.
+          else if (odd < 0.08) store.records.boxes.remove(pick(scope));
+        }
+      });
+      for (const check of store.checks.values()) expectSound(store, check);
+      const walked = [...store.boxes.values()].filter((b) => !b.deleted).sort(byNum);
+      expect(store.liveBoxes).toEqual(walked);
+    }
+  },
+);
