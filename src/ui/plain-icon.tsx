@@ -5,7 +5,8 @@ import './plain-icon.css';
 // them per keystroke. The same icon as a mask on a plain element costs one image, decoded once.
 
 // Outline icons leave their stroke to the icon component's own style; a mask has none, so it goes in.
-const OUTLINE = '<style>.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke:#000;stroke-width:32px}</style>';
+const OUTLINE =
+  '<style>.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke:#000;stroke-width:32px}</style>';
 const PREFIX = 'data:image/svg+xml;utf8,';
 const masks = new Map<string, CSSProperties>();
 

@@ -1,4 +1,4 @@
-import { closeCircle, searchOutline } from 'ionicons/icons';
+import { closeSharp, searchOutline } from 'ionicons/icons';
 import { useRef } from 'react';
 import { flushSync } from 'react-dom';
 import { PlainIcon } from './plain-icon';
@@ -50,7 +50,7 @@ export function SearchField({ label, placeholder, className, onQuery }: SearchFi
           field.focus();
         }}
       >
-        <PlainIcon icon={closeCircle} />
+        <PlainIcon icon={closeSharp} />
       </button>
     </div>
   );
