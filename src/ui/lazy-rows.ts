@@ -207,17 +207,19 @@ export function useLazyRows(o: LazyRowsOptions): {
     layout.starts.length = moved;
     layout.sizes.length = moved;
     ensure(lastDrawn);
-    for (const [index, el] of elements) {
-      if (index < layout.starts.length) el.style.transform = `translateY(${layout.starts[index]}px)`;
-    }
-    let frame = requestAnimationFrame(() => {
-      frame = 0;
-      startTransition(redraw);
-    });
+    place(elements, layout.starts);
+    const frame = requestAnimationFrame(() => startTransition(redraw));
     return () => cancelAnimationFrame(frame);
   });
 
   return { rows, total, rowRef };
+}
+
+/** Moves each drawn row to its start, as the next render will. */
+function place(elements: Map<number, HTMLElement>, starts: readonly number[]): void {
+  for (const [index, el] of elements) {
+    if (index < starts.length) el.style.transform = `translateY(${starts[index]}px)`;
+  }
 }
 
 /**
