@@ -71,16 +71,36 @@ test('settling in slices puts every mark in, in order, telling the feed of each'
   const deferring = new MarkTable();
   const told: string[] = [];
   deferring.read({ changed: (id) => told.push(id), cleared: () => told.push('cleared') });
+  const skipped: string[][] = [];
+  deferring.skipped = (problems) => skipped.push(problems);
   deferring.load();
+  // The file's runs, each longer than a step, one with a record that does not read.
+  const fileIds = Array.from({ length: 300 }, (_, i) => `f${i % 3}.b${i}`);
+  const runTexts = [0, 100, 200].map((from, r) =>
+    fileIds
+      .slice(from, from + 100)
+      .map((id) => JSON.stringify(mark(id.split('.')[0]!, id.split('.')[1]!).data))
+      .concat(r === 1 ? ['{"id":"bad"}'] : [])
+      .join(','),
+  );
+  let run = 0;
+  deferring.noteRuns({
+    next: () => runTexts[run++],
+    get done() {
+      return run >= runTexts.length;
+    },
+  });
   const ids = Array.from({ length: 5_000 }, (_, i) => `c${i % 7}.b${i}`);
   for (const id of ids) deferring.put(id, mark(id.split('.')[0]!, id.split('.')[1]!));
   deferring.settleSoon();
   // A mark put while settling goes after the ones put before it.
   deferring.put('c0.late', mark('c0', 'late'));
-  await vi.waitUntil(() => told.length === ids.length + 1);
+  const all = [...fileIds, ...ids, 'c0.late'];
+  await vi.waitUntil(() => told.length === all.length);
   expect(deferring.state).toBe('ready');
-  expect(told).toEqual([...ids, 'c0.late']);
-  expect([...deferring.keys()]).toEqual([...ids, 'c0.late']);
+  expect(told).toEqual(all);
+  expect([...deferring.keys()]).toEqual(all);
+  expect(skipped.flat()).toHaveLength(1);
   // Ready: a put is made at once again.
   deferring.put('c1.now', mark('c1', 'now'));
   expect(told.at(-1)).toBe('c1.now');

@@ -2,8 +2,20 @@ import { type Json, type JsonObject, Mark, errorText, validMark } from '../model
 import { later } from './idle';
 import { RecordTable } from './record-table';
 
-/** Marks put per slice while reading: a few milliseconds of a slow phone's time. */
-const SLICE = 2_000;
+/**
+ * Marks put per step while reading: every reader of the feed takes each, so a step of a few dozen is a
+ * few milliseconds of a slow phone's time, short enough that a keystroke landing meanwhile hardly waits.
+ */
+const STEP = 32;
+/** How long one idle callback goes on putting marks, however idle the thread: input may come at once. */
+const BURST_MS = 8;
+
+/** Whether the browser holds input not yet handled, where it can tell. */
+function inputPending(): boolean {
+  const scheduling = (globalThis.navigator as { scheduling?: { isInputPending?: () => boolean } } | undefined)
+    ?.scheduling;
+  return scheduling?.isInputPending?.() ?? false;
+}
 
 /** Runs of marks handed out one at a time, each the text of records separated by commas. */
 export interface MarkRuns {
@@ -15,13 +27,17 @@ export interface MarkRuns {
 /** What is still to go in while loading: runs of marks as text, then the marks put since, in order. */
 interface Loading {
   runs: MarkRuns | null;
+  /** The records of the run parsed last, put in a step at a time from `at` on. */
+  parsed: Json[];
+  at: number;
   ids: string[];
   marks: Mark[];
   /** How many of `ids` are in. */
   done: number;
 }
 
-const finished = (l: Loading) => (l.runs === null || l.runs.done) && l.done === l.ids.length;
+const finished = (l: Loading) =>
+  (l.runs === null || l.runs.done) && l.at === l.parsed.length && l.done === l.ids.length;
 
 /**
  * The marks, with a state of their own: a start paints its first screen before the hundreds of
@@ -48,7 +64,7 @@ export class MarkTable extends RecordTable<Mark> {
 
   /** From now on a put waits, in order, until the table is next read or settles. */
   load(): void {
-    this._loading ??= { runs: null, ids: [], marks: [], done: 0 };
+    this._loading ??= { runs: null, parsed: [], at: 0, ids: [], marks: [], done: 0 };
   }
 
   /**
@@ -73,8 +89,9 @@ export class MarkTable extends RecordTable<Mark> {
   }
 
   /**
-   * Puts the waiting marks in a slice at a time while the thread is idle (a whole archive at once would
-   * hold up the screen), so that the first question after a start finds the table whole.
+   * Puts the waiting marks in a step at a time while the thread is idle (a whole archive at once would
+   * hold up the screen), so that the first question after a start finds the table whole. Each idle
+   * callback stops after a few milliseconds or as soon as input waits, whichever comes first.
    */
   settleSoon(): void {
     const loading = this._loading;
@@ -82,8 +99,14 @@ export class MarkTable extends RecordTable<Mark> {
     const step = (deadline?: { timeRemaining(): number }) => {
       if (this._loading !== loading) return;
       const problems: string[] = [];
+      const began = performance.now();
       do this._step(loading, problems);
-      while (!finished(loading) && (deadline?.timeRemaining() ?? 0) > 4);
+      while (
+        !finished(loading) &&
+        (deadline?.timeRemaining() ?? 0) > 4 &&
+        performance.now() - began < BURST_MS &&
+        !inputPending()
+      );
       this._tell(problems);
       if (this._loading !== loading) return;
       if (finished(loading)) this.settle();
@@ -111,11 +134,22 @@ export class MarkTable extends RecordTable<Mark> {
     [this._loading, this.skipped] = [null, null];
   }
 
-  /** One run parsed and put in, or up to a slice of the marks put while loading. */
+  /**
+   * Up to a step of the parsed run's records put in, else the next run parsed, else up to a step of the
+   * marks put while loading.
+   */
   private _step(loading: Loading, problems: string[]): void {
     // Readers told of a mark may read the table: they see it as it is, not wait for the rest.
     this._settling = true;
     try {
+      if (loading.at < loading.parsed.length) {
+        const end = Math.min(loading.parsed.length, loading.at + STEP);
+        for (let i = loading.at; i < end; i++) this._putRecord(loading.parsed[i]!, problems);
+        loading.at = end;
+        // Dropped once in: the heap holds one run's records at a time.
+        if (end === loading.parsed.length) [loading.parsed, loading.at] = [[], 0];
+        return;
+      }
       const runs = loading.runs;
       if (runs !== null && !runs.done) {
         let run: string | undefined;
@@ -125,11 +159,11 @@ export class MarkTable extends RecordTable<Mark> {
           problems.push(errorText(e));
           return;
         }
-        if (run !== undefined) this._putRun(run, problems);
+        if (run !== undefined) this._parseRun(loading, run, problems);
         return;
       }
       const { ids, marks } = loading;
-      const end = Math.min(ids.length, loading.done + SLICE);
+      const end = Math.min(ids.length, loading.done + STEP);
       for (let i = loading.done; i < end; i++) this._apply(ids[i]!, marks[i]!);
       loading.done = end;
     } finally {
@@ -137,24 +171,25 @@ export class MarkTable extends RecordTable<Mark> {
     }
   }
 
-  private _putRun(run: string, problems: string[]): void {
-    let records: Json;
+  private _parseRun(loading: Loading, run: string, problems: string[]): void {
     try {
-      records = JSON.parse(`[${run}]`) as Json;
+      loading.parsed = JSON.parse(`[${run}]`) as Json[];
     } catch (e) {
       problems.push(errorText(e));
       return;
     }
-    for (const v of records as Json[]) {
-      let data: JsonObject;
-      try {
-        data = validMark(v);
-      } catch (e) {
-        problems.push(errorText(e));
-        continue;
-      }
-      this._apply(data['id'] as string, new Mark(data));
+    loading.at = 0;
+  }
+
+  private _putRecord(v: Json, problems: string[]): void {
+    let data: JsonObject;
+    try {
+      data = validMark(v);
+    } catch (e) {
+      problems.push(errorText(e));
+      return;
     }
+    this._apply(data['id'] as string, new Mark(data));
   }
 
   private _tell(problems: string[]): void {

@@ -1,7 +1,16 @@
 /* eslint-disable react-hooks/refs -- the row layout is a cache of sums kept across renders and extended
    during render as far as the screen reaches; it is derived from the props alone, so reading it in render
    is safe, and keeping it in state would cost a render per extension. */
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type RefObject } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 
 export interface LazyRow {
   index: number;
@@ -179,24 +188,38 @@ export function useLazyRows(o: LazyRowsOptions): {
     },
     [elements, indexes, refs],
   );
+  // A wrong estimate is mended in this frame by moving the drawn rows themselves (every row is placed
+  // by `translateY`, which lays nothing out again); the render that follows the mended layout, for the
+  // total and the rows now in reach, comes after the frame, so a keystroke's list costs one render.
   useLayoutEffect(() => {
     let moved = Infinity;
+    let lastDrawn = -1;
     for (const [index, el] of elements) {
       if (index >= layout.sizes.length) continue;
+      lastDrawn = Math.max(lastDrawn, index);
       const size = el.getBoundingClientRect().height;
       if (size > 0 && Math.abs(size - layout.sizes[index]!) > 0.5) {
         layout.drawn.set(keyOf(index), size);
         moved = Math.min(moved, index);
       }
     }
-    if (moved !== Infinity) {
-      layout.starts.length = moved;
-      layout.sizes.length = moved;
-      redraw();
-    }
+    if (moved === Infinity) return;
+    layout.starts.length = moved;
+    layout.sizes.length = moved;
+    ensure(lastDrawn);
+    place(elements, layout.starts);
+    const frame = requestAnimationFrame(() => startTransition(redraw));
+    return () => cancelAnimationFrame(frame);
   });
 
   return { rows, total, rowRef };
+}
+
+/** Moves each drawn row to its start, as the next render will. */
+function place(elements: Map<number, HTMLElement>, starts: readonly number[]): void {
+  for (const [index, el] of elements) {
+    if (index < starts.length) el.style.transform = `translateY(${starts[index]}px)`;
+  }
 }
 
 /**

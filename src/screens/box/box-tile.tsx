@@ -1,8 +1,7 @@
-import { IonIcon } from '@ionic/react';
-import { IonCard } from '../../ui/signed-in-elements';
 import { memo } from 'react';
 import { shownTitle, type Box } from '../../model';
 import { palette, Pill, useNav } from '../../ui';
+import { PlainIcon } from '../../ui/plain-icon';
 import { nfcIcon, tagOffIcon } from '../home/icons';
 import { BoxScreen } from './box-screen';
 import './box-tile.css';
@@ -78,7 +77,11 @@ function itemLine(t: string, y: string): string {
   return '• ' + t + (y !== '' ? ' · ' + y : '');
 }
 
-/** One box in a list: number badge, title, place and years, matching items, expiry, tag state. */
+/**
+ * One box in a list: number badge, title, place and years, matching items, expiry, tag state. Plain
+ * elements throughout: a list redraws a dozen tiles per keystroke, and a card or icon web component
+ * would add its own shadow tree to every style pass.
+ */
 export const BoxTile = memo(function BoxTile({ box, query, year, onOpen, trailingIcon }: BoxTileProps) {
   const nav = useNav();
   const open = onOpen ?? (() => void nav.push(() => <BoxScreen id={box.id} />));
@@ -86,34 +89,33 @@ export const BoxTile = memo(function BoxTile({ box, query, year, onOpen, trailin
   const items = box.itemsMatching(query).slice(0, TILE_ITEMS);
   const tagged = box.tag !== '';
   return (
-    <IonCard button className="shx-box-tile" onClick={open}>
-      <div className="shx-box-tile-row">
-        <div className="shx-box-tile-num">{box.num === '' ? '—' : box.num}</div>
-        <div className="shx-box-tile-main">
-          <div className="shx-box-tile-title">{shownTitle(box.title)}</div>
-          {line !== '' && <div className="shx-box-tile-line">{line}</div>}
+    <button type="button" className="shx-box-tile" onClick={open}>
+      <span className="shx-box-tile-row">
+        <span className="shx-box-tile-num">{box.num === '' ? '—' : box.num}</span>
+        <span className="shx-box-tile-main">
+          <span className="shx-box-tile-title">{shownTitle(box.title)}</span>
+          {line !== '' && <span className="shx-box-tile-line">{line}</span>}
           {items.map((item, i) => (
-            <div key={i} className="shx-box-tile-item">
+            <span key={i} className="shx-box-tile-item">
               {itemLine(item.t, item.y)}
-            </div>
+            </span>
           ))}
           {box.expiredIn(year) && (
-            <div className="shx-box-tile-pill">
+            <span className="shx-box-tile-pill">
               <Pill text="срок хранения истёк" color={palette.bad} background={palette.badBg} />
-            </div>
+            </span>
           )}
-        </div>
+        </span>
         {trailingIcon !== undefined ? (
-          <IonIcon className="shx-box-tile-icon" icon={trailingIcon} aria-hidden="true" />
+          <PlainIcon className="shx-box-tile-icon" icon={trailingIcon} />
         ) : (
-          <IonIcon
+          <PlainIcon
             className={'shx-box-tile-icon ' + (tagged ? 'shx-tagged' : 'shx-untagged')}
             icon={tagged ? nfcIcon : tagOffIcon}
-            role="img"
-            aria-label={tagged ? 'метка есть' : 'без метки'}
+            label={tagged ? 'метка есть' : 'без метки'}
           />
         )}
-      </div>
-    </IonCard>
+      </span>
+    </button>
   );
 });

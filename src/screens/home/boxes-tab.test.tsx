@@ -228,6 +228,16 @@ test('tiles of every height are placed one below another, at the top and after a
     await expect.poll(() => document.querySelector('[data-query]')?.getAttribute('data-query')).toBe(query);
     await expect.poll(stacked).toBe(true);
   }
+
+  // The list of a keystroke is already in place when its input event is over: the frame after it
+  // shows no tile over another.
+  const field = page.getByRole('textbox', { name: 'Поиск' }).element() as HTMLInputElement;
+  for (const query of ['дело 0', 'дел']) {
+    field.value = query;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(document.querySelector('[data-query]')?.getAttribute('data-query')).toBe(query);
+    expect(stacked()).toBe(true);
+  }
 });
 
 test('a tile left in its place names the files of each new query, typed on or taken back', async () => {

@@ -1,8 +1,7 @@
-import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import { IonChip } from '../../ui/signed-in-elements';
-import { searchOutline } from 'ionicons/icons';
+import { SearchField } from '../../ui/search-field';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
 import type { Box, Item } from '../../model';
 import { BoxSearch, type BoxFilter } from '../../store';
 import { EmptyState, useListOffset, useNav, useScope, useStore } from '../../ui';
@@ -156,20 +155,12 @@ const BoxesHead = memo(function BoxesHead({ orgName, count, filter, onQuery, onF
     <div className="shx-boxes-head">
       <div className="shx-boxes-caption">{orgName.toUpperCase()}</div>
       <h1 className="shx-boxes-title">{'Короба · ' + count}</h1>
-      <IonInput
+      <SearchField
         className="shx-boxes-search"
-        aria-label="Поиск"
+        label="Поиск"
         placeholder="Дело, номер, год, место"
-        fill="outline"
-        inputmode="search"
-        enterkeyhint="search"
-        clearInput
-        // The list of a keystroke is drawn within its input event, so that the next frame shows it:
-        // left to the scheduler, it would come a frame later.
-        onIonInput={(e) => flushSync(() => onQuery((e.detail.value ?? '').trim()))}
-      >
-        <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
-      </IonInput>
+        onQuery={onQuery}
+      />
       <div className="shx-boxes-chips" role="group" aria-label="Фильтр">
         {FILTERS.map(({ filter: f, label }) => (
           <IonChip
