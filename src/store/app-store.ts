@@ -481,7 +481,10 @@ export class AppStore {
       },
       tell: (notice) => (store.notice = notice),
       changed: () => store._save(),
-      paged: () => store._notify(),
+      paged: () => {
+        store._notify();
+        store._file.prepare();
+      },
     };
   }
 
