@@ -28,6 +28,7 @@ import {
   type MemberSession,
   type OrgRecord,
   type Pull,
+  type StoredJson,
 } from './storage';
 
 export const CODE_LIFE_MS = 10 * 60_000;
@@ -65,10 +66,11 @@ export interface CheckSummary {
 export const PULL_PAGE = 10_000;
 
 /**
- * Pieces of JSON and lists of JSON texts (written with commas between) as one UTF-8 buffer, each text
- * encoded into its place: a page of 17 MB is never joined into one string first.
+ * Pieces of JSON and lists of JSON texts or their UTF-8 bytes (written with commas between) as one UTF-8
+ * buffer, each text encoded into its place and each one given as bytes copied: a page of 17 MB is never
+ * joined into one string first.
  */
-function jsonBytes(parts: readonly (string | readonly string[])[]): Buffer {
+function jsonBytes(parts: readonly (string | readonly StoredJson[])[]): Buffer {
   let size = 0;
   for (const part of parts) {
     if (typeof part === 'string') {
@@ -76,7 +78,7 @@ function jsonBytes(parts: readonly (string | readonly string[])[]): Buffer {
       continue;
     }
     size += Math.max(0, part.length - 1);
-    for (const text of part) size += Buffer.byteLength(text);
+    for (const text of part) size += typeof text === 'string' ? Buffer.byteLength(text) : text.byteLength;
   }
   const bytes = Buffer.allocUnsafe(size);
   let at = 0;
@@ -87,7 +89,12 @@ function jsonBytes(parts: readonly (string | readonly string[])[]): Buffer {
     }
     for (let i = 0; i < part.length; i++) {
       if (i > 0) bytes[at++] = 0x2c;
-      at += bytes.write(part[i]!, at);
+      const text = part[i]!;
+      if (typeof text === 'string') at += bytes.write(text, at);
+      else {
+        bytes.set(text, at);
+        at += text.byteLength;
+      }
     }
   }
   return bytes;

@@ -16,6 +16,7 @@ import {
   type Pull,
   type RecordKind,
   type RecordTx,
+  type StoredJson,
 } from './storage';
 
 const MEMBER = 'm.id, m.org_id, m.name, m.device, m.role, m.created_ms, m.seen_ms';
@@ -97,6 +98,11 @@ export function statements(d: Dialect) {
     changes: `SELECT s.value AS cursor, r.seq, r.kind, r.data FROM seqs s
               LEFT JOIN records r ON r.org_id = s.org_id AND r.seq > $2
               WHERE s.org_id = $1 ORDER BY r.seq LIMIT $3`,
+    // The same for a pull's answer, which splices the records in as they are stored: SQLite hands a
+    // blob over as its bytes, where text would be decoded only to be encoded again.
+    pullChanges: `SELECT s.value AS cursor, r.seq, r.kind, ${d.name === 'sqlite' ? 'CAST(r.data AS BLOB)' : 'r.data'} AS data
+                  FROM seqs s LEFT JOIN records r ON r.org_id = s.org_id AND r.seq > $2
+                  WHERE s.org_id = $1 ORDER BY r.seq LIMIT $3`,
     boxes: `SELECT s.value AS cursor, r.data FROM seqs s
             LEFT JOIN records r ON r.org_id = s.org_id AND r.seq > $2 AND r.kind = 'box'
             WHERE s.org_id = $1 ORDER BY r.seq`,
@@ -127,7 +133,12 @@ interface CodeRowData {
   expires_ms: number;
   created_by: string;
 }
-export type ChangeRow = { cursor: number; seq: number | null; kind: RecordKind | null; data: string | null };
+export type ChangeRow<Text extends StoredJson = string> = {
+  cursor: number;
+  seq: number | null;
+  kind: RecordKind | null;
+  data: Text | null;
+};
 interface HistoryRow {
   at: number;
   member_id: string;
@@ -187,17 +198,20 @@ export const ALL_CHANGES = Number.MAX_SAFE_INTEGER;
  * is of an older epoch than the head (records kept through a restore): such a cursor would pass for one
  * of the replaced database's, so the rest must be read at once, with `ALL_CHANGES`.
  */
-export function changesFrom(rows: ChangeRow[], limit = ALL_CHANGES): Changes | null {
+export function changesFrom<Text extends StoredJson = string>(
+  rows: ChangeRow<Text>[],
+  limit = ALL_CHANGES,
+): Changes<Text> | null {
   const head = rows[0]?.cursor ?? 0;
   const last = rows.length >= limit ? rows[rows.length - 1]!.seq : null;
   const more = last !== null && last < head;
   if (more && epochOf(last) < epochOf(head)) return null;
-  const changes: Changes = { boxes: [], checks: [], marks: [], cursor: more ? last : head };
+  const changes: Changes<Text> = { boxes: [], checks: [], marks: [], cursor: more ? last : head };
   if (more) changes.more = true;
   for (const row of rows) {
-    if (row.kind === 'box') changes.boxes.push(row.data as string);
-    else if (row.kind === 'check') changes.checks.push(row.data as string);
-    else if (row.kind === 'mark') changes.marks.push(row.data as string);
+    if (row.kind === 'box') changes.boxes.push(row.data!);
+    else if (row.kind === 'check') changes.checks.push(row.data!);
+    else if (row.kind === 'mark') changes.marks.push(row.data!);
   }
   return changes;
 }

@@ -22,6 +22,7 @@ import {
   type OrgRecord,
   type Pull,
   type RecordTx,
+  type StoredJson,
 } from './storage';
 
 export const MIGRATIONS = SQLITE_MIGRATIONS;
@@ -276,16 +277,21 @@ export class SqliteStorage extends SqlStorage {
     return this.run(() => {
       const head = this.head(orgId);
       if (head && since >= head.cursor) return head.upToDate;
-      const changes = this.changes(orgId, since, limit);
+      const changes = this.changes<StoredJson>(orgId, since, limit, 'pullChanges');
       return { ...changes, org: head?.org ?? null, members: head?.members ?? [] };
     });
   }
 
-  private changes(orgId: string, since: number, limit: number): Changes {
+  private changes<Text extends StoredJson = string>(
+    orgId: string,
+    since: number,
+    limit: number,
+    statement: 'changes' | 'pullChanges' = 'changes',
+  ): Changes<Text> {
     // The usual pull finds nothing new: it is answered without reading the records.
     const head = this.head(orgId);
     if (head && since >= head.cursor) return { boxes: [], checks: [], marks: [], cursor: head.cursor };
-    const read = (limit: number) => this.all<ChangeRow>('changes', [orgId, since, limit]);
+    const read = (limit: number) => this.all<ChangeRow<Text>>(statement, [orgId, since, limit]);
     return changesFrom(read(limit), limit) ?? changesFrom(read(ALL_CHANGES))!;
   }
 

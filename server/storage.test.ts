@@ -208,7 +208,9 @@ describe.each(kinds.filter((k) => !k.skip))('storage on $name', ({ open }) => {
       const withSession = session ? await s.a.pullSince(o.id, since, undefined, session) : alone;
       expect(withSession).toEqual(alone);
       const { boxes, cursor, members } = alone;
-      return { boxes, cursor, members: members.map((x) => [x.seen_ms, x.signed_out]) };
+      // A pull may hand its records over as the bytes stored.
+      const texts = boxes.map((b) => (typeof b === 'string' ? b : Buffer.from(b).toString('utf8')));
+      return { boxes: texts, cursor, members: members.map((x) => [x.seen_ms, x.signed_out]) };
     };
     expect((await s.a.session('tok'))!.member.seen_ms).toBe(T0);
     expect(await s.a.changesSince(o.id, 0)).toMatchObject({ boxes: [], cursor: 0 });

@@ -67,11 +67,14 @@ export interface BoxChangeRow extends BoxChange {
   name: string;
 }
 
-/** Records as JSON text, in the order they changed. */
-export interface Changes {
-  boxes: string[];
-  checks: string[];
-  marks: string[];
+/** A stored record's JSON as a pull splices it in: text, or the UTF-8 bytes the database holds. */
+export type StoredJson = string | Uint8Array;
+
+/** Records as JSON text (or its bytes), in the order they changed. */
+export interface Changes<Text extends StoredJson = string> {
+  boxes: Text[];
+  checks: Text[];
+  marks: Text[];
   /** Where the next pull starts: the head, or short of it on a page with `more`. */
   cursor: number;
   /** Present on a page that stopped at its limit: the records after `cursor` come with the next pull. */
@@ -79,7 +82,7 @@ export interface Changes {
 }
 
 /** What a pull sends: the changes, and the archive's record and devices as they stand. */
-export interface Pull extends Changes {
+export interface Pull extends Changes<StoredJson> {
   org: OrgRecord | null;
   members: MemberRecord[];
 }

@@ -481,7 +481,10 @@ export class AppStore {
       },
       tell: (notice) => (store.notice = notice),
       changed: () => store._save(),
-      paged: () => store._notify(),
+      paged: () => {
+        store._notify();
+        store._file.prepare();
+      },
     };
   }
 
@@ -572,7 +575,10 @@ export class AppStore {
 
   private async _enter(answer: JsonObject): Promise<void> {
     this._signedIn(answer);
-    this._changed();
+    this._notify();
+    // Written at once, while it holds the sign-in alone: a save due later would land in the middle of
+    // the first pull and write the archive's first pages, only for the save at its end to write it all.
+    this.saveChanges().catch(() => {}); // logged by the state file
     try {
       await this.sync();
     } catch {

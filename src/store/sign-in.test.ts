@@ -66,6 +66,42 @@ describe('enterCode and createOrg', () => {
     ]);
   });
 
+  test('a join writes the sign-in before any record comes, and its records in one save at the end', async () => {
+    // The store's save delay never passes: what is written is written at once.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const persist = new MemoryPersist();
+      const pages: Record<string, JsonObject> = {
+        '0': { boxes: [{ id: 'b1', num: '1' }], cursor: 1, more: true },
+        '1': { boxes: [{ id: 'b2', num: '2' }], cursor: 2 },
+      };
+      const answer = (body: JsonObject) => new Response(JSON.stringify(body), { status: 200 });
+      const fetch = async (input: RequestInfo | URL) => {
+        const url = new URL(String(input));
+        if (url.pathname.endsWith('/enter')) return answer(ANSWER);
+        // The first page waits for the sign-in to be on disk.
+        while (persist.writes.length === 0) await new Promise((resolve) => setImmediate(resolve));
+        return answer(pages[url.searchParams.get('since')!]!);
+      };
+      const store = new AppStore(persist, {
+        defaultApi: 'https://archive.example/api',
+        vault: new TestVault(),
+        makeApi: (b) => new Api(b, { fetch }),
+      });
+      await store.enterCode('123456', 'Анна');
+      await store.saveChanges();
+      const written = persist.writes.map(
+        (text) => JSON.parse(text) as { token: unknown; boxes: JsonObject[] },
+      );
+      expect(written.map(({ token, boxes }) => [typeof token, boxes.map((b) => b['id'])])).toEqual([
+        ['string', []],
+        ['string', ['b1', 'b2']],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('a refused code fails with the server message and changes nothing', async () => {
     const { store } = newStore();
     store.records.boxes.put('kept', { data: { id: 'kept' } } as never);

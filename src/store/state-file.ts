@@ -134,6 +134,15 @@ export class StateFile {
     this._dropKept = true;
   }
 
+  /**
+   * Called while a pull's next page is on its way: the texts of the records in so far are made now, so
+   * that the save at its end finds them made. Only while that save is to write everything anew.
+   */
+  prepare(): void {
+    if (!this._writer.rewriteDue || this._store.records.marks.state === 'loading') return;
+    this.dump();
+  }
+
   /** The snapshot: the whole state file's text. */
   dump(): string {
     const { records } = this._store;
