@@ -20,6 +20,7 @@ import {
   press,
   settled as quiet,
   typeWords,
+  SEARCH_WORDS,
   type Profiling,
   type SearchField,
 } from './keystrokes';
@@ -504,21 +505,7 @@ export async function goals(): Promise<GoalResult[]> {
       stop: (name) => stopProfile(page, cdp, name),
     };
     const boxesSearch: SearchField = { role: 'textbox', field: 'Поиск', list: '.shx-boxes-list' };
-    const words = [
-      'дого',
-      '2015',
-      'прик',
-      'стел',
-      '1997',
-      'кадр',
-      'отчё',
-      '2015',
-      'дого',
-      'прик',
-      '2008',
-      'стел',
-    ];
-    const times = await typeWords(page, boxesSearch, words, step, profiling);
+    const times = await typeWords(page, boxesSearch, SEARCH_WORDS, step, profiling);
     results.push(...positionGoals(times, `boxes tab, ${SLOWDOWN}×`, 33));
     const firsts: number[] = [];
     for (let r = 0; r < 3; r++) {

@@ -6,6 +6,22 @@ import type { GoalResult } from './goal';
 import { fmtMs, median, result } from './measure';
 
 /** Where the search is typed and where its list shows the query it was drawn for (`data-query`). */
+/** The words and years typed, letter by letter, on the phone and in the office alike. */
+export const SEARCH_WORDS = [
+  'дого',
+  '2015',
+  'прик',
+  'стел',
+  '1997',
+  'кадр',
+  'отчё',
+  '2015',
+  'дого',
+  'прик',
+  '2008',
+  'стел',
+];
+
 export interface SearchField {
   /** The search field's role and accessible name. */
   role: 'textbox' | 'searchbox';

@@ -16,26 +16,13 @@ import {
   positionGoals,
   settled,
   typeWords,
+  SEARCH_WORDS,
   type Profiling,
   type SearchField,
 } from './keystrokes';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const INVENTORY: SearchField = { role: 'searchbox', field: 'Поиск', list: 'ol.boxes' };
-const WORDS = [
-  'дого',
-  '2015',
-  'прик',
-  'стел',
-  '1997',
-  'кадр',
-  'отчё',
-  '2015',
-  'дого',
-  'прик',
-  '2008',
-  'стел',
-];
 // BENCH_PROFILE=<prefix> keeps a CPU profile of each timed keystroke, from a build left unminified.
 const PROFILE = process.env['BENCH_PROFILE'];
 const began = performance.now();
@@ -107,7 +94,7 @@ export async function goals(): Promise<GoalResult[]> {
         },
       };
     }
-    const times = await typeWords(page, INVENTORY, WORDS, step, profiling);
+    const times = await typeWords(page, INVENTORY, SEARCH_WORDS, step, profiling);
     return positionGoals(times, 'office inventory', 50);
   } finally {
     await browser.close();

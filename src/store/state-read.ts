@@ -263,13 +263,20 @@ export function readStateFiles(
 const MARKS_KEY = ',"marks":';
 const AFTER_MARKS = ',"members":';
 
+/** Where the marks' lines are: the snapshot's text, or its bytes, each line decoded only when asked for. */
+interface LineSource {
+  /** The first newline at or after `at`, or -1. */
+  newlineFrom(at: number): number;
+  text(from: number, to: number): string;
+}
+
 /** The lines of a snapshot's marks, `[run`, `,run`, …, the last ending in `]`, found as they are asked for. */
 class MarkLines implements MarkRuns {
   done = false;
   private _at: number;
 
   constructor(
-    private readonly _text: string,
+    private readonly _source: LineSource,
     private readonly _start: number,
     private readonly _end: number,
   ) {
@@ -279,9 +286,9 @@ class MarkLines implements MarkRuns {
   next(): string | undefined {
     if (this.done) return undefined;
     const first = this._at === this._start;
-    let stop = this._text.indexOf('\n', this._at);
+    let stop = this._source.newlineFrom(this._at);
     if (stop < 0 || stop >= this._end) [stop, this.done] = [this._end, true];
-    const line = this._text.slice(this._at, stop);
+    const line = this._source.text(this._at, stop);
     this._at = stop + 1;
     return runOf(line, first, this.done);
   }
@@ -307,7 +314,11 @@ export function splitMarks(text: string): { rest: string; runs: MarkRuns } | nul
   if (!text.startsWith(AFTER_MARKS, end + 1)) return null;
   return {
     rest: `${text.slice(0, start)}[]${text.slice(end + 1)}`,
-    runs: new MarkLines(text, start + 1, end),
+    runs: new MarkLines(
+      { newlineFrom: (at) => text.indexOf('\n', at), text: (from, to) => text.slice(from, to) },
+      start + 1,
+      end,
+    ),
   };
 }
 
@@ -324,30 +335,6 @@ function bytesAt(bytes: Uint8Array, at: number, what: Uint8Array): boolean {
   return true;
 }
 
-/** `MarkLines` over the snapshot's bytes: each line decoded only when it is asked for. */
-class MarkByteLines implements MarkRuns {
-  done = false;
-  private _at: number;
-
-  constructor(
-    private readonly _bytes: Uint8Array,
-    private readonly _start: number,
-    private readonly _end: number,
-  ) {
-    this._at = _start;
-  }
-
-  next(): string | undefined {
-    if (this.done) return undefined;
-    const first = this._at === this._start;
-    let stop = this._bytes.indexOf(NEWLINE, this._at);
-    if (stop < 0 || stop >= this._end) [stop, this.done] = [this._end, true];
-    const line = utf8.decode(this._bytes.subarray(this._at, stop));
-    this._at = stop + 1;
-    return runOf(line, first, this.done);
-  }
-}
-
 /** `splitMarks` of a snapshot's bytes: the text without the marks decoded, the marks' lines left as bytes. */
 export function splitMarkBytes(bytes: Uint8Array): { rest: string; runs: MarkRuns } | null {
   const start = bytes.indexOf(NEWLINE);
@@ -361,7 +348,11 @@ export function splitMarkBytes(bytes: Uint8Array): { rest: string; runs: MarkRun
   rest.set(bytes.subarray(0, start));
   rest.set(EMPTY_LIST, start);
   rest.set(bytes.subarray(end + 1), start + 2);
-  return { rest: utf8.decode(rest), runs: new MarkByteLines(bytes, start + 1, end) };
+  const lines: LineSource = {
+    newlineFrom: (at) => bytes.indexOf(NEWLINE, at),
+    text: (from, to) => utf8.decode(bytes.subarray(from, to)),
+  };
+  return { rest: utf8.decode(rest), runs: new MarkLines(lines, start + 1, end) };
 }
 
 /** The object of one text, or null (reported under `what`, unless it is a torn tail). */
