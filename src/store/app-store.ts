@@ -120,6 +120,16 @@ export class AppStore {
       },
     );
     this._file = new StateFile(persist, this, () => this._seal.sealed());
+    // Screens that left the marks alone while they loaded are told once they are in; a read may have
+    // ended the loading in the middle of a render, so not at once.
+    this.records.marks.readied = () =>
+      queueMicrotask(() => {
+        try {
+          this._notify();
+        } catch {
+          // A listener's failure is not the loading's.
+        }
+      });
   }
 
   // --- the records, as screens read them
@@ -335,6 +345,14 @@ export class AppStore {
   /** The marks of one box across all checks, from the index by box. */
   marksOfBox(boxId: string): ReadonlyMap<string, Mark> {
     return this.derived.marksOfBox(boxId);
+  }
+
+  /**
+   * Whether the state file's marks are still going in (in idle time after a start). A read of the marks
+   * meanwhile reads them all in at once; whoever can wait reads once this is false, told by a notification.
+   */
+  get marksLoading(): boolean {
+    return this.records.marks.state === 'loading';
   }
 
   /** Changes whenever the marks of `boxId` change. */

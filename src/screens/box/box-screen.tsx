@@ -18,6 +18,9 @@ import { Kv } from './kv';
 import { TagCard } from './tag-card';
 import './box.css';
 
+/** Stands for the checks' history while the marks are still going in after a start. */
+export const MARKS_LOADING = 'История проверок загружается…';
+
 /** Said of a mark that is outside its check's act. */
 export const LATE_MARK_NOTE = 'получена после завершения проверки, в акт не вошла';
 
@@ -35,7 +38,7 @@ const cardOf = (id: string) => <BoxScreen id={id} />;
 /** The card of one box, looked up in the store by id; drawn again only when what it shows changes. */
 export function BoxScreen({ id }: BoxScreenProps) {
   const { store } = useScope();
-  const { box, marks, late } = useStore((s) => cardView(s, id), sameCard);
+  const { box, marks, late, marksLoading } = useStore((s) => cardView(s, id), sameCard);
   const nav = useNav();
 
   if (box === undefined || box.deleted) {
@@ -94,6 +97,12 @@ export function BoxScreen({ id }: BoxScreenProps) {
             <SectionHeading>ПРИМЕЧАНИЕ</SectionHeading>
             <p className="shx-box-notes">{box.notes}</p>
           </>
+        )}
+
+        {marksLoading && (
+          <p className="shx-box-hint" role="status">
+            {MARKS_LOADING}
+          </p>
         )}
 
         {marks.length > 0 && (
