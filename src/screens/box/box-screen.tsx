@@ -1,19 +1,10 @@
-import { IonCard } from '../../ui/signed-in-elements';
 import { createOutline, trashOutline } from 'ionicons/icons';
 import { fmtDate, fmtTime, itemsWord, shownTitle, type Mark } from '../../model';
 import type { AppStore } from '../../store';
-import {
-  EmptyState,
-  IconButton,
-  PageFrame,
-  Pill,
-  SectionHeading,
-  useNav,
-  useScope,
-  useStore,
-} from '../../ui';
+import { EmptyState, Pill, SectionHeading, useNav, useScope, useStore } from '../../ui';
 import { BoxEditor, type BoxEditScreenProps } from './box-edit-screen';
 import { cardView, sameCard } from './box-marks';
+import { BarButton, CardFrame } from './card-frame';
 import { Kv } from './kv';
 import { TagCard } from './tag-card';
 import './box.css';
@@ -43,23 +34,23 @@ export function BoxScreen({ id }: BoxScreenProps) {
 
   if (box === undefined || box.deleted) {
     return (
-      <PageFrame title="">
+      <CardFrame title="">
         <EmptyState
           icon={trashOutline}
           title="Короба больше нет"
           text="Его удалили — на этом телефоне или в кабинете."
         />
-      </PageFrame>
+      </CardFrame>
     );
   }
 
   const year = new Date().getFullYear();
   const items = box.items;
   return (
-    <PageFrame
+    <CardFrame
       title={box.label}
       actions={
-        <IconButton
+        <BarButton
           icon={createOutline}
           label="Изменить"
           onClick={() => void nav.push(() => <BoxEditScreen box={box} />)}
@@ -67,25 +58,25 @@ export function BoxScreen({ id }: BoxScreenProps) {
       }
     >
       <div className="shx-box-body">
-        <IonCard className="shx-box-card">
+        <div className="shx-plain-card shx-box-card">
           <h2 className="shx-box-name">{shownTitle(box.title)}</h2>
           <Kv label="Место" value={box.place || '—'} />
           <Kv label="Годы" value={box.years || '—'} />
           <Kv label="Срок хранения" value={box.keepText} warn={box.expiredIn(year)} />
-        </IonCard>
+        </div>
 
         <TagCard box={box} />
 
         <SectionHeading>{`СОСТАВ · ${items.length} ${itemsWord(items.length)}`}</SectionHeading>
         {items.length > 0 ? (
-          <IonCard className="shx-rows">
+          <div className="shx-plain-card shx-rows">
             {items.map((item, i) => (
               <div className="shx-row" key={i}>
                 <span className="shx-row-main shx-row-title">{item.t}</span>
                 {item.y !== '' && <span className="shx-row-end">{item.y}</span>}
               </div>
             ))}
-          </IonCard>
+          </div>
         ) : (
           <p className="shx-box-hint">
             Дела не вписаны. Удобнее всего — в кабинете на компьютере: «Ещё» → «Кабинет на компьютере».
@@ -108,15 +99,15 @@ export function BoxScreen({ id }: BoxScreenProps) {
         {marks.length > 0 && (
           <>
             <SectionHeading>ПРОВЕРКИ</SectionHeading>
-            <IonCard className="shx-rows">
+            <div className="shx-plain-card shx-rows">
               {marks.map((mark) => (
                 <MarkRow key={mark.id} mark={mark} store={store} late={late.has(mark)} />
               ))}
-            </IonCard>
+            </div>
           </>
         )}
       </div>
-    </PageFrame>
+    </CardFrame>
   );
 }
 
