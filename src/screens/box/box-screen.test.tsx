@@ -90,6 +90,23 @@ describe('the card', () => {
     expect(text(rows[9], '.shx-row-sub')).toBe('05.03.2024 13:05');
   });
 
+  test('the first frame holds the first screen of files; the rest, the notes and the checks follow', async () => {
+    const h = await harness();
+    const items = Array.from({ length: 20 }, (_, i) => ({ t: `Дело ${i + 1}`, y: '' }));
+    const box = h.store.saveBox({ num: '2', items, notes: 'Верхняя полка' });
+    seedMarks(h.store, { id: 'c1', title: 'Весенняя проверка', status: 'done' }, [{ box: box.id, at: 1 }]);
+    const rows = () => document.querySelectorAll('.shx-rows .shx-row').length;
+    // Pushed in one animation-frame callback and counted in the next: the frame the card is first drawn in.
+    const first = await new Promise<[number, boolean]>((done) => {
+      requestAnimationFrame(() => void h.nav.push(() => <BoxScreen id={box.id} />, { animated: false }));
+      requestAnimationFrame(() => done([rows(), document.body.textContent.includes('ПРИМЕЧАНИЕ')]));
+    });
+    expect(first).toEqual([8, false]);
+    await expect.element(page.getByText('Весенняя проверка')).toBeVisible();
+    expect(rows()).toBe(21);
+    await expect.element(page.getByText('Верхняя полка')).toBeVisible();
+  });
+
   test('while the marks still go in, the card leaves them alone and fills its history once they are in', async () => {
     const h = await harness();
     const box = h.store.saveBox({ num: '5' });

@@ -1,4 +1,5 @@
 import { createOutline, trashOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
 import { fmtDate, fmtTime, itemsWord, shownTitle, type Mark } from '../../model';
 import type { AppStore } from '../../store';
 import { EmptyState, Pill, SectionHeading, useNav, useScope, useStore } from '../../ui';
@@ -19,6 +20,29 @@ export interface BoxScreenProps {
   id: string;
 }
 
+/** The rows of the files drawn in the card's first frame: about what a phone's first screen shows. */
+const FIRST_ROWS = 8;
+
+/**
+ * False until the frame that first shows the caller has been drawn: what lies below the first screen
+ * (the rest of the files, the notes, the checks) comes in the task after it, not in the first frame.
+ */
+function useFirstPaint(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    if (painted) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [painted]);
+  return painted;
+}
+
 /** The box editor; a new box, once saved, gives its place to its card. */
 export function BoxEditScreen(props: BoxEditScreenProps) {
   return <BoxEditor {...props} cardOf={cardOf} />;
@@ -31,6 +55,7 @@ export function BoxScreen({ id }: BoxScreenProps) {
   const { store } = useScope();
   const { box, marks, late, marksLoading } = useStore((s) => cardView(s, id), sameCard);
   const nav = useNav();
+  const painted = useFirstPaint();
 
   if (box === undefined || box.deleted) {
     return (
@@ -70,7 +95,7 @@ export function BoxScreen({ id }: BoxScreenProps) {
         <SectionHeading>{`СОСТАВ · ${items.length} ${itemsWord(items.length)}`}</SectionHeading>
         {items.length > 0 ? (
           <div className="shx-plain-card shx-rows">
-            {items.map((item, i) => (
+            {(painted ? items : items.slice(0, FIRST_ROWS)).map((item, i) => (
               <div className="shx-row" key={i}>
                 <span className="shx-row-main shx-row-title">{item.t}</span>
                 {item.y !== '' && <span className="shx-row-end">{item.y}</span>}
@@ -83,20 +108,20 @@ export function BoxScreen({ id }: BoxScreenProps) {
           </p>
         )}
 
-        {box.notes !== '' && (
+        {painted && box.notes !== '' && (
           <>
             <SectionHeading>ПРИМЕЧАНИЕ</SectionHeading>
             <p className="shx-box-notes">{box.notes}</p>
           </>
         )}
 
-        {marksLoading && (
+        {painted && marksLoading && (
           <p className="shx-box-hint" role="status">
             {MARKS_LOADING}
           </p>
         )}
 
-        {marks.length > 0 && (
+        {painted && marks.length > 0 && (
           <>
             <SectionHeading>ПРОВЕРКИ</SectionHeading>
             <div className="shx-plain-card shx-rows">
