@@ -98,6 +98,8 @@ export class AppStore {
   private readonly _file: StateFile;
   // Set when records of the state file turn out unreadable while a pull is under way.
   private _pullFromStart = false;
+  // Somebody asked `marksLoading` while the marks were loading: told when they are in.
+  private _marksAwaited = false;
 
   // Grows at every sign-in, sign-out and change of server: a sync that outlives one drops its results.
   private _session = 0;
@@ -120,6 +122,19 @@ export class AppStore {
       },
     );
     this._file = new StateFile(persist, this, () => this._seal.sealed());
+    // Whoever left the marks alone while they loaded is told once they are in; a read may have ended
+    // the loading in the middle of a render, so not at once.
+    this.records.marks.readied = () => {
+      if (!this._marksAwaited) return;
+      this._marksAwaited = false;
+      queueMicrotask(() => {
+        try {
+          this._notify();
+        } catch {
+          // A listener's failure is not the loading's.
+        }
+      });
+    };
   }
 
   // --- the records, as screens read them
@@ -335,6 +350,17 @@ export class AppStore {
   /** The marks of one box across all checks, from the index by box. */
   marksOfBox(boxId: string): ReadonlyMap<string, Mark> {
     return this.derived.marksOfBox(boxId);
+  }
+
+  /**
+   * Whether the state file's marks are still going in (in idle time after a start). A read of the marks
+   * meanwhile reads them all in at once; whoever can wait reads once this is false: asked while loading,
+   * the store notifies once they are in (a start that nobody asked during notifies nothing).
+   */
+  get marksLoading(): boolean {
+    const loading = this.records.marks.state === 'loading';
+    if (loading) this._marksAwaited = true;
+    return loading;
   }
 
   /** Changes whenever the marks of `boxId` change. */

@@ -51,12 +51,15 @@ const finished = (l: Loading) =>
  * - The file's marks are what the files hold: they go in without being logged, but every reader of the
  *   feed is told of each, as of every other mark.
  * - The file's records that do not read are told to `skipped` once parsed; a clear drops what is left.
+ * - `readied` is told each time the table turns `ready` after loading, whatever made it so.
  */
 export class MarkTable extends RecordTable<Mark> {
   private _loading: Loading | null = null;
   private _settling = false;
   /** Told of the file's records that did not read, once they have been parsed. */
   skipped: ((problems: string[]) => void) | null = null;
+  /** Told when loading is over, perhaps in the middle of a read: a reader that waited may look now. */
+  readied: (() => void) | null = null;
 
   get state(): 'loading' | 'ready' {
     return this._loading === null ? 'ready' : 'loading';
@@ -124,6 +127,7 @@ export class MarkTable extends RecordTable<Mark> {
     this._loading = null;
     this._tell(problems);
     this.skipped = null;
+    this.readied?.();
   }
 
   protected override _ready(): void {

@@ -295,6 +295,29 @@ describe('nav', () => {
     await top('Корень');
   });
 
+  test('a screen is drawn in the task that pushes it; without the entry movement it shows in the next frame', async () => {
+    const { nav } = await shell();
+    const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+    await frame();
+    // Pushed in one animation-frame callback and looked for in the next of the same frame: React's own
+    // scheduling would render it in a later task.
+    const drawn = await new Promise<boolean>((done) => {
+      requestAnimationFrame(() => void nav.push(() => <Screen title="Карточка" />, { animated: false }));
+      requestAnimationFrame(() => done(document.body.textContent.includes('текст Карточка')));
+    });
+    expect(drawn).toBe(true);
+    await frame();
+    await frame();
+    const entered = page
+      .getByRole('heading', { name: 'Карточка', level: 1 })
+      .element()
+      .closest('ion-nav > *');
+    expect([...entered!.classList]).not.toContain('ion-page-invisible');
+    expect(entered!.getAnimations({ subtree: true })).toEqual([]);
+    await nav.pop();
+    await top('Корень');
+  });
+
   test('replace swaps the top and resolves the replaced push; popTwo returns past two screens', async () => {
     const { nav } = await shell();
     const log: string[] = [];

@@ -10,12 +10,23 @@ import {
   useState,
   type ComponentType,
   type ReactNode,
+  type ReactPortal,
 } from 'react';
+import { createPortal, flushSync } from 'react-dom';
+
+/** How a screen is opened. */
+export interface PushOptions {
+  /**
+   * Without the sliding entry: the screen stands in the first frame drawn after the push. For a screen
+   * that answers a tag touch, where the phone has just been put to the box.
+   */
+  animated?: boolean;
+}
 
 /** The screen stack. Each screen rendered into it returns an `IonPage`. */
 export interface Nav {
   /** Opens a screen on top; resolves when that screen has left the stack (popped, or removed by a replace). */
-  push(render: () => ReactNode): Promise<void>;
+  push(render: () => ReactNode, options?: PushOptions): Promise<void>;
   /** Closes the top screen (never the root). */
   pop(): Promise<void>;
   /** Replaces the top screen by a new one; resolves when the new screen has left the stack. */
@@ -75,7 +86,7 @@ function navOver(): { nav: Nav; attach: (el: HTMLIonNavElement | null) => void }
     run(async (nav) => {
       if (await nav.canGoBack()) await nav.pop();
     });
-  const open = (render: () => ReactNode, replace: boolean): Promise<void> =>
+  const open = (render: () => ReactNode, replace: boolean, options: PushOptions = {}): Promise<void> =>
     new Promise<void>((gone, fail) => {
       // Back closes the top screen; its history entry goes when the screen does.
       const release = openLayer({ kind: 'screen', close: () => void pop() });
@@ -85,7 +96,11 @@ function navOver(): { nav: Nav; attach: (el: HTMLIonNavElement | null) => void }
       };
       run(async (nav) => {
         const before = await nav.getLength();
-        await nav.push(page(render, left));
+        await nav.push(
+          page(render, left),
+          undefined,
+          options.animated === false ? { animated: false } : undefined,
+        );
         if (replace && before > 1) await nav.removeIndex(before - 1);
       }).catch((error: unknown) => {
         release();
@@ -93,7 +108,7 @@ function navOver(): { nav: Nav; attach: (el: HTMLIonNavElement | null) => void }
       });
     });
   const nav: Nav = {
-    push: (render) => open(render, false),
+    push: (render, options) => open(render, false, options),
     replace: (render) => open(render, true),
     pop,
     popTwo: () =>
@@ -115,6 +130,48 @@ function navOver(): { nav: Nav; attach: (el: HTMLIonNavElement | null) => void }
   };
 }
 
+/** What ion-nav asks of whoever draws its screens. */
+interface ViewDelegate {
+  attachViewToDom(
+    parent: HTMLElement,
+    component: unknown,
+    props?: unknown,
+    classes?: string[],
+  ): Promise<HTMLElement>;
+  removeViewFromDom(parent: HTMLElement, view: HTMLElement): Promise<void>;
+}
+
+/**
+ * Draws each screen as a portal of the stack's own tree (so the providers above reach it), rendered at
+ * once in the task that pushes it: the screen is in the page before the next frame, not a frame later
+ * when React would get to the update on its own.
+ */
+function portalDelegate(setViews: (change: (views: ReactPortal[]) => ReactPortal[]) => void): ViewDelegate {
+  const portals = new WeakMap<HTMLElement, ReactPortal>();
+  let next = 0;
+  return {
+    attachViewToDom(parent, component, props, classes) {
+      const div = document.createElement('div');
+      if (classes) div.classList.add(...classes);
+      parent.appendChild(div);
+      const portal = createPortal(
+        (component as (props: unknown) => ReactNode)(props),
+        div,
+        `screen-${next++}`,
+      );
+      portals.set(div, portal);
+      flushSync(() => setViews((views) => [...views, portal]));
+      return Promise.resolve(div);
+    },
+    removeViewFromDom(_parent, view) {
+      const portal = portals.get(view);
+      if (portal) setViews((views) => views.filter((v) => v !== portal));
+      view.remove();
+      return Promise.resolve();
+    },
+  };
+}
+
 /** An Ionic overlay on screen: it takes Escape for itself. */
 const OPEN_OVERLAY = 'ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden)';
 
@@ -127,6 +184,9 @@ export const NAV_BACK_PRIORITY = 10;
  */
 export function ScreenStack({ root: Root, children }: { root: ComponentType; children?: ReactNode }) {
   const [{ nav, attach }] = useState(navOver);
+  const [views, setViews] = useState<ReactPortal[]>([]);
+  // The wrapper's props omit `delegate`, but the element takes one in place of the wrapper's own.
+  const [delegate] = useState(() => ({ delegate: portalDelegate(setViews) }) as object);
   const root = useMemo(() => () => <Root />, [Root]);
 
   useEffect(() => {
@@ -159,7 +219,8 @@ export function ScreenStack({ root: Root, children }: { root: ComponentType; chi
   return (
     <NavContext.Provider value={nav}>
       <SheetHost>
-        <IonNav ref={attach} root={root} swipeGesture={false} />
+        <IonNav ref={attach} root={root} swipeGesture={false} {...delegate} />
+        {views}
         {children}
       </SheetHost>
     </NavContext.Provider>

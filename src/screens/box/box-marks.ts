@@ -16,21 +16,25 @@ export interface CardView {
   box: Box | undefined;
   marks: Mark[];
   late: Set<Mark>;
+  /** The marks are still going in after a start: they are not read (that would read all of them now). */
+  marksLoading: boolean;
   /** The checks' titles name the marks. */
   checksRev: number;
 }
 
 export function cardView(store: AppStore, boxId: string): CardView {
-  const marks = boxMarks(store, boxId);
+  const marksLoading = store.marksLoading;
+  const marks = marksLoading ? [] : boxMarks(store, boxId);
   // The queue is walked for lateness only when there are marks to judge.
   const late = marks.length > 0 ? lateOf(store, marks) : new Set<Mark>();
-  return { box: store.boxes.get(boxId), marks, late, checksRev: store.checksRev };
+  return { box: store.boxes.get(boxId), marks, late, marksLoading, checksRev: store.checksRev };
 }
 
 /** Whether the card would show the same. */
 export function sameCard(a: CardView, b: CardView): boolean {
   return (
     a.box === b.box &&
+    a.marksLoading === b.marksLoading &&
     a.checksRev === b.checksRev &&
     a.marks.length === b.marks.length &&
     a.marks.every((m, i) => m === b.marks[i]) &&

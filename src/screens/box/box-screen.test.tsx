@@ -4,7 +4,7 @@ import { page } from 'vitest/browser';
 import { Profiler } from 'react';
 import { appTheme, palette, useStore } from '../../ui';
 import { Check, Mark } from '../../model';
-import { BoxScreen, LATE_MARK_NOTE } from './box-screen';
+import { BoxScreen, LATE_MARK_NOTE, MARKS_LOADING } from './box-screen';
 import { closeOverlays, harness, overlays, seedMarks, settle } from './test-harness';
 
 setupIonicReact(appTheme());
@@ -88,6 +88,39 @@ describe('the card', () => {
     expect(text(rows[1], '.shx-row-sub')).toBe('06.03.2024 05:05 · вручную\nПорван угол');
     expect(text(rows[1], '.shx-pill')).toBe('повреждена упаковка');
     expect(text(rows[9], '.shx-row-sub')).toBe('05.03.2024 13:05');
+  });
+
+  test('the first frame holds the first screen of files; the rest, the notes and the checks follow', async () => {
+    const h = await harness();
+    const items = Array.from({ length: 20 }, (_, i) => ({ t: `Дело ${i + 1}`, y: '' }));
+    const box = h.store.saveBox({ num: '2', items, notes: 'Верхняя полка' });
+    seedMarks(h.store, { id: 'c1', title: 'Весенняя проверка', status: 'done' }, [{ box: box.id, at: 1 }]);
+    const rows = () => document.querySelectorAll('.shx-rows .shx-row').length;
+    // Pushed in one animation-frame callback and counted in the next: the frame the card is first drawn in.
+    const first = await new Promise<[number, boolean]>((done) => {
+      requestAnimationFrame(() => void h.nav.push(() => <BoxScreen id={box.id} />, { animated: false }));
+      requestAnimationFrame(() => done([rows(), document.body.textContent.includes('ПРИМЕЧАНИЕ')]));
+    });
+    expect(first).toEqual([8, false]);
+    await expect.element(page.getByText('Весенняя проверка')).toBeVisible();
+    expect(rows()).toBe(21);
+    await expect.element(page.getByText('Верхняя полка')).toBeVisible();
+  });
+
+  test('while the marks still go in, the card leaves them alone and fills its history once they are in', async () => {
+    const h = await harness();
+    const box = h.store.saveBox({ num: '5' });
+    // As after a start: the file's marks wait until the table is read or settles.
+    h.store.records.marks.load();
+    seedMarks(h.store, { id: 'c1', title: 'Весенняя проверка', status: 'done' }, [{ box: box.id, at: 1 }]);
+    void h.nav.push(() => <BoxScreen id={box.id} />);
+    await expect.element(page.getByRole('status')).toHaveTextContent(MARKS_LOADING);
+    await expect.element(page.getByRole('heading', { name: 'Короб № 5', level: 1 })).toBeVisible();
+    expect(h.store.marksLoading).toBe(true);
+    expect(document.body.textContent).not.toContain('ПРОВЕРКИ');
+    h.store.records.marks.settle();
+    await expect.element(page.getByText('Весенняя проверка')).toBeVisible();
+    expect(page.getByText(MARKS_LOADING).query()).toBeNull();
   });
 
   test('a mark that reached the server after its check was finished says it is outside the act', async () => {

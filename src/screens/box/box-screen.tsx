@@ -1,28 +1,46 @@
-import { IonCard } from '../../ui/signed-in-elements';
 import { createOutline, trashOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
 import { fmtDate, fmtTime, itemsWord, shownTitle, type Mark } from '../../model';
 import type { AppStore } from '../../store';
-import {
-  EmptyState,
-  IconButton,
-  PageFrame,
-  Pill,
-  SectionHeading,
-  useNav,
-  useScope,
-  useStore,
-} from '../../ui';
+import { EmptyState, Pill, SectionHeading, useNav, useScope, useStore } from '../../ui';
 import { BoxEditor, type BoxEditScreenProps } from './box-edit-screen';
 import { cardView, sameCard } from './box-marks';
+import { BarButton, CardFrame } from './card-frame';
 import { Kv } from './kv';
 import { TagCard } from './tag-card';
 import './box.css';
+
+/** Stands for the checks' history while the marks are still going in after a start. */
+export const MARKS_LOADING = 'История проверок загружается…';
 
 /** Said of a mark that is outside its check's act. */
 export const LATE_MARK_NOTE = 'получена после завершения проверки, в акт не вошла';
 
 export interface BoxScreenProps {
   id: string;
+}
+
+/** The rows of the files drawn in the card's first frame: about what a phone's first screen shows. */
+const FIRST_ROWS = 8;
+
+/**
+ * False until the frame that first shows the caller has been drawn: what lies below the first screen
+ * (the rest of the files, the notes, the checks) comes in the task after it, not in the first frame.
+ */
+function useFirstPaint(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    if (painted) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [painted]);
+  return painted;
 }
 
 /** The box editor; a new box, once saved, gives its place to its card. */
@@ -35,28 +53,29 @@ const cardOf = (id: string) => <BoxScreen id={id} />;
 /** The card of one box, looked up in the store by id; drawn again only when what it shows changes. */
 export function BoxScreen({ id }: BoxScreenProps) {
   const { store } = useScope();
-  const { box, marks, late } = useStore((s) => cardView(s, id), sameCard);
+  const { box, marks, late, marksLoading } = useStore((s) => cardView(s, id), sameCard);
   const nav = useNav();
+  const painted = useFirstPaint();
 
   if (box === undefined || box.deleted) {
     return (
-      <PageFrame title="">
+      <CardFrame title="">
         <EmptyState
           icon={trashOutline}
           title="Короба больше нет"
           text="Его удалили — на этом телефоне или в кабинете."
         />
-      </PageFrame>
+      </CardFrame>
     );
   }
 
   const year = new Date().getFullYear();
   const items = box.items;
   return (
-    <PageFrame
+    <CardFrame
       title={box.label}
       actions={
-        <IconButton
+        <BarButton
           icon={createOutline}
           label="Изменить"
           onClick={() => void nav.push(() => <BoxEditScreen box={box} />)}
@@ -64,50 +83,56 @@ export function BoxScreen({ id }: BoxScreenProps) {
       }
     >
       <div className="shx-box-body">
-        <IonCard className="shx-box-card">
+        <div className="shx-plain-card shx-box-card">
           <h2 className="shx-box-name">{shownTitle(box.title)}</h2>
           <Kv label="Место" value={box.place || '—'} />
           <Kv label="Годы" value={box.years || '—'} />
           <Kv label="Срок хранения" value={box.keepText} warn={box.expiredIn(year)} />
-        </IonCard>
+        </div>
 
         <TagCard box={box} />
 
         <SectionHeading>{`СОСТАВ · ${items.length} ${itemsWord(items.length)}`}</SectionHeading>
         {items.length > 0 ? (
-          <IonCard className="shx-rows">
-            {items.map((item, i) => (
+          <div className="shx-plain-card shx-rows">
+            {(painted ? items : items.slice(0, FIRST_ROWS)).map((item, i) => (
               <div className="shx-row" key={i}>
                 <span className="shx-row-main shx-row-title">{item.t}</span>
                 {item.y !== '' && <span className="shx-row-end">{item.y}</span>}
               </div>
             ))}
-          </IonCard>
+          </div>
         ) : (
           <p className="shx-box-hint">
             Дела не вписаны. Удобнее всего — в кабинете на компьютере: «Ещё» → «Кабинет на компьютере».
           </p>
         )}
 
-        {box.notes !== '' && (
+        {painted && box.notes !== '' && (
           <>
             <SectionHeading>ПРИМЕЧАНИЕ</SectionHeading>
             <p className="shx-box-notes">{box.notes}</p>
           </>
         )}
 
-        {marks.length > 0 && (
+        {painted && marksLoading && (
+          <p className="shx-box-hint" role="status">
+            {MARKS_LOADING}
+          </p>
+        )}
+
+        {painted && marks.length > 0 && (
           <>
             <SectionHeading>ПРОВЕРКИ</SectionHeading>
-            <IonCard className="shx-rows">
+            <div className="shx-plain-card shx-rows">
               {marks.map((mark) => (
                 <MarkRow key={mark.id} mark={mark} store={store} late={late.has(mark)} />
               ))}
-            </IonCard>
+            </div>
           </>
         )}
       </div>
-    </PageFrame>
+    </CardFrame>
   );
 }
 

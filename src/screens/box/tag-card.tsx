@@ -1,7 +1,8 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import type { Box } from '../../model';
 import { palette } from '../../ui';
 import { useBindTagSheet } from './bind-tag-sheet';
+import { MaskIcon } from './card-frame';
 import { labelOffIcon, nfcIcon } from './icons';
 import './box.css';
 
@@ -11,11 +12,9 @@ export function TagCard({ box }: { box: Box }) {
   const tagged = box.tag !== '';
   return (
     <div className="shx-tag-card" style={{ background: tagged ? palette.goodBg : palette.accentBg }}>
-      <IonIcon
-        icon={tagged ? nfcIcon : labelOffIcon}
-        aria-hidden="true"
-        style={{ color: tagged ? palette.good : palette.accent }}
-      />
+      <span className="shx-tag-card-icon" style={{ color: tagged ? palette.good : palette.accent }}>
+        <MaskIcon icon={tagged ? nfcIcon : labelOffIcon} />
+      </span>
       <div className="shx-tag-card-text">
         <div className="shx-tag-card-title">{tagged ? 'Метка привязана' : 'Метки нет'}</div>
         <div className="shx-tag-card-sub">{tagged ? box.tag : 'Без метки короб отмечают вручную'}</div>

@@ -57,7 +57,8 @@ function route({ store, nav, newTagSheet, tab }: Router, tag: string): void {
   if (box === undefined) void newTagSheet(tag);
   else {
     closeOverlays();
-    void nav.push(() => <BoxScreen id={box.id} />);
+    // The phone is at the box: its card stands in the next frame, without sliding in.
+    void nav.push(() => <BoxScreen id={box.id} />, { animated: false });
   }
 }
 
