@@ -44,7 +44,8 @@ export async function longPressLogo(page: Page): Promise<void> {
   if (!box) throw new Error('the logo is not on screen');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  // Held until the dialog shows, as a finger would: a busy page may fire its timer late.
+  await page.getByRole('alertdialog', { name: 'Сервер' }).waitFor();
   await page.mouse.up();
 }
 

@@ -76,6 +76,8 @@ export function useLongPress(action: () => void, timing: LongPressTiming = LONG_
     (ev: PointerEvent) => {
       if (ev.button !== 0) return;
       cancel();
+      // A new press: only the menu gesture of this same press is the same press.
+      firedAt.current = -Infinity;
       timer.current = timing.after(timing.holdMs, fire);
     },
     [cancel, fire, timing],

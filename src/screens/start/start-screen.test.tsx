@@ -191,14 +191,17 @@ test('a long press on the logo opens the server dialog, also while a request run
   press(logo.element() as HTMLElement, held);
   const dialog = page.getByRole('alertdialog');
   await expect.element(dialog.getByRole('heading', { name: 'Сервер' })).toBeVisible();
+  // Android's own long press of the same finger comes as the menu gesture: one press, one dialog.
+  logo.element().dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+  await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
   const url = dialog.getByRole('textbox');
   await expect.element(url).toHaveValue(DEFAULT_API);
   await url.fill('  http://192.168.1.5:8787/api// ');
   await dialog.getByRole('button', { name: 'Сохранить' }).click();
   await expect.poll(() => store.apiBase).toBe('http://192.168.1.5:8787/api');
 
-  // The next long press, well after the first.
-  held.clock += held.samePressMs;
+  // The next long press, at once: a press of its own.
   press(logo.element() as HTMLElement, held);
   await dialog.getByRole('button', { name: 'По умолчанию' }).click();
   await expect.poll(() => store.apiBase).toBe(DEFAULT_API);
