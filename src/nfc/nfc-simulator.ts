@@ -1,7 +1,7 @@
 import type { Availability, NfcPlatform } from './nfc-platform';
 import type { Observable } from './observable';
 import { ObservableValue } from './observable-value';
-import { NfcError, PollSupersededError, TIMEOUT_CODE } from './nfc-error';
+import { NfcError, PollSupersededError } from './nfc-error';
 import { PendingPoll } from './pending-poll';
 
 /** How long a touch with no poll waiting stays "in the field" for the next poll. */
@@ -62,12 +62,8 @@ export class NfcSimulator implements NfcPlatform {
       return poll.promise;
     }
     this._waiting = poll;
-    const timer = setTimeout(
-      () => poll.reject(new NfcError(TIMEOUT_CODE, 'No tag within the time-out')),
-      timeoutMs,
-    );
+    poll.timeOutAfter(timeoutMs);
     poll.onSettle(() => {
-      clearTimeout(timer);
       if (this._waiting === poll) this._waiting = null;
     });
     return poll.promise;

@@ -1,3 +1,5 @@
+import { NfcError, TIMEOUT_CODE } from './nfc-error';
+
 /** One waiting poll: settles once, then runs its clean-up. */
 export class PendingPoll {
   private _done = false;
@@ -15,6 +17,12 @@ export class PendingPoll {
 
   get done(): boolean {
     return this._done;
+  }
+
+  /** Fails with the time-out error unless it settles within `ms`. */
+  timeOutAfter(ms: number): void {
+    const timer = setTimeout(() => this.reject(new NfcError(TIMEOUT_CODE, 'No tag within the time-out')), ms);
+    this.onSettle(() => clearTimeout(timer));
   }
 
   /** Runs `cleanup` when the poll settles (at once if it already has). */

@@ -1,5 +1,5 @@
 import type { Availability, NfcPlatform } from './nfc-platform';
-import { NfcError, PollSupersededError, TIMEOUT_CODE } from './nfc-error';
+import { NfcError, PollSupersededError } from './nfc-error';
 import { PendingPoll } from './pending-poll';
 
 /** The part of Web NFC's NDEFReader this adapter uses (TypeScript's DOM library has no Web NFC). */
@@ -67,12 +67,8 @@ export class WebNfc implements NfcPlatform {
     this._waiting?.reject(new PollSupersededError());
     const poll = new PendingPoll();
     this._waiting = poll;
-    const timer = setTimeout(
-      () => poll.reject(new NfcError(TIMEOUT_CODE, 'No tag within the time-out')),
-      timeoutMs,
-    );
+    poll.timeOutAfter(timeoutMs);
     poll.onSettle(() => {
-      clearTimeout(timer);
       if (this._waiting === poll) this._waiting = null;
     });
     // A poll without a scan (finish came between the query and the poll) starts one of its own.
