@@ -61,7 +61,7 @@ export interface CheckSummary {
 
 /**
  * Records a pull sends at most: a phone joining a large archive takes it in pages of this many, each
- * parsed, merged and saved before the next (a page of the archive of record is about 3 MB).
+ * parsed and merged while the next is on its way, and saves once at the end.
  */
 export const PULL_PAGE = 10_000;
 
