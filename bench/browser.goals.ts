@@ -351,7 +351,8 @@ export async function goals(): Promise<GoalResult[]> {
 
     // A tag touched on the boxes tab to its painted card, for boxes across the archive (each has marks
     // of many checks).
-    await page.waitForLoadState('networkidle');
+    // Only the touches want a quiet network; at five times the record the page may not go quiet soon.
+    if (ONLY !== 'start') await page.waitForLoadState('networkidle', { timeout: 30_000 * SCALE });
     if (PROFILE !== undefined) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
