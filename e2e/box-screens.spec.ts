@@ -268,6 +268,8 @@ test('deleting from the editor returns past the card; the card on a second phone
   );
   await screenshot(phone, 'box-delete-question');
   await question.getByRole('button', { name: 'Отмена' }).click();
+  // Gone from the page, not only closing: the next question is then the only one.
+  await expect(question).toHaveCount(0);
   await onScreen(phone, 'Короб № 12');
   await phone.getByRole('button', { name: 'Удалить короб' }).click();
   await question.getByRole('button', { name: 'Удалить' }).click();
