@@ -128,7 +128,9 @@ async function coldStart(
  * in, the search forms) is over.
  */
 async function settled(page: Page, cdp: CDPSession): Promise<void> {
-  await page.waitForLoadState('networkidle');
+  await page
+    .waitForLoadState('networkidle', { timeout: 30_000 * SCALE })
+    .catch(() => step('the network did not go quiet; going on'));
   await cdp.send('Performance.enable');
   const busy = async () =>
     (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
