@@ -164,7 +164,7 @@ async function parseInPage(page: Page, url: string): Promise<number> {
 async function touchToCard(page: Page, tag: string): Promise<number> {
   // The reader rests a moment after each tag before it polls again; a touch in that rest waits for the
   // poll, which is the reader's pause and not the card's cost: touched once a poll is waiting.
-  await page.waitForFunction(`window.shelvixNfc._waiting !== null`, undefined, { timeout: 60_000 });
+  await page.waitForFunction(`window.shelvixNfc.polling`, undefined, { timeout: 60_000 });
   const ms = (await page.evaluate(`new Promise((done, fail) => {
     const tag = ${JSON.stringify(tag)};
     const give = setTimeout(() => fail(new Error('no card for ' + tag)), 60000);

@@ -4,17 +4,10 @@ import { pgBinDir, sharedPgCluster, stopSharedPgCluster } from './pg-cluster';
 import { HeadsFeed } from './pg-heads-feed';
 import { PgStorage } from './pg-storage';
 import type { MemberRecord } from './storage';
+import { phoneMember } from './testing';
 
 const T0 = 1_750_000_000_000;
-const phone = (id: string): MemberRecord => ({
-  id,
-  name: 'Анна',
-  device: 'phone',
-  role: 'owner',
-  created_ms: T0,
-  seen_ms: T0,
-  signed_out: false,
-});
+const phone = (id: string): MemberRecord => phoneMember(id, T0);
 
 // Two handles on one database, as two server processes have, each keeping what it read.
 describe.skipIf(pgBinDir() === null)('sessions kept across processes over one PostgreSQL database', () => {

@@ -13,6 +13,7 @@ import { PgStorage } from './pg-storage';
 import { POSTGRES_MIGRATIONS } from './sql-schema';
 import { MIGRATIONS, SqliteStorage } from './sqlite-storage';
 import type { ArchiveStorage, MemberRecord, MemberSession, OrgRecord, RecordTx } from './storage';
+import { phoneMember } from './testing';
 
 afterAll(stopSharedPgCluster);
 
@@ -48,15 +49,7 @@ const kinds: { name: string; skip: boolean; open: () => Promise<Opened> }[] = [
 const T0 = 1_750_000_000_000;
 let n = 0;
 const org = (): OrgRecord => ({ id: 'o' + ++n, name: 'Архив ' + n, created_ms: T0 });
-const member = (): MemberRecord => ({
-  id: 'm' + ++n,
-  name: 'Анна',
-  device: 'phone',
-  role: 'owner',
-  created_ms: T0,
-  seen_ms: T0,
-  signed_out: false,
-});
+const member = (): MemberRecord => phoneMember('m' + ++n, T0);
 /** Lets other work run between two steps of a transaction. */
 const yieldTurn = () => new Promise((resolve) => setImmediate(resolve));
 

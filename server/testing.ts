@@ -7,6 +7,7 @@ import pg from 'pg';
 import { DEFAULT_THROTTLE } from './attempt-limiter';
 import { startServer, type RunningServer, type StartOptions } from './index';
 import { sharedPgCluster } from './pg-cluster';
+import type { MemberRecord } from './storage';
 
 export interface Answer {
   status: number;
@@ -192,4 +193,9 @@ export function boxData(id: string, fields: Record<string, unknown> = {}): Recor
 
 export function markData(check: string, box: string, res = 'ok', fields: Record<string, unknown> = {}) {
   return { check, box, res, note: '', how: 'nfc', tag: '', ...fields };
+}
+
+/** A phone's member record as the storage keeps it, owner of its archive. */
+export function phoneMember(id: string, at: number): MemberRecord {
+  return { id, name: 'Анна', device: 'phone', role: 'owner', created_ms: at, seen_ms: at, signed_out: false };
 }

@@ -36,6 +36,11 @@ export class NfcSimulator implements NfcPlatform {
   private _held: { uid: string; timer: ReturnType<typeof setTimeout> } | null = null;
   private readonly _view = new ObservableValue<SimulatorView>({ availability: 'available', recent: [] });
 
+  /** A poll is waiting: a tag touched now reaches it at once rather than after the reader's rest. */
+  get polling(): boolean {
+    return this._waiting !== null;
+  }
+
   get view(): Observable<SimulatorView> {
     return this._view;
   }
