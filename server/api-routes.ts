@@ -52,7 +52,7 @@ export function apiRoutes(service: ArchiveService, readLimits?: ReadLimits) {
   // A callback hook, not an async one: it runs on nearly every request, and each promise costs.
   const signedIn = {
     onRequest(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
-      service.authenticate(request.headers.authorization).then(
+      service.authenticate(request.headers.authorization, request.raw.socket).then(
         (session) => {
           request.memberSession = session;
           done();

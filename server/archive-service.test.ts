@@ -40,3 +40,25 @@ it('writes a member’s last contact at most once a minute, so reads in between 
   // The session itself always carries the time of this request.
   expect((await service.authenticate('Bearer ' + token)).member.seen_ms).toBe(now);
 });
+
+it('checks every token a kept-alive connection sends, whichever came before on it', async () => {
+  const service = new ArchiveService(storage, () => 1_750_000_000_000);
+  const anna = await service.createOrg('Архив', 'Анна', 'phone', '127.0.0.1');
+  const boris = await service.createOrg('Склад', 'Борис', 'phone', '127.0.0.1');
+  const connection = {};
+  const who = (header: string | undefined) =>
+    service.authenticate(header, connection).then(
+      (session) => session.member.name,
+      (error: { code: string }) => error.code,
+    );
+
+  expect(await who('Bearer ' + anna.token)).toBe('Анна');
+  expect(await who('Bearer ' + boris.token)).toBe('Борис');
+  expect(await who('Bearer ' + anna.token)).toBe('Анна');
+  expect(await who('Bearer ' + anna.token + 'x')).toBe('unauthorized');
+  expect(await who(undefined)).toBe('unauthorized');
+  expect(await who('Bearer ' + anna.token)).toBe('Анна');
+  await service.logout('Bearer ' + anna.token);
+  expect(await who('Bearer ' + anna.token)).toBe('unauthorized');
+  expect(await who('Bearer ' + boris.token)).toBe('Борис');
+});

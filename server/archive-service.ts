@@ -109,6 +109,8 @@ export class ArchiveService {
   private readonly frozenJson = new WeakMap<object, string>();
   /** The answer of a frozen pull a storage hands out again. */
   private readonly frozenBytes = new WeakMap<object, Buffer>();
+  /** The last Authorization header of each connection and its token's hash. */
+  private readonly lastToken = new WeakMap<object, { header: string; hash: string }>();
 
   constructor(
     private readonly storage: ArchiveStorage,
@@ -248,11 +250,26 @@ export class ArchiveService {
    * contact, but the stored time is written only when it is a minute old: the row read for the token
    * tells that, so a read costs no write and no process keeps anything in memory for it.
    */
-  authenticate(header: string | undefined): Promise<MemberSession> {
-    const token = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')?.[1];
-    if (!token) return Promise.reject(new HttpError(401, 'unauthorized', MESSAGES.unauthorized));
+  authenticate(header: string | undefined, connection?: object): Promise<MemberSession> {
+    const hash = this.tokenHash(header, connection);
+    if (hash === null) return Promise.reject(new HttpError(401, 'unauthorized', MESSAGES.unauthorized));
     // Chained rather than awaited: nearly every request comes through here, and each step costs.
-    return this.storage.session(sha256(token)).then((session) => this.contact(session));
+    return this.storage.session(hash).then((session) => this.contact(session));
+  }
+
+  /**
+   * The hash a header's token is looked up by. A phone sends one token on every request of a connection
+   * kept alive, so the last one is kept with the connection, and goes with it: hashing it again cost more
+   * than the rest of the check. Only the hash is kept beyond a connection's life.
+   */
+  private tokenHash(header: string | undefined, connection: object | undefined): string | null {
+    const last = connection && this.lastToken.get(connection);
+    if (last !== undefined && last.header === header) return last.hash;
+    const token = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')?.[1];
+    if (!token) return null;
+    const hash = sha256(token);
+    if (connection) this.lastToken.set(connection, { header: header!, hash });
+    return hash;
   }
 
   private contact(session: MemberSession | null): MemberSession | Promise<MemberSession> {
@@ -267,8 +284,7 @@ export class ArchiveService {
 
   async logout(header: string | undefined): Promise<void> {
     await this.authenticate(header);
-    const token = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')?.[1] as string;
-    await this.storage.revoke(sha256(token), this.now());
+    await this.storage.revoke(this.tokenHash(header, undefined)!, this.now());
   }
 
   async makeCode(session: MemberSession, kind: CodeKind): Promise<{ code: string; expires_ms: number }> {

@@ -169,21 +169,27 @@ export class PgStorage extends SqlStorage {
   }
 
   /**
-   * The archive's sequence row is locked first: writes to one archive, from any process, take turns,
-   * which keeps its change sequence in commit order and a tag on one box. Held that way, the batch
-   * reads and writes in a few round trips whatever its size (pg-batch.ts).
+   * The batch reads and decides without the archive's lock; then its sequence row is locked, so that
+   * writes to one archive, from any process, take turns only for their last statement and the commit.
+   * That keeps the change sequence in commit order and a tag on one box: the batch is written only if
+   * what it read still stands, and decided again under the lock otherwise (pg-batch.ts).
    */
   async transaction<T>(orgId: string, fn: (tx: RecordTx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
         let moved: number | null = null;
         const result = await this.inTransaction(async (db, client) => {
+          let batch = new PgBatch(orgId, queryOf(client));
+          let result = await fn(batch.tx);
           const locked = await db.one<{ value: number }>('lockOrg', [orgId]);
           // No such archive: the plain way, which fails at the first write as before.
           if (locked === undefined) return fn(this.recordTx(db));
-          const batch = new PgBatch(orgId, locked.value, queryOf(client));
-          const result = await fn(batch.tx);
-          await batch.write();
+          if (!(await batch.write(locked.value))) {
+            // Nothing of this archive changes while the lock is held: read again, it stands.
+            batch = new PgBatch(orgId, queryOf(client));
+            result = await fn(batch.tx);
+            if (!(await batch.write(locked.value))) throw new Error('A batch changed under its lock');
+          }
           if (batch.cursor !== locked.value) moved = batch.cursor;
           return result;
         });

@@ -374,6 +374,99 @@ describe.each(kinds.filter((k) => !k.skip))('storage on $name', ({ open }) => {
   });
 });
 
+describe.skipIf(pgBinDir() === null)('PostgreSQL batches, read before the archive is locked', () => {
+  let s: Opened;
+  beforeEach(async () => {
+    s = await kinds[1]!.open();
+  });
+  afterEach(() => s.close());
+
+  // What a batch reads, and what another handle writes and commits while the batch is deciding.
+  const cases: {
+    name: string;
+    read: (tx: RecordTx, x: string) => Promise<unknown>;
+    meanwhile: (other: ArchiveStorage, x: string) => Promise<unknown>;
+    first: unknown;
+    again: unknown;
+  }[] = [
+    {
+      name: 'a record it read',
+      read: (tx, x) => tx.get(x, 'box', 'b1'),
+      meanwhile: (other, x) => other.transaction(x, (tx) => tx.put(x, 'box', { id: 'b1', title: 'новый' })),
+      first: { id: 'b1', title: 'старый', tag: 'T1' },
+      again: { id: 'b1', title: 'новый' },
+    },
+    {
+      name: 'a record it found missing',
+      read: (tx, x) => tx.get(x, 'box', 'b2'),
+      meanwhile: (other, x) => other.transaction(x, (tx) => tx.put(x, 'box', { id: 'b2' })),
+      first: null,
+      again: { id: 'b2' },
+    },
+    {
+      name: 'the boxes of a tag, one more',
+      read: (tx, x) => tx.liveBoxesWithTag(x, 'T1'),
+      meanwhile: (other, x) => other.transaction(x, (tx) => tx.put(x, 'box', { id: 'b3', tag: 'T1' })),
+      first: [{ id: 'b1', title: 'старый', tag: 'T1' }],
+      again: [
+        { id: 'b1', title: 'старый', tag: 'T1' },
+        { id: 'b3', tag: 'T1' },
+      ],
+    },
+    {
+      name: 'the boxes of a tag, one fewer',
+      read: (tx, x) => tx.liveBoxesWithTag(x, 'T1'),
+      meanwhile: (other, x) => other.transaction(x, (tx) => tx.put(x, 'box', { id: 'b1', tag: 'T2' })),
+      first: [{ id: 'b1', title: 'старый', tag: 'T1' }],
+      again: [],
+    },
+    {
+      name: 'an operation it claimed',
+      read: (tx, x) => tx.claim(x, 'op1', T0),
+      meanwhile: (other, x) => other.transaction(x, (tx) => tx.claim(x, 'op1', T0)),
+      first: true,
+      again: false,
+    },
+  ];
+
+  it.each(cases)('decides a batch again when $name changed before its lock', async (c) => {
+    const x = org().id;
+    await s.a.createOrg({ id: x, name: 'Архив', created_ms: T0 }, member(), 'token-' + x);
+    await s.a.transaction(x, (tx) => tx.put(x, 'box', { id: 'b1', title: 'старый', tag: 'T1' }));
+    const seen: unknown[] = [];
+    await s.a.transaction(x, async (tx) => {
+      seen.push(await c.read(tx, x));
+      // The other's write commits while this batch holds no lock; it waits on nothing of this one.
+      if (seen.length === 1) await c.meanwhile(s.b, x);
+      await tx.put(x, 'box', { id: 'b9' });
+    });
+    expect(seen).toEqual([c.first, c.again]);
+    // Its numbers follow the other's: the cursor counts every write once, in commit order.
+    const changes = await s.a.changesSince(x, 0);
+    expect(changes.cursor).toBe(c.name.startsWith('an operation') ? 2 : 3);
+    expect(changes.boxes.at(-1)).toBe('{"id":"b9"}');
+  });
+
+  it('writes a batch whose reads stood at once, with the numbers after the cursor it locked', async () => {
+    const x = org().id;
+    await s.a.createOrg({ id: x, name: 'Архив', created_ms: T0 }, member(), 'token-' + x);
+    await s.a.transaction(x, (tx) => tx.put(x, 'box', { id: 'b1', tag: 'T1' }));
+    let runs = 0;
+    await s.a.transaction(x, async (tx) => {
+      runs++;
+      await tx.liveBoxesWithTag(x, 'T1');
+      // A write to a record this batch did not read leaves its reads standing.
+      if (runs === 1) await s.b.transaction(x, (other) => other.put(x, 'box', { id: 'b5' }));
+      await tx.put(x, 'box', { id: 'b1', tag: 'T2' });
+    });
+    expect(runs).toBe(1);
+    expect(await s.a.changesSince(x, 1)).toMatchObject({
+      cursor: 3,
+      boxes: ['{"id":"b5"}', '{"id":"b1","tag":"T2"}'],
+    });
+  });
+});
+
 it('keeps the SQLite key in a file beside the database that only its owner reads, the same on every start', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'shelvix-key-'));
   try {
