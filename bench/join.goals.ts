@@ -108,6 +108,14 @@ class TimedPersist implements Persist {
       this.writeMs += performance.now() - start;
     }
   }
+  async writeParts(parts: readonly (string | Uint8Array)[], head?: string) {
+    const start = performance.now();
+    try {
+      await this.inner.writeParts(parts, head);
+    } finally {
+      this.writeMs += performance.now() - start;
+    }
+  }
   keep(...args: Parameters<FilePersist['keep']>) {
     return this.inner.keep(...args);
   }

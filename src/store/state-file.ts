@@ -1,5 +1,5 @@
 import { errorText } from '../model';
-import { JsonRuns } from './json-runs';
+import { JsonRuns, type SnapshotPart } from './json-runs';
 import {
   type JournalText,
   type KeptKind,
@@ -12,6 +12,8 @@ import { dataOf, itself } from './records';
 import type { StateScalars } from './state-journal';
 import { type ReadReport, type StateTarget, readStateFiles } from './state-read';
 import { StateWriter } from './state-writer';
+
+const utf8 = new TextDecoder();
 
 /** The one log line of a state file that did not read whole: the first problem and how many more. */
 export function logUnread(problems: readonly string[]): void {
@@ -140,24 +142,37 @@ export class StateFile {
    */
   prepare(): void {
     if (!this._writer.rewriteDue || this._store.records.marks.state === 'loading') return;
-    this.dump();
+    this.dumpParts();
   }
 
   /** The snapshot: the whole state file's text. */
   dump(): string {
+    let text = '';
+    for (const part of this.dumpParts()) text += typeof part === 'string' ? part : utf8.decode(part);
+    return text;
+  }
+
+  /** The snapshot in pieces, text and bytes: the runs of records as they are kept, nothing joined. */
+  dumpParts(): SnapshotPart[] {
     const { records } = this._store;
     const s = this._store.scalars();
     const t = this._texts;
-    return (
+    return [
       `{"api":${JSON.stringify(s.api)},"token":${JSON.stringify(s.token)}` +
-      `,"org":${JSON.stringify(s.org)},"me":${JSON.stringify(s.me)}` +
-      `,"cursor":${JSON.stringify(s.cursor)},"last_sync":${JSON.stringify(s.lastSync)}` +
-      `,"boxes":${t.boxes.text(records.boxes.values(), dataOf)}` +
-      `,"checks":${t.checks.text(records.checks.values(), dataOf)}` +
-      `,"marks":${t.marks.text(records.marks.values(), dataOf, true)}` +
-      `,"members":${t.members.text(records.members.values(), itself)}` +
-      `,"queue":${t.queue.text(records.queue, itself)}}`
-    );
+        `,"org":${JSON.stringify(s.org)},"me":${JSON.stringify(s.me)}` +
+        `,"cursor":${JSON.stringify(s.cursor)},"last_sync":${JSON.stringify(s.lastSync)}` +
+        `,"boxes":`,
+      ...t.boxes.parts(records.boxes.values(), dataOf),
+      `,"checks":`,
+      ...t.checks.parts(records.checks.values(), dataOf),
+      `,"marks":`,
+      ...t.marks.parts(records.marks.values(), dataOf, true),
+      `,"members":`,
+      ...t.members.parts(records.members.values(), itself),
+      `,"queue":`,
+      ...t.queue.parts(records.queue, itself),
+      '}',
+    ];
   }
 
   /**
@@ -203,7 +218,7 @@ export class StateFile {
       persist,
       records,
       () => this._store.scalars(),
-      () => [this.dump(), this._head()],
+      () => [this.dumpParts(), this._head()],
       compact,
     );
   }

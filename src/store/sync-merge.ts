@@ -1,3 +1,4 @@
+import { type PulledList, pulledTexts } from '../api';
 import {
   Box,
   Check,
@@ -14,7 +15,8 @@ import {
 } from '../model';
 import { pendingIds } from './pending-ids';
 import type { Records } from './records';
-import { WrongAnswer, readable, recordsOf } from './sync-answer';
+import { noteBytes } from './record-bytes';
+import { WrongAnswer, listOf, readable, recordsOf } from './sync-answer';
 
 /** What one pulled page brought besides its records. */
 export interface Merged {
@@ -42,18 +44,37 @@ function merged(records: Records, answer: JsonObject): Merged {
     const id = isObject(v) ? v['id'] : undefined;
     console.error(`запись с сервера не прочиталась (${kind} ${JSON.stringify(id)}): ${errorText(e)}`);
   };
-  for (const data of recordsOf(answer, 'boxes', validBox, skip('boxes'))) {
-    const id = data['id'] as string;
-    if (!pending.has(id)) records.boxes.put(id, new Box(data));
-  }
-  for (const data of recordsOf(answer, 'checks', validCheck, skip('checks'))) {
-    const id = data['id'] as string;
-    if (!pending.has(id)) records.checks.put(id, new Check(data));
-  }
-  for (const data of recordsOf(answer, 'marks', validMark, skip('marks'))) {
-    const id = data['id'] as string;
-    if (!pending.has(id)) records.marks.put(id, new Mark(data));
-  }
+  const texts = pulledTexts(answer);
+  // Each record's bytes as the page holds them go with it, for the snapshot to write as they are.
+  const put = <T>(
+    key: PulledList,
+    valid: (v: Json) => JsonObject,
+    make: (data: JsonObject) => T,
+    table: { put(id: string, record: T): void },
+  ) => {
+    const list = listOf(answer, key);
+    const spans = texts?.spans[key];
+    const unread = skip(key);
+    for (let i = 0; i < list.length; i++) {
+      const v = list[i]!;
+      let data: JsonObject;
+      try {
+        // Taken as parsed, not copied: the API parses each answer afresh, and nothing else holds it.
+        data = valid(v);
+      } catch (e) {
+        unread(v, e);
+        continue;
+      }
+      const id = data['id'] as string;
+      if (pending.has(id)) continue;
+      // A record the check had to make anew is not what its bytes say.
+      if (spans !== undefined && data === v) noteBytes(data, texts!.bytes.subarray(spans[2 * i]!, spans[2 * i + 1]!));
+      table.put(id, make(data));
+    }
+  };
+  put('boxes', validBox, (data) => new Box(data), records.boxes);
+  put('checks', validCheck, (data) => new Check(data), records.checks);
+  put('marks', validMark, (data) => new Mark(data), records.marks);
   for (const data of recordsOf(answer, 'members', validMember, skip('members'))) {
     records.members.put(data['id'] as string, data);
   }
