@@ -1,5 +1,5 @@
 import type { JsonObject } from '../model';
-import { hasBytes, takeBytes } from './record-bytes';
+import type { SentTexts } from './sent-texts';
 
 /** Records per run: a save after one change writes this many records anew, not the whole list. */
 export const RUN_SIZE = 512;
@@ -43,8 +43,16 @@ export class JsonRuns {
     return text;
   }
 
-  /** As `text`, in pieces: the runs as they are kept, text or bytes. */
-  parts<T>(values: Iterable<T>, dataOf: (value: T) => JsonObject, lines = false): SnapshotPart[] {
+  /**
+   * As `text`, in pieces: the runs as they are kept, text or bytes. A run made anew is made of the bytes
+   * its records were sent in, when `sent` has them all.
+   */
+  parts<T>(
+    values: Iterable<T>,
+    dataOf: (value: T) => JsonObject,
+    lines = false,
+    sent?: SentTexts,
+  ): SnapshotPart[] {
     const runs = this._runs;
     const parts: SnapshotPart[] = [lines ? '\n[' : '['];
     const next = lines ? '\n,' : ',';
@@ -68,14 +76,14 @@ export class JsonRuns {
       }
       if (++at === RUN_SIZE) {
         if (count > 0) parts.push(next);
-        parts.push(close(run!, at, same));
+        parts.push(close(run!, at, same, sent));
         at = 0;
         count++;
       }
     }
     if (at > 0) {
       if (count > 0) parts.push(next);
-      parts.push(close(run!, at, same));
+      parts.push(close(run!, at, same, sent));
       count++;
     }
     runs.length = count;
@@ -84,28 +92,10 @@ export class JsonRuns {
   }
 }
 
-function close(run: Run, count: number, same: boolean): SnapshotPart {
+function close(run: Run, count: number, same: boolean, sent: SentTexts | undefined): SnapshotPart {
   if (!same || run.items.length !== count) {
     run.items.length = count;
-    run.text = sentBytes(run.items) ?? JSON.stringify(run.items).slice(1, -1);
+    run.text = sent?.take(run.items) ?? JSON.stringify(run.items).slice(1, -1);
   }
   return run.text;
-}
-
-/** The records' bytes as the server sent them, joined by commas; undefined unless every one has them. */
-function sentBytes(items: readonly JsonObject[]): Uint8Array | undefined {
-  let size = items.length - 1;
-  for (const data of items) {
-    if (!hasBytes(data)) return undefined;
-  }
-  const parts = items.map((data) => takeBytes(data)!);
-  for (const part of parts) size += part.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (let i = 0; i < parts.length; i++) {
-    if (i > 0) out[at++] = 0x2c;
-    out.set(parts[i]!, at);
-    at += parts[i]!.length;
-  }
-  return out;
 }

@@ -11,6 +11,7 @@ import {
 import { dataOf, itself } from './records';
 import type { StateScalars } from './state-journal';
 import { type ReadReport, type StateTarget, readStateFiles } from './state-read';
+import { sentTexts } from './sent-texts';
 import { StateWriter } from './state-writer';
 
 const utf8 = new TextDecoder();
@@ -162,11 +163,11 @@ export class StateFile {
         `,"org":${JSON.stringify(s.org)},"me":${JSON.stringify(s.me)}` +
         `,"cursor":${JSON.stringify(s.cursor)},"last_sync":${JSON.stringify(s.lastSync)}` +
         `,"boxes":`,
-      ...t.boxes.parts(records.boxes.values(), dataOf),
+      ...t.boxes.parts(records.boxes.values(), dataOf, false, sentTexts(records, 'boxes')),
       `,"checks":`,
-      ...t.checks.parts(records.checks.values(), dataOf),
+      ...t.checks.parts(records.checks.values(), dataOf, false, sentTexts(records, 'checks')),
       `,"marks":`,
-      ...t.marks.parts(records.marks.values(), dataOf, true),
+      ...t.marks.parts(records.marks.values(), dataOf, true, sentTexts(records, 'marks')),
       `,"members":`,
       ...t.members.parts(records.members.values(), itself),
       `,"queue":`,

@@ -1,6 +1,7 @@
 import type { SnapshotPart } from './json-runs';
 import type { Persist } from './persist';
 import type { Records } from './records';
+import { dropSentTexts } from './sent-texts';
 import {
   type Saved,
   type StateScalars,
@@ -82,6 +83,8 @@ export class StateWriter {
     else await persist.write(joined(parts), head);
     this._saved = saved;
     forgetSaved(records, saved);
+    // The pages' bytes are in the snapshot now: what of them it did not take is not wanted.
+    dropSentTexts(records);
     // Bytes count as characters: the share is a rough one.
     this._snapshotChars = parts.reduce((n, part) => n + part.length, 0);
     this._journalChars = 0;

@@ -15,7 +15,7 @@ import {
 } from '../model';
 import { pendingIds } from './pending-ids';
 import type { Records } from './records';
-import { noteBytes } from './record-bytes';
+import { sentTexts } from './sent-texts';
 import { WrongAnswer, listOf, readable, recordsOf } from './sync-answer';
 
 /** What one pulled page brought besides its records. */
@@ -45,7 +45,7 @@ function merged(records: Records, answer: JsonObject): Merged {
     console.error(`запись с сервера не прочиталась (${kind} ${JSON.stringify(id)}): ${errorText(e)}`);
   };
   const texts = pulledTexts(answer);
-  // Each record's bytes as the page holds them go with it, for the snapshot to write as they are.
+  // The bytes each record came in are noted with it, for the snapshot to write as they are.
   const put = <T>(
     key: PulledList,
     valid: (v: Json) => JsonObject,
@@ -53,7 +53,9 @@ function merged(records: Records, answer: JsonObject): Merged {
     table: { put(id: string, record: T): void },
   ) => {
     const list = listOf(answer, key);
-    const spans = texts?.spans[key];
+    const from = texts?.spans[key];
+    const items: JsonObject[] = [];
+    const spans = from === undefined ? null : new Int32Array(from.length);
     const unread = skip(key);
     for (let i = 0; i < list.length; i++) {
       const v = list[i]!;
@@ -67,10 +69,15 @@ function merged(records: Records, answer: JsonObject): Merged {
       }
       const id = data['id'] as string;
       if (pending.has(id)) continue;
-      // A record the check had to make anew is not what its bytes say.
-      if (spans !== undefined && data === v) noteBytes(data, texts!.bytes.subarray(spans[2 * i]!, spans[2 * i + 1]!));
       table.put(id, make(data));
+      // A record the check had to make anew is not what its bytes say.
+      if (spans !== null && data === v) {
+        spans[2 * items.length] = from![2 * i]!;
+        spans[2 * items.length + 1] = from![2 * i + 1]!;
+        items.push(data);
+      }
     }
+    if (spans !== null) sentTexts(records, key).add(texts!.bytes, items, spans);
   };
   put('boxes', validBox, (data) => new Box(data), records.boxes);
   put('checks', validCheck, (data) => new Check(data), records.checks);
