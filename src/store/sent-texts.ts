@@ -4,6 +4,8 @@ import type { Records } from './records';
 /** A pulled page's records of one kind as they went into the table, and where each one's bytes stand. */
 interface Segment {
   items: JsonObject[];
+  /** The bytes of its records together. */
+  size: number;
   /** Start and end in `bytes` of item i: `spans[2i]`, `spans[2i + 1]`. */
   spans: Int32Array;
   bytes: Uint8Array;
@@ -17,9 +19,19 @@ interface Segment {
  */
 export class SentTexts {
   private _segments: Segment[] = [];
+  private _held = 0;
+
+  /** The bytes of the records still held. */
+  get held(): number {
+    return this._held;
+  }
 
   add(bytes: Uint8Array, items: JsonObject[], spans: Int32Array): void {
-    if (items.length > 0) this._segments.push({ items, spans, bytes });
+    if (items.length === 0) return;
+    let size = 0;
+    for (let i = 0; i < items.length; i++) size += spans[2 * i + 1]! - spans[2 * i]!;
+    this._segments.push({ items, size, spans, bytes });
+    this._held += size;
   }
 
   /** The records' bytes joined by commas; undefined unless they are, in order, records sent so. */
@@ -33,7 +45,7 @@ export class SentTexts {
     }
     if (at < 0) return undefined;
     // Runs are made in table order: the pages before this one are written.
-    if (k > 0) segments.splice(0, k);
+    if (k > 0) for (const gone of segments.splice(0, k)) this._held -= gone.size;
     let size = items.length - 1;
     let segment = 0;
     let i = at;
@@ -65,6 +77,7 @@ export class SentTexts {
   /** Every page let go: the snapshot holding them is written, or the records are gone. */
   clear(): void {
     this._segments = [];
+    this._held = 0;
   }
 }
 
@@ -79,6 +92,12 @@ export function sentTexts(records: Records, kind: Kind): SentTexts {
     registers.set(records, register);
   }
   return register[kind];
+}
+
+/** The bytes of pulled records the snapshot has not taken yet, of every kind. */
+export function heldBytes(records: Records): number {
+  const register = registers.get(records);
+  return register === undefined ? 0 : register.boxes.held + register.checks.held + register.marks.held;
 }
 
 /** Lets go of every page noted for the records. */

@@ -11,10 +11,12 @@ import {
 import { dataOf, itself } from './records';
 import type { StateScalars } from './state-journal';
 import { type ReadReport, type StateTarget, readStateFiles } from './state-read';
-import { sentTexts } from './sent-texts';
+import { heldBytes, sentTexts } from './sent-texts';
 import { StateWriter } from './state-writer';
 
 const utf8 = new TextDecoder();
+/** The pulled bytes held for the snapshot past which a page's arrival makes its runs. */
+const PREPARE_FROM = 16 * 2 ** 20;
 
 /** The one log line of a state file that did not read whole: the first problem and how many more. */
 export function logUnread(problems: readonly string[]): void {
@@ -138,11 +140,14 @@ export class StateFile {
   }
 
   /**
-   * Called while a pull's next page is on its way: the texts of the records in so far are made now, so
-   * that the save at its end finds them made. Only while that save is to write everything anew.
+   * Called while a pull's next page is on its way: once the pages' bytes held for the snapshot pass a
+   * few pages' worth, the runs of the records in so far are made of them, so that those bytes go (a
+   * walk of every record at every page would cost more than the one walk of the save). A pull of many
+   * pages is written anew whatever the last save was, so the runs are wanted.
    */
   prepare(): void {
-    if (!this._writer.rewriteDue || this._store.records.marks.state === 'loading') return;
+    const records = this._store.records;
+    if (records.marks.state === 'loading' || heldBytes(records) < PREPARE_FROM) return;
     this.dumpParts();
   }
 
