@@ -69,6 +69,8 @@ export class StateWriter {
         }
         entry.commit();
         this._journalChars += text.length;
+        // The pulled records' bytes serve a snapshot written soon; past a save they are only memory.
+        dropSentTexts(records);
         return;
       }
     }
