@@ -3,8 +3,10 @@ import type { Records } from './records';
 
 /** A pulled page's records of one kind as they went into the table, and where each one's bytes stand. */
 interface Segment {
+  /** Items before this one have gone into a run (a later one of them may go again, if its run grows). */
+  takenTo: number;
   items: JsonObject[];
-  /** The bytes of its records together. */
+  /** The bytes of its records no run has taken yet. */
   size: number;
   /** Start and end in `bytes` of item i: `spans[2i]`, `spans[2i + 1]`. */
   spans: Int32Array;
@@ -21,7 +23,7 @@ export class SentTexts {
   private _segments: Segment[] = [];
   private _held = 0;
 
-  /** The bytes of the records still held. */
+  /** The bytes of the records no run has taken yet. */
   get held(): number {
     return this._held;
   }
@@ -30,7 +32,7 @@ export class SentTexts {
     if (items.length === 0) return;
     let size = 0;
     for (let i = 0; i < items.length; i++) size += spans[2 * i + 1]! - spans[2 * i]!;
-    this._segments.push({ items, size, spans, bytes });
+    this._segments.push({ items, takenTo: 0, size, spans, bytes });
     this._held += size;
   }
 
@@ -67,8 +69,14 @@ export class SentTexts {
       let s = segments[segment]!;
       if (i === s.items.length) [s, i] = [segments[++segment]!, 0];
       if (n > 0) out[to++] = 0x2c;
+      const length = s.spans[2 * i + 1]! - s.spans[2 * i]!;
       out.set(s.bytes.subarray(s.spans[2 * i]!, s.spans[2 * i + 1]!), to);
-      to += s.spans[2 * i + 1]! - s.spans[2 * i]!;
+      to += length;
+      if (i >= s.takenTo) {
+        s.takenTo = i + 1;
+        s.size -= length;
+        this._held -= length;
+      }
       i++;
     }
     return out;

@@ -16,7 +16,7 @@ import { StateWriter } from './state-writer';
 
 const utf8 = new TextDecoder();
 /** The pulled bytes held for the snapshot past which a page's arrival makes its runs. */
-const PREPARE_FROM = 16 * 2 ** 20;
+const PREPARE_FROM = 32 * 2 ** 20;
 
 /** The one log line of a state file that did not read whole: the first problem and how many more. */
 export function logUnread(problems: readonly string[]): void {
