@@ -5,9 +5,10 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { Api } from '../api';
 import { FilePersist, STATE_FILE } from '../platform/file-persist';
 import { NodeFileOps } from '../platform/node-file-ops';
-import type { Json } from '../model';
+import type { Json, JsonObject } from '../model';
 import { AppStore } from './app-store';
 import { RUN_SIZE } from './json-runs';
+import { SentTexts } from './sent-texts';
 import { ScriptedServer, laidOut } from './scripted-server';
 import { TestVault } from './test-doubles';
 
@@ -86,4 +87,31 @@ test('a joined phone saves the records as the server sent them, and reads back w
   await again.load();
   expect(records(again)).toEqual(records(store));
   expect(again.queue).toEqual(store.queue);
+});
+
+test('a run taken again as it grows spans pages; a record not sent so leaves its run to be written anew', () => {
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder();
+  const page = (records: JsonObject[]) => {
+    const texts = records.map((r) => JSON.stringify(r));
+    const bytes = encoder.encode(texts.join('\n'));
+    const spans = new Int32Array(2 * records.length);
+    for (let i = 0, at = 0; i < texts.length; at += encoder.encode(texts[i]!).length + 1, i++)
+      [spans[2 * i], spans[2 * i + 1]] = [at, at + encoder.encode(texts[i]!).length];
+    return [bytes, records, spans] as const;
+  };
+  const a = range(0, 4).map((i) => ({ id: `a${i}`, t: 'Кадры' }));
+  const b = range(0, 2).map((i) => ({ id: `b${i}` }));
+  const sent = new SentTexts();
+  sent.add(...page(a));
+  sent.add(...page(b));
+  const taken = (items: JsonObject[]) => {
+    const bytes = sent.take(items);
+    return bytes === undefined ? undefined : (JSON.parse(`[${decoder.decode(bytes)}]`) as JsonObject[]);
+  };
+  expect(taken(a.slice(0, 3))).toEqual(a.slice(0, 3));
+  expect(taken([...a, ...b])).toEqual([...a, ...b]);
+  expect(sent.held).toBe(0);
+  expect(taken([a[0]!, { ...a[1]! }, a[2]!])).toBeUndefined();
+  expect(taken([b[0]!, b[1]!, a[3]!])).toBeUndefined();
 });
