@@ -108,6 +108,14 @@ class TimedPersist implements Persist {
       this.writeMs += performance.now() - start;
     }
   }
+  async writeParts(parts: readonly (string | Uint8Array)[], head?: string) {
+    const start = performance.now();
+    try {
+      await this.inner.writeParts(parts, head);
+    } finally {
+      this.writeMs += performance.now() - start;
+    }
+  }
   keep(...args: Parameters<FilePersist['keep']>) {
     return this.inner.keep(...args);
   }
@@ -145,6 +153,8 @@ async function joinOnce(owner: ApiDevice, api: string, dir: string): Promise<Joi
   await store.enterCode(code, 'Орлова В. В.');
   await store.saveChanges();
   const ms = performance.now() - start;
+  // The idle work that follows the save (the search forms) is done before the next round is timed.
+  await store.searchForms.formed();
   if (store.boxes.size !== BOXES || store.syncError !== null) {
     throw new Error(`the join ended with ${store.boxes.size} boxes: ${store.syncError}`);
   }

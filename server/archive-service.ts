@@ -66,9 +66,10 @@ export interface CheckSummary {
 export const PULL_PAGE = 10_000;
 
 /**
- * Pieces of JSON and lists of JSON texts or their UTF-8 bytes (written with commas between) as one UTF-8
- * buffer, each text encoded into its place and each one given as bytes copied: a page of 17 MB is never
- * joined into one string first.
+ * Pieces of JSON and lists of JSON texts or their UTF-8 bytes as one UTF-8 buffer, each text encoded into
+ * its place and each one given as bytes copied: a page of 17 MB is never joined into one string first.
+ * Each text of a list stands on a line of its own (`\n{…}`, `\n,{…}`, then `\n` before the list's end):
+ * still the same JSON value, and a phone can cut each record's bytes out without parsing them again.
  */
 function jsonBytes(parts: readonly (string | readonly StoredJson[])[]): Buffer {
   let size = 0;
@@ -77,7 +78,7 @@ function jsonBytes(parts: readonly (string | readonly StoredJson[])[]): Buffer {
       size += Buffer.byteLength(part);
       continue;
     }
-    size += Math.max(0, part.length - 1);
+    size += 2 * part.length + (part.length > 0 ? -1 : 0) + 1;
     for (const text of part) size += typeof text === 'string' ? Buffer.byteLength(text) : text.byteLength;
   }
   const bytes = Buffer.allocUnsafe(size);
@@ -88,6 +89,7 @@ function jsonBytes(parts: readonly (string | readonly StoredJson[])[]): Buffer {
       continue;
     }
     for (let i = 0; i < part.length; i++) {
+      bytes[at++] = 0x0a;
       if (i > 0) bytes[at++] = 0x2c;
       const text = part[i]!;
       if (typeof text === 'string') at += bytes.write(text, at);
@@ -96,6 +98,7 @@ function jsonBytes(parts: readonly (string | readonly StoredJson[])[]): Buffer {
         at += text.byteLength;
       }
     }
+    bytes[at++] = 0x0a;
   }
   return bytes;
 }

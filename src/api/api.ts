@@ -1,5 +1,6 @@
 import type { Json, JsonObject } from '../model';
 import { ApiError } from './api-error';
+import { notePulledTexts } from './pulled-texts';
 
 export interface ApiOptions {
   /** Limit on the arrival of the response (status and headers); 20 s unless a test says otherwise. */
@@ -140,6 +141,7 @@ export class Api {
     }
     const { status, answer } = answerOf(fetched);
     if (answer === null) throw new ApiError(status, WRONG_ANSWER);
+    notePulledTexts(new Uint8Array(fetched.bytes), answer);
     if (promised !== null && !(answer['more'] === true && answer['cursor'] === promised)) this._dropAhead();
     return answer;
   }

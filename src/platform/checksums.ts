@@ -121,8 +121,24 @@ export function sealSnapshot(text: string): string {
 
 /** A snapshot as written to a storage of bytes: its text's bytes, then its sum's line. */
 export function sealSnapshotBytes(text: string): Uint8Array[] {
-  const body = encoder.encode(text);
-  return [body, encoder.encode(`\n${BYTE_SUM}${new ByteSum().add(body).hex()}`)];
+  return sealSnapshotParts([text]);
+}
+
+/**
+ * A snapshot given in pieces, text and bytes, as written to a storage of bytes: each text encoded once
+ * and summed from those bytes, the bytes summed as they are, then the sum's line.
+ */
+export function sealSnapshotParts(parts: readonly (string | Uint8Array)[]): Uint8Array[] {
+  const sum = new ByteSum();
+  const out: Uint8Array[] = [];
+  for (const part of parts) {
+    const bytes = typeof part === 'string' ? encoder.encode(part) : part;
+    if (bytes.length === 0) continue;
+    sum.add(bytes);
+    out.push(bytes);
+  }
+  out.push(encoder.encode(`\n${BYTE_SUM}${sum.hex()}`));
+  return out;
 }
 
 /**

@@ -56,11 +56,13 @@ export function linesOf(text: string): FileLines {
 
 const strict = new TextDecoder('utf-8', { fatal: true });
 
-/** Data to be written as text, for a storage that keeps text. */
-export function textOf(data: FileData): string {
+/** Data to be written as text, for a storage that keeps text; pieces may be text as well as bytes. */
+export function textOf(data: FileData | readonly (string | Uint8Array)[]): string {
   if (typeof data === 'string') return data;
   let text = '';
-  for (const part of data) text += strict.decode(part, { stream: true });
+  for (const part of data) {
+    text += typeof part === 'string' ? strict.decode() + part : strict.decode(part, { stream: true });
+  }
   return text + strict.decode();
 }
 const lenient = new TextDecoder('utf-8');

@@ -6,6 +6,7 @@ import type { Persist } from '../store';
 import type { FileOps } from './file-ops';
 import { byteSum, sealLine, sealSnapshot } from './checksums';
 import { FilePersist } from './file-persist';
+import { MemoryFileOps } from './memory-file-ops';
 import { NodeFileOps } from './node-file-ops';
 
 let dir: string;
@@ -46,6 +47,23 @@ describe('FilePersist over the local disk', () => {
       `{"api":"y"}\nw${byteSum('{"api":"y"}')}`,
     );
   });
+
+  test.for([
+    ['the local disk', () => ops],
+    ['a storage of text', () => new MemoryFileOps()],
+  ] as const)(
+    'a snapshot in pieces of text and bytes, more than one vectored write takes, on %s reads back whole',
+    async ([, make]) => {
+      const encoder = new TextEncoder();
+      const pieces = Array.from({ length: 2_500 }, (_, i) => `,{"id":"b${i}","t":"Кадры ${i}"}`);
+      const parts = ['[0', ...pieces.map((p, i) => (i % 2 === 0 ? p : encoder.encode(p))), ']'];
+      const persist = new FilePersist(make());
+      await persist.writeParts(parts, '{"queue":[]}');
+      const text = `[0${pieces.join('')}]`;
+      expect(await persist.read()).toBe(text);
+      expect((await persist.readJournal())?.lines[0]).toBe('{"queue":[]}');
+    },
+  );
 
   test('an empty file reads as empty text, not null', async () => {
     await writeFile(join(dir, 'shelvix-state.json'), '');

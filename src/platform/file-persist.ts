@@ -7,8 +7,9 @@ import {
   sealLine,
   sealSnapshot,
   sealSnapshotBytes,
+  sealSnapshotParts,
 } from './checksums';
-import { type FileData, joinPath, type FileOps } from './file-ops';
+import { type FileData, joinPath, type FileOps, textOf } from './file-ops';
 
 export const STATE_FILE = 'shelvix-state.json';
 /** The journal of the changes since the snapshot, beside it. */
@@ -136,6 +137,18 @@ export class FilePersist {
    * writes started later land later.
    */
   write(text: string, head?: string): Promise<void> {
+    return this._writeSealed(() => (this.ops.readBytes ? sealSnapshotBytes(text) : sealSnapshot(text)), head);
+  }
+
+  /** As `write`, the snapshot in pieces: a storage of bytes takes them as they are, each text encoded once. */
+  writeParts(parts: readonly (string | Uint8Array)[], head?: string): Promise<void> {
+    return this._writeSealed(
+      () => (this.ops.readBytes ? sealSnapshotParts(parts) : sealSnapshot(textOf(parts))),
+      head,
+    );
+  }
+
+  private _writeSealed(seal: () => FileData, head: string | undefined): Promise<void> {
     return this._serial(async () => {
       const ops = this.ops;
       const dir = await ops.documentsDir();
@@ -143,7 +156,7 @@ export class FilePersist {
         joinPath(dir, n),
       );
       const temp = `${state}.tmp`;
-      const sealed = ops.readBytes ? sealSnapshotBytes(text) : sealSnapshot(text);
+      const sealed = seal();
       const first = head === undefined ? null : `${sealLine(head)}\n`;
       if (ops.writeRemoving) {
         const writes: [string, FileData][] = [[state, sealed]];

@@ -3,6 +3,8 @@ import { dirname } from 'node:path';
 import { type FileData, type FileLines, type FileOps, decodeLines } from './file-ops';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+/** Pieces per vectored write: within every system's limit of buffers per call. */
+const WRITEV_MAX = 1024;
 
 /** Files in a directory of the local disk: tests and benchmarks. Never part of the application bundle. */
 export class NodeFileOps implements FileOps {
@@ -54,7 +56,16 @@ export class NodeFileOps implements FileOps {
     const file = await open(path, flags);
     try {
       if (typeof data === 'string') await file.writeFile(data, 'utf8');
-      else for (const part of data) await file.write(part);
+      else {
+        // Many pieces (a snapshot's runs): a few calls rather than one a piece.
+        for (let at = 0; at < data.length; at += WRITEV_MAX) {
+          const pieces = data.slice(at, at + WRITEV_MAX);
+          const { bytesWritten } = await file.writev(pieces);
+          const size = pieces.reduce((n, p) => n + p.length, 0);
+          // A vectored write may stop short: the rest goes as one buffer, which writeFile sees through.
+          if (bytesWritten < size) await file.writeFile(Buffer.concat(pieces).subarray(bytesWritten));
+        }
+      }
       await file.sync();
     } finally {
       await file.close();

@@ -35,6 +35,7 @@ import { StateFile } from './state-file';
 import { BATCH_SIZE } from './sync-batches';
 import { WrongAnswer } from './sync-answer';
 import { type SyncSink, pull, push } from './sync-steps';
+import { type IdleStep, later } from './idle';
 import { type Ticker, type Timer, timers } from './timers';
 import { TokenSeal, type Vault } from './token-seal';
 
@@ -79,8 +80,8 @@ export class AppStore {
   readonly records = new Records();
   /** Tags, marks by check and by box, the live boxes in order and the statistics, read from the feeds. */
   readonly derived = new Derived(this.records);
-  /** The boxes' search forms, built in idle time from the start on. */
-  readonly searchForms = new SearchForms(this);
+  /** The boxes' search forms, built in idle time from the start on (held back while a sync runs). */
+  readonly searchForms = new SearchForms(this, (step) => this._idle(step));
   syncing = false;
   lastSync: number | null = null;
   syncError: string | null = null;
@@ -104,6 +105,11 @@ export class AppStore {
   // Grows at every sign-in, sign-out and change of server: a sync that outlives one drops its results.
   private _session = 0;
   private _running: Promise<void> | null = null;
+  // Idle work held back from the start of a sync to the end of the save after it: a join's pages and its
+  // save come first, the search forms after.
+  private _heldSteps: IdleStep[] = [];
+  private _holding = false;
+  private _releaseAfterSave = false;
 
   constructor(persist: Persist, options: AppStoreOptions = {}) {
     this.persist = persist;
@@ -236,7 +242,7 @@ export class AppStore {
     timers.cancel(this.saveTimer);
     this.saveTimer = timers.after(SAVE_DELAY_MS, () => {
       this.saveTimer = null;
-      this._file.save(false).catch(() => {}); // logged by the state file
+      this._saveFile(false).catch(() => {}); // logged by the state file
     });
   }
 
@@ -244,14 +250,38 @@ export class AppStore {
   saveNow(): Promise<void> {
     timers.cancel(this.saveTimer);
     this.saveTimer = null;
-    return this._file.save(true);
+    return this._saveFile(true);
   }
 
   /** Writes now what changed since the last save: one journal entry, or a snapshot once the journal is too long. */
   saveChanges(): Promise<void> {
     timers.cancel(this.saveTimer);
     this.saveTimer = null;
-    return this._file.save(false);
+    return this._saveFile(false);
+  }
+
+  private _saveFile(compact: boolean): Promise<void> {
+    const release = this._releaseAfterSave;
+    this._releaseAfterSave = false;
+    const run = this._file.save(compact);
+    if (release) {
+      const done = () => {
+        if (!this.syncing) this._releaseIdle();
+      };
+      run.then(done, done);
+    }
+    return run;
+  }
+
+  /** An idle step of the store's own work: run in idle time, unless a sync holds it back. */
+  private _idle(step: IdleStep): void {
+    if (this._holding) this._heldSteps.push(step);
+    else later(step);
+  }
+
+  private _releaseIdle(): void {
+    this._holding = false;
+    for (const step of this._heldSteps.splice(0)) later(step);
   }
 
   _changed(): void {
@@ -520,6 +550,7 @@ export class AppStore {
     const current = () => this._session === session;
     const sink = this._sink();
     this.syncing = true;
+    this._holding = true;
     try {
       this._notify();
       if ((await push(api, sink, current)) === 'stale') return;
@@ -556,6 +587,7 @@ export class AppStore {
         this.syncing = false;
         this._running = null;
       }
+      this._releaseAfterSave = true;
       try {
         this._notify();
       } finally {
@@ -668,6 +700,7 @@ export class AppStore {
     this._session++;
     this.syncing = false;
     this._running = null;
+    this._releaseIdle();
   }
 
   useServer(url: string): void {

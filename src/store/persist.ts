@@ -50,6 +50,8 @@ export interface Persist {
    * `head` as its first entry when given: what must outlive damage to the snapshot (the queue).
    */
   write(text: string, head?: string): Promise<void>;
+  /** As `write`, the snapshot given in pieces of text and UTF-8 bytes, in order, never joined. */
+  writeParts?(parts: readonly (string | Uint8Array)[], head?: string): Promise<void>;
   /** Keeps a copy of a file that did not load beside it, under a new name, so the next write loses nothing. */
   keep(text: string, kind?: KeptKind): Promise<void>;
   /** The journal's lines, or null when there is none. */

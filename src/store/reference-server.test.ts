@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { type RunningServer, startServer } from '../../server/index';
 import { Api } from '../api';
+import { notePulledTexts, pulledTexts } from '../api/pulled-texts';
+import type { JsonObject } from '../model';
 import { AppStore } from './app-store';
 import { MemoryPersist, TestVault } from './test-doubles';
 
@@ -155,6 +157,14 @@ test('a phone joining a large archive takes it in pages, shown as each arrives',
     expect(since[0]).toBe('0');
     expect(since.map(Number)).toEqual([...since.map(Number)].sort((a, b) => a - b));
     expect(shown).toEqual(expect.arrayContaining([3, 6]));
+    // Each page lays its records out one a line: the phone writes them to its file as they came.
+    const page = await fetch(`${paged.url}/api/sync?since=0`, {
+      headers: { Authorization: `Bearer ${owner.api.token}` },
+    });
+    const bytes = new Uint8Array(await page.arrayBuffer());
+    const answer = JSON.parse(new TextDecoder().decode(bytes)) as JsonObject;
+    notePulledTexts(bytes, answer);
+    expect(pulledTexts(answer)?.spans.boxes).toHaveLength(2 * 3);
   } finally {
     clearTimeout(owner.soonTimer ?? undefined);
     await paged.close();

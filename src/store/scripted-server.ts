@@ -73,3 +73,15 @@ export class ScriptedServer {
     });
   }
 }
+
+/**
+ * A pull's answer laid out as the reference server writes it: each record of the lists on a line of its
+ * own, the lists' brackets on the lines around them; `rest` goes after the cursor (`,"more":true`).
+ */
+export function laidOut(page: Record<string, Json>, rest = ''): string {
+  const lists = ['boxes', 'checks', 'marks'].map((key) => {
+    const texts = ((page[key] as Json[] | undefined) ?? []).map((r) => JSON.stringify(r));
+    return `"${key}":[${texts.map((t, i) => `\n${i > 0 ? ',' : ''}${t}`).join('')}\n]`;
+  });
+  return `{${lists.join(',')},"members":[],"cursor":${page['cursor'] as number}${rest}}`;
+}

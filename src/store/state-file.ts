@@ -1,5 +1,5 @@
 import { errorText } from '../model';
-import { JsonRuns } from './json-runs';
+import { JsonRuns, type SnapshotPart } from './json-runs';
 import {
   type JournalText,
   type KeptKind,
@@ -11,7 +11,12 @@ import {
 import { dataOf, itself } from './records';
 import type { StateScalars } from './state-journal';
 import { type ReadReport, type StateTarget, readStateFiles } from './state-read';
+import { heldBytes, sentTexts } from './sent-texts';
 import { StateWriter } from './state-writer';
+
+const utf8 = new TextDecoder();
+/** The pulled bytes held for the snapshot past which a page's arrival makes its runs. */
+const PREPARE_FROM = 32 * 2 ** 20;
 
 /** The one log line of a state file that did not read whole: the first problem and how many more. */
 export function logUnread(problems: readonly string[]): void {
@@ -135,29 +140,45 @@ export class StateFile {
   }
 
   /**
-   * Called while a pull's next page is on its way: the texts of the records in so far are made now, so
-   * that the save at its end finds them made. Only while that save is to write everything anew.
+   * Called while a pull's next page is on its way: once the pages' bytes held for the snapshot pass a
+   * few pages' worth, the runs of the records in so far are made of them, so that those bytes go (a
+   * walk of every record at every page would cost more than the one walk of the save). A pull of many
+   * pages is written anew whatever the last save was, so the runs are wanted.
    */
   prepare(): void {
-    if (!this._writer.rewriteDue || this._store.records.marks.state === 'loading') return;
-    this.dump();
+    const records = this._store.records;
+    if (records.marks.state === 'loading' || heldBytes(records) < PREPARE_FROM) return;
+    this.dumpParts();
   }
 
   /** The snapshot: the whole state file's text. */
   dump(): string {
+    let text = '';
+    for (const part of this.dumpParts()) text += typeof part === 'string' ? part : utf8.decode(part);
+    return text;
+  }
+
+  /** The snapshot in pieces, text and bytes: the runs of records as they are kept, nothing joined. */
+  dumpParts(): SnapshotPart[] {
     const { records } = this._store;
     const s = this._store.scalars();
     const t = this._texts;
-    return (
+    return [
       `{"api":${JSON.stringify(s.api)},"token":${JSON.stringify(s.token)}` +
-      `,"org":${JSON.stringify(s.org)},"me":${JSON.stringify(s.me)}` +
-      `,"cursor":${JSON.stringify(s.cursor)},"last_sync":${JSON.stringify(s.lastSync)}` +
-      `,"boxes":${t.boxes.text(records.boxes.values(), dataOf)}` +
-      `,"checks":${t.checks.text(records.checks.values(), dataOf)}` +
-      `,"marks":${t.marks.text(records.marks.values(), dataOf, true)}` +
-      `,"members":${t.members.text(records.members.values(), itself)}` +
-      `,"queue":${t.queue.text(records.queue, itself)}}`
-    );
+        `,"org":${JSON.stringify(s.org)},"me":${JSON.stringify(s.me)}` +
+        `,"cursor":${JSON.stringify(s.cursor)},"last_sync":${JSON.stringify(s.lastSync)}` +
+        `,"boxes":`,
+      ...t.boxes.parts(records.boxes.values(), dataOf, false, sentTexts(records, 'boxes')),
+      `,"checks":`,
+      ...t.checks.parts(records.checks.values(), dataOf, false, sentTexts(records, 'checks')),
+      `,"marks":`,
+      ...t.marks.parts(records.marks.values(), dataOf, true, sentTexts(records, 'marks')),
+      `,"members":`,
+      ...t.members.parts(records.members.values(), itself),
+      `,"queue":`,
+      ...t.queue.parts(records.queue, itself),
+      '}',
+    ];
   }
 
   /**
@@ -203,7 +224,7 @@ export class StateFile {
       persist,
       records,
       () => this._store.scalars(),
-      () => [this.dump(), this._head()],
+      () => [this.dumpParts(), this._head()],
       compact,
     );
   }

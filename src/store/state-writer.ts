@@ -1,5 +1,7 @@
+import type { SnapshotPart } from './json-runs';
 import type { Persist } from './persist';
 import type { Records } from './records';
+import { dropSentTexts } from './sent-texts';
 import {
   type Saved,
   type StateScalars,
@@ -49,7 +51,7 @@ export class StateWriter {
     persist: Persist,
     records: Records,
     scalarsNow: () => StateScalars,
-    dump: () => [snapshot: string, head: string],
+    dump: () => [snapshot: SnapshotPart[], head: string],
     compact: boolean,
   ): Promise<void> {
     const scalars = scalarsNow();
@@ -67,21 +69,36 @@ export class StateWriter {
         }
         entry.commit();
         this._journalChars += text.length;
+        // The pulled records' bytes serve a snapshot written soon; past a save they are only memory.
+        dropSentTexts(records);
         return;
       }
     }
     // Marks still to be read go in first: what does not read among them changes the cursor.
     records.marks.settle();
-    const [text, head] = dump();
+    const [parts, head] = dump();
     const saved = capture(records, scalarsNow());
     // Until the write is known to be done, the journal on disk may or may not have been started afresh.
     this._mustRewrite = true;
     // The head restates what the snapshot holds: it is not counted against the journal's share.
-    await persist.write(text, head);
+    if (persist.writeParts) await persist.writeParts(parts, head);
+    else await persist.write(joined(parts), head);
     this._saved = saved;
     forgetSaved(records, saved);
-    this._snapshotChars = text.length;
+    // The pages' bytes are in the snapshot now: what of them it did not take is not wanted.
+    dropSentTexts(records);
+    // Bytes count as characters: the share is a rough one.
+    this._snapshotChars = parts.reduce((n, part) => n + part.length, 0);
     this._journalChars = 0;
     this._mustRewrite = false;
   }
+}
+
+const utf8 = new TextDecoder();
+
+/** The pieces of a snapshot as one text, for a persist that takes text alone. */
+function joined(parts: readonly SnapshotPart[]): string {
+  let text = '';
+  for (const part of parts) text += typeof part === 'string' ? part : utf8.decode(part);
+  return text;
 }

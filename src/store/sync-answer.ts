@@ -47,9 +47,13 @@ export function recordsOf(
   unreadable: (v: Json, error: unknown) => void,
 ): JsonObject[] {
   const records: JsonObject[] = [];
+  // Taken as parsed, not copied: the API parses each answer afresh, and nothing else holds its records.
   for (const v of listOf(answer, key)) {
-    const record = readable(v, valid, unreadable);
-    if (record !== null) records.push(record);
+    try {
+      records.push(valid(v));
+    } catch (e) {
+      unreadable(v, e);
+    }
   }
   return records;
 }

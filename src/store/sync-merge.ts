@@ -1,3 +1,4 @@
+import { type PulledList, pulledTexts } from '../api';
 import {
   Box,
   Check,
@@ -14,7 +15,8 @@ import {
 } from '../model';
 import { pendingIds } from './pending-ids';
 import type { Records } from './records';
-import { WrongAnswer, readable, recordsOf } from './sync-answer';
+import { sentTexts } from './sent-texts';
+import { WrongAnswer, listOf, readable, recordsOf } from './sync-answer';
 
 /** What one pulled page brought besides its records. */
 export interface Merged {
@@ -42,18 +44,44 @@ function merged(records: Records, answer: JsonObject): Merged {
     const id = isObject(v) ? v['id'] : undefined;
     console.error(`запись с сервера не прочиталась (${kind} ${JSON.stringify(id)}): ${errorText(e)}`);
   };
-  for (const data of recordsOf(answer, 'boxes', validBox, skip('boxes'))) {
-    const id = data['id'] as string;
-    if (!pending.has(id)) records.boxes.put(id, new Box(data));
-  }
-  for (const data of recordsOf(answer, 'checks', validCheck, skip('checks'))) {
-    const id = data['id'] as string;
-    if (!pending.has(id)) records.checks.put(id, new Check(data));
-  }
-  for (const data of recordsOf(answer, 'marks', validMark, skip('marks'))) {
-    const id = data['id'] as string;
-    if (!pending.has(id)) records.marks.put(id, new Mark(data));
-  }
+  const texts = pulledTexts(answer);
+  // The bytes each record came in are noted with it, for the snapshot to write as they are.
+  const put = <T>(
+    key: PulledList,
+    valid: (v: Json) => JsonObject,
+    make: (data: JsonObject) => T,
+    table: { put(id: string, record: T): void },
+  ) => {
+    const list = listOf(answer, key);
+    const from = texts?.spans[key];
+    const items: JsonObject[] = [];
+    const spans = from === undefined ? null : new Int32Array(from.length);
+    const unread = skip(key);
+    for (let i = 0; i < list.length; i++) {
+      const v = list[i]!;
+      let data: JsonObject;
+      try {
+        // Taken as parsed, not copied: the API parses each answer afresh, and nothing else holds it.
+        data = valid(v);
+      } catch (e) {
+        unread(v, e);
+        continue;
+      }
+      const id = data['id'] as string;
+      if (pending.has(id)) continue;
+      table.put(id, make(data));
+      // A record the check had to make anew is not what its bytes say.
+      if (spans !== null && data === v) {
+        spans[2 * items.length] = from![2 * i]!;
+        spans[2 * items.length + 1] = from![2 * i + 1]!;
+        items.push(data);
+      }
+    }
+    if (spans !== null) sentTexts(records, key).add(texts!.bytes, items, spans);
+  };
+  put('boxes', validBox, (data) => new Box(data), records.boxes);
+  put('checks', validCheck, (data) => new Check(data), records.checks);
+  put('marks', validMark, (data) => new Mark(data), records.marks);
   for (const data of recordsOf(answer, 'members', validMember, skip('members'))) {
     records.members.put(data['id'] as string, data);
   }

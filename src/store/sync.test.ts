@@ -196,6 +196,38 @@ describe('upload and pull', () => {
     await store.sync();
     expect([store.cursor, store.orgName]).toEqual([cursor, org]);
   });
+
+  test('the search forms wait while a sync pulls, and are built once the save after it is done', async () => {
+    const store = signedIn();
+    await store.load();
+    const formed = () => store.liveBoxes.filter((b) => (b as unknown as { _search?: string })._search);
+    const held = gate();
+    server.script = async (req) => {
+      if (req.path === 'sync?since=0')
+        return {
+          body: {
+            boxes: [
+              { id: 'b1', num: '1' },
+              { id: 'b2', num: '2' },
+            ],
+            cursor: 3,
+            more: true,
+          },
+        };
+      await held.promise;
+      return { body: { boxes: [{ id: 'b3', num: '3' }], cursor: 4 } };
+    };
+    const syncing = store.sync();
+    await vi.waitFor(() => expect(store.boxes.size).toBe(2));
+    // Two turns after the page was shown: an idle step asked for then would have run.
+    for (let turn = 0; turn < 2; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(formed()).toEqual([]);
+    held.open();
+    await syncing;
+    await store.saveChanges();
+    await store.searchForms.formed();
+    expect(formed().map((b) => b.id)).toEqual(['b1', 'b2', 'b3']);
+  });
 });
 
 describe('refusals and errors', () => {
