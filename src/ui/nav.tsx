@@ -5,6 +5,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -13,6 +14,7 @@ import {
   type ReactPortal,
 } from 'react';
 import { createPortal, flushSync } from 'react-dom';
+import './nav.css';
 
 /** How a screen is opened. */
 export interface PushOptions {
@@ -146,10 +148,25 @@ interface ViewDelegate {
  * once in the task that pushes it: the screen is in the page before the next frame, not a frame later
  * when React would get to the update on its own.
  */
-function portalDelegate(setViews: (change: (views: ReactPortal[]) => ReactPortal[]) => void): ViewDelegate {
+function portalDelegate(): { delegate: ViewDelegate; views: ScreenViews } {
   const portals = new WeakMap<HTMLElement, ReactPortal>();
   let next = 0;
-  return {
+  let shown: ReactPortal[] = [];
+  let draw: ((views: ReactPortal[]) => void) | null = null;
+  const setViews = (change: (views: ReactPortal[]) => ReactPortal[]) => {
+    shown = change(shown);
+    draw?.(shown);
+  };
+  const views: ScreenViews = {
+    attach: (set) => {
+      draw = set;
+      set(shown);
+      return () => {
+        if (draw === set) draw = null;
+      };
+    },
+  };
+  const delegate: ViewDelegate = {
     attachViewToDom(parent, component, props, classes) {
       const div = document.createElement('div');
       if (classes) div.classList.add(...classes);
@@ -170,6 +187,23 @@ function portalDelegate(setViews: (change: (views: ReactPortal[]) => ReactPortal
       return Promise.resolve();
     },
   };
+  return { delegate, views };
+}
+
+/** Where the pushed screens' portals are rendered, apart from the stack's element. */
+interface ScreenViews {
+  /** Hands over the setter of the portals on screen; gives its release. */
+  attach(set: (views: ReactPortal[]) => void): () => void;
+}
+
+/**
+ * The pushed screens' portals, in a component of their own: a push renders them alone, not the
+ * stack's element and its wrapper, whose props did not change.
+ */
+function Views({ views }: { views: ScreenViews }) {
+  const [portals, setPortals] = useState<ReactPortal[]>([]);
+  useLayoutEffect(() => views.attach(setPortals), [views]);
+  return <>{portals}</>;
 }
 
 /** An Ionic overlay on screen: it takes Escape for itself. */
@@ -184,10 +218,13 @@ export const NAV_BACK_PRIORITY = 10;
  */
 export function ScreenStack({ root: Root, children }: { root: ComponentType; children?: ReactNode }) {
   const [{ nav, attach }] = useState(navOver);
-  const [views, setViews] = useState<ReactPortal[]>([]);
-  // The wrapper's props omit `delegate`, but the element takes one in place of the wrapper's own.
-  const [delegate] = useState(() => ({ delegate: portalDelegate(setViews) }) as object);
+  const [{ delegate, views }] = useState(portalDelegate);
   const root = useMemo(() => () => <Root />, [Root]);
+  // The wrapper's props omit `delegate`, but the element takes one in place of the wrapper's own.
+  const stack = useMemo(
+    () => <IonNav ref={attach} root={root} swipeGesture={false} {...({ delegate } as object)} />,
+    [attach, root, delegate],
+  );
 
   useEffect(() => {
     const onBack = (ev: Event) => {
@@ -219,8 +256,8 @@ export function ScreenStack({ root: Root, children }: { root: ComponentType; chi
   return (
     <NavContext.Provider value={nav}>
       <SheetHost>
-        <IonNav ref={attach} root={root} swipeGesture={false} {...delegate} />
-        {views}
+        {stack}
+        <Views views={views} />
         {children}
       </SheetHost>
     </NavContext.Provider>
