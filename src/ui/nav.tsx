@@ -65,6 +65,9 @@ function Pushed({ children, onGone }: { children: ReactNode; onGone: () => void 
   return <>{children}</>;
 }
 
+/** Runs `step` in a task after the next frame has been drawn. */
+const afterFrame = (step: () => void) => requestAnimationFrame(() => setTimeout(step, 0));
+
 /**
  * Builds the Nav over the ion-nav element that `attach` is given (a callback ref);
  * operations run one after another so indices stay right.
@@ -90,8 +93,12 @@ function navOver(): { nav: Nav; attach: (el: HTMLIonNavElement | null) => void }
     });
   const open = (render: () => ReactNode, replace: boolean, options: PushOptions = {}): Promise<void> =>
     new Promise<void>((gone, fail) => {
-      // Back closes the top screen; its history entry goes when the screen does.
-      const release = openLayer({ kind: 'screen', close: () => void pop() });
+      // Back closes the top screen; its history entry goes when the screen does. A screen that must
+      // stand in the next frame gets its entry once that frame is drawn.
+      const release = openLayer(
+        { kind: 'screen', close: () => void pop() },
+        options.animated === false ? afterFrame : undefined,
+      );
       const left = () => {
         release();
         gone();
