@@ -65,6 +65,12 @@ function Pushed({ children, onGone }: { children: ReactNode; onGone: () => void 
   return <>{children}</>;
 }
 
+/** Runs `step` when the thread is idle (after the frame has been drawn), else in the next task. */
+const whenIdle = (step: () => void) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => step(), { timeout: 1_000 });
+  else setTimeout(step, 0);
+};
+
 /** Runs `step` in a task after the next frame has been drawn. */
 const afterFrame = (step: () => void) => requestAnimationFrame(() => setTimeout(step, 0));
 
@@ -164,10 +170,26 @@ function portalDelegate(): { delegate: ViewDelegate; views: ScreenViews } {
     shown = change(shown);
     draw?.(shown);
   };
+  // A container React already listens on, for the next screen: on a new one the push would first add
+  // React's listener of every event to it.
+  let spare: { div: HTMLDivElement; portal: ReactPortal } | null = null;
+  let warming = false;
+  const warm = () => {
+    if (spare !== null || warming) return;
+    warming = true;
+    whenIdle(() => {
+      warming = false;
+      const div = document.createElement('div');
+      const portal = createPortal(null, div, `spare-${next++}`);
+      spare = { div, portal };
+      setViews((views) => [...views, portal]);
+    });
+  };
   const views: ScreenViews = {
     attach: (set) => {
       draw = set;
       set(shown);
+      warm();
       return () => {
         if (draw === set) draw = null;
       };
@@ -175,7 +197,9 @@ function portalDelegate(): { delegate: ViewDelegate; views: ScreenViews } {
   };
   const delegate: ViewDelegate = {
     attachViewToDom(parent, component, props, classes) {
-      const div = document.createElement('div');
+      const taken = spare;
+      spare = null;
+      const div = taken?.div ?? document.createElement('div');
       if (classes) div.classList.add(...classes);
       parent.appendChild(div);
       const portal = createPortal(
@@ -184,7 +208,8 @@ function portalDelegate(): { delegate: ViewDelegate; views: ScreenViews } {
         `screen-${next++}`,
       );
       portals.set(div, portal);
-      flushSync(() => setViews((views) => [...views, portal]));
+      flushSync(() => setViews((views) => [...views.filter((v) => v !== taken?.portal), portal]));
+      warm();
       return Promise.resolve(div);
     },
     removeViewFromDom(_parent, view) {
