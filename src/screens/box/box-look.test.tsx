@@ -84,3 +84,19 @@ test.for(['', '04A1B2C3'])(
     expect(standIn.getAttribute('aria-hidden')).toBe('true');
   },
 );
+
+test("the card's icons (back, edit, tag) are drawn as masks of their outlines, in the text colour", async () => {
+  const h = await harness();
+  const box = h.store.saveBox({ num: '4', tag: '04A1B2C3' });
+  void h.nav.push(() => <BoxScreen id={box.id} />);
+  await expect.element(page.getByRole('heading', { name: 'Короб № 4', level: 1 })).toBeVisible();
+  const icons = [...document.querySelectorAll<HTMLElement>('.shx-mask-icon')];
+  expect(icons).toHaveLength(3);
+  for (const icon of icons) {
+    const style = getComputedStyle(icon);
+    expect(style.maskImage).toMatch(/^url\("data:image\/svg\+xml/);
+    expect(style.backgroundColor).toBe(style.color);
+    expect(icon.getBoundingClientRect().width).toBeGreaterThanOrEqual(24);
+  }
+  expect(new Set(icons.map((i) => getComputedStyle(i).maskImage)).size).toBe(3);
+});
