@@ -154,4 +154,24 @@ describe('BackStack', () => {
     expect(log).toEqual(['close card']);
     expect([h.index, h.left]).toEqual([1, false]);
   });
+
+  test('an entry put off to later is written when that step runs; the layer is on top at once', async () => {
+    const h = new FakeHistory();
+    const stack = new BackStack(h);
+    await settled(h);
+    const log: string[] = [];
+    let step: (() => void) | null = null;
+    const release = stack.open({ kind: 'screen', close: () => log.push('close card') }, (s) => (step = s));
+    await settled(h);
+    expect([h.index, stack.top()?.kind]).toEqual([1, 'screen']);
+    step!();
+    await settled(h);
+    expect(h.index).toBe(2);
+    h.back();
+    await settled(h);
+    expect(log).toEqual(['close card']);
+    release();
+    await settled(h);
+    expect([h.index, h.left]).toEqual([1, false]);
+  });
 });

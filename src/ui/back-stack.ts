@@ -48,11 +48,15 @@ export class BackStack {
     this._schedule();
   }
 
-  /** Registers a layer that has just opened, on top. */
-  open(layer: Layer): Release {
+  /**
+   * Registers a layer that has just opened, on top. With `later`, its history entry is written when
+   * `later` runs the step it is given rather than at the end of this task: writing one costs a slow
+   * phone a few milliseconds, which the frame that shows a screen touched open can do without.
+   */
+  open(layer: Layer, later?: (step: () => void) => void): Release {
     const entry: Entry = { kind: layer.kind, close: () => layer.close(), closing: false };
     this._layers.push(entry);
-    this._schedule();
+    this._schedule(later);
     return () => {
       const i = this._layers.indexOf(entry);
       if (i < 0) return;
@@ -95,10 +99,10 @@ export class BackStack {
   }
 
   /** Brings the history in line with the open layers, after the current task's changes settle. */
-  private _schedule(): void {
+  private _schedule(later: (step: () => void) => void = queueMicrotask): void {
     if (this._busy) return;
     this._busy = true;
-    queueMicrotask(() => void this._sync());
+    later(() => void this._sync());
   }
 
   private async _sync(): Promise<void> {
@@ -147,7 +151,7 @@ export function pageBackStack(): BackStack {
   return shared;
 }
 
-/** Registers an opened layer with the page's back stack. */
-export function openLayer(layer: Layer): Release {
-  return pageBackStack().open(layer);
+/** Registers an opened layer with the page's back stack (`later` as in `BackStack.open`). */
+export function openLayer(layer: Layer, later?: (step: () => void) => void): Release {
+  return pageBackStack().open(layer, later);
 }

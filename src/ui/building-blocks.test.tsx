@@ -318,6 +318,38 @@ describe('nav', () => {
     await top('Корень');
   });
 
+  test('a covered screen comes back as it was left, scrolled; one shown again after a deeper back takes the taps', async () => {
+    const rows = Array.from({ length: 200 }, (_, i) => <p key={i}>строка {i}</p>);
+    const { nav } = await shell(undefined, () => rows);
+    const scroller = await document.querySelector<HTMLIonContentElement>('ion-content')!.getScrollElement();
+    scroller.scrollTop = 2000;
+    await expect.poll(() => scroller.scrollTop).toBe(2000);
+    let taps = 0;
+    void nav.push(() => (
+      <PageFrame title="Карточка">
+        <IonButton onClick={() => taps++}>Отметить</IonButton>
+      </PageFrame>
+    ));
+    await top('Карточка');
+    void nav.push(() => <Screen title="Редактор" />);
+    await top('Редактор');
+    await nav.pop();
+    await top('Карточка');
+    const button = page.getByRole('button', { name: 'Отметить' });
+    // The editor slides away first; then the card, and nothing else, is under the finger.
+    const hit = () => {
+      const r = button.element().getBoundingClientRect();
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('ion-nav > *');
+    };
+    const card = page.getByRole('heading', { name: 'Карточка', level: 1 }).element().closest('ion-nav > *');
+    await expect.poll(hit).toBe(card);
+    await button.click();
+    expect(taps).toBe(1);
+    await nav.pop();
+    await top('Корень');
+    expect(scroller.scrollTop).toBe(2000);
+  });
+
   test('replace swaps the top and resolves the replaced push; popTwo returns past two screens', async () => {
     const { nav } = await shell();
     const log: string[] = [];

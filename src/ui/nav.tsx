@@ -5,6 +5,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -13,6 +14,7 @@ import {
   type ReactPortal,
 } from 'react';
 import { createPortal, flushSync } from 'react-dom';
+import './nav.css';
 
 /** How a screen is opened. */
 export interface PushOptions {
@@ -63,6 +65,15 @@ function Pushed({ children, onGone }: { children: ReactNode; onGone: () => void 
   return <>{children}</>;
 }
 
+/** Runs `step` when the thread is idle (after the frame has been drawn), else in the next task. */
+const whenIdle = (step: () => void) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => step(), { timeout: 1_000 });
+  else setTimeout(step, 0);
+};
+
+/** Runs `step` in a task after the next frame has been drawn. */
+const afterFrame = (step: () => void) => requestAnimationFrame(() => setTimeout(step, 0));
+
 /**
  * Builds the Nav over the ion-nav element that `attach` is given (a callback ref);
  * operations run one after another so indices stay right.
@@ -88,8 +99,12 @@ function navOver(): { nav: Nav; attach: (el: HTMLIonNavElement | null) => void }
     });
   const open = (render: () => ReactNode, replace: boolean, options: PushOptions = {}): Promise<void> =>
     new Promise<void>((gone, fail) => {
-      // Back closes the top screen; its history entry goes when the screen does.
-      const release = openLayer({ kind: 'screen', close: () => void pop() });
+      // Back closes the top screen; its history entry goes when the screen does. A screen that must
+      // stand in the next frame gets its entry once that frame is drawn.
+      const release = openLayer(
+        { kind: 'screen', close: () => void pop() },
+        options.animated === false ? afterFrame : undefined,
+      );
       const left = () => {
         release();
         gone();
@@ -146,12 +161,45 @@ interface ViewDelegate {
  * once in the task that pushes it: the screen is in the page before the next frame, not a frame later
  * when React would get to the update on its own.
  */
-function portalDelegate(setViews: (change: (views: ReactPortal[]) => ReactPortal[]) => void): ViewDelegate {
+function portalDelegate(): { delegate: ViewDelegate; views: ScreenViews } {
   const portals = new WeakMap<HTMLElement, ReactPortal>();
   let next = 0;
-  return {
-    attachViewToDom(parent, component, props, classes) {
+  let shown: ReactPortal[] = [];
+  let draw: ((views: ReactPortal[]) => void) | null = null;
+  const setViews = (change: (views: ReactPortal[]) => ReactPortal[]) => {
+    shown = change(shown);
+    draw?.(shown);
+  };
+  // A container React already listens on, for the next screen: on a new one the push would first add
+  // React's listener of every event to it.
+  let spare: { div: HTMLDivElement; portal: ReactPortal } | null = null;
+  let warming = false;
+  const warm = () => {
+    if (spare !== null || warming) return;
+    warming = true;
+    whenIdle(() => {
+      warming = false;
       const div = document.createElement('div');
+      const portal = createPortal(null, div, `spare-${next++}`);
+      spare = { div, portal };
+      setViews((views) => [...views, portal]);
+    });
+  };
+  const views: ScreenViews = {
+    attach: (set) => {
+      draw = set;
+      set(shown);
+      warm();
+      return () => {
+        if (draw === set) draw = null;
+      };
+    },
+  };
+  const delegate: ViewDelegate = {
+    attachViewToDom(parent, component, props, classes) {
+      const taken = spare;
+      spare = null;
+      const div = taken?.div ?? document.createElement('div');
       if (classes) div.classList.add(...classes);
       parent.appendChild(div);
       const portal = createPortal(
@@ -160,7 +208,8 @@ function portalDelegate(setViews: (change: (views: ReactPortal[]) => ReactPortal
         `screen-${next++}`,
       );
       portals.set(div, portal);
-      flushSync(() => setViews((views) => [...views, portal]));
+      flushSync(() => setViews((views) => [...views.filter((v) => v !== taken?.portal), portal]));
+      warm();
       return Promise.resolve(div);
     },
     removeViewFromDom(_parent, view) {
@@ -170,6 +219,23 @@ function portalDelegate(setViews: (change: (views: ReactPortal[]) => ReactPortal
       return Promise.resolve();
     },
   };
+  return { delegate, views };
+}
+
+/** Where the pushed screens' portals are rendered, apart from the stack's element. */
+interface ScreenViews {
+  /** Hands over the setter of the portals on screen; gives its release. */
+  attach(set: (views: ReactPortal[]) => void): () => void;
+}
+
+/**
+ * The pushed screens' portals, in a component of their own: a push renders them alone, not the
+ * stack's element and its wrapper, whose props did not change.
+ */
+function Views({ views }: { views: ScreenViews }) {
+  const [portals, setPortals] = useState<ReactPortal[]>([]);
+  useLayoutEffect(() => views.attach(setPortals), [views]);
+  return <>{portals}</>;
 }
 
 /** An Ionic overlay on screen: it takes Escape for itself. */
@@ -184,10 +250,13 @@ export const NAV_BACK_PRIORITY = 10;
  */
 export function ScreenStack({ root: Root, children }: { root: ComponentType; children?: ReactNode }) {
   const [{ nav, attach }] = useState(navOver);
-  const [views, setViews] = useState<ReactPortal[]>([]);
-  // The wrapper's props omit `delegate`, but the element takes one in place of the wrapper's own.
-  const [delegate] = useState(() => ({ delegate: portalDelegate(setViews) }) as object);
+  const [{ delegate, views }] = useState(portalDelegate);
   const root = useMemo(() => () => <Root />, [Root]);
+  // The wrapper's props omit `delegate`, but the element takes one in place of the wrapper's own.
+  const stack = useMemo(
+    () => <IonNav ref={attach} root={root} swipeGesture={false} {...({ delegate } as object)} />,
+    [attach, root, delegate],
+  );
 
   useEffect(() => {
     const onBack = (ev: Event) => {
@@ -219,8 +288,8 @@ export function ScreenStack({ root: Root, children }: { root: ComponentType; chi
   return (
     <NavContext.Provider value={nav}>
       <SheetHost>
-        <IonNav ref={attach} root={root} swipeGesture={false} {...delegate} />
-        {views}
+        {stack}
+        <Views views={views} />
         {children}
       </SheetHost>
     </NavContext.Provider>

@@ -90,7 +90,7 @@ export function BoxScreen({ id }: BoxScreenProps) {
           <Kv label="Срок хранения" value={box.keepText} warn={box.expiredIn(year)} />
         </div>
 
-        <TagCard box={box} />
+        <TagCard box={box} live={painted} />
 
         <SectionHeading>{`СОСТАВ · ${items.length} ${itemsWord(items.length)}`}</SectionHeading>
         {items.length > 0 ? (

@@ -5,20 +5,32 @@ import { useNav } from '../../ui';
 import './card-frame.css';
 
 // The icon set's outlines take their fill and stroke from the icon element's style; as an image they
-// carry them as attributes.
+// carry them as attributes. Each icon is a rule of its own, written once: an inline style would have
+// its long image address parsed again for every card.
 const masks = new Map<string, string>();
+let sheet: CSSStyleSheet | null = null;
 
 function maskOf(icon: string): string {
-  let mask = masks.get(icon);
-  if (mask === undefined) {
+  let name = masks.get(icon);
+  if (name === undefined) {
     const svg = icon
       .replace("class='ionicon'", "class='ionicon' fill='black' stroke='black'")
       .replace(/ class='ionicon-fill-none ionicon-stroke-width'/g, " fill='none' stroke-width='32'")
       .replace(/ class='ionicon-fill-none'/g, " fill='none'")
       .replace(/"/g, "'");
-    masks.set(icon, (mask = `url("${svg}")`));
+    name = `shx-mask-${masks.size}`;
+    if (sheet === null) {
+      sheet = new CSSStyleSheet();
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    }
+    const image = `url("${svg}")`;
+    sheet.insertRule(
+      `.${name} { mask-image: ${image}; -webkit-mask-image: ${image}; }`,
+      sheet.cssRules.length,
+    );
+    masks.set(icon, name);
   }
-  return mask;
+  return name;
 }
 
 /**
@@ -26,10 +38,7 @@ function maskOf(icon: string): string {
  * of the toolkit, so nothing to set up or fetch in the frame that shows it.
  */
 export function MaskIcon({ icon }: { icon: string }) {
-  const mask = maskOf(icon);
-  return (
-    <span className="shx-mask-icon" aria-hidden="true" style={{ maskImage: mask, WebkitMaskImage: mask }} />
-  );
+  return <span className={`shx-mask-icon ${maskOf(icon)}`} aria-hidden="true" />;
 }
 
 /** A named icon-only button of plain elements, the size and look of the top bar's buttons. */

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { Capacitor } from '@capacitor/core';
 import { IonButton, IonIcon, IonInput, IonLabel } from '@ionic/react';
@@ -128,9 +128,10 @@ function SimulatorPanel({ sim }: { sim: NfcSimulator }) {
       </div>
     );
 
-  // Beside the application, not inside it: the application's box is what moves aside.
-  return createPortal(
-    <aside className="nfc-sim" ref={rootRef} aria-label="Симулятор NFC">
+  // The same element while the panel stays closed or open: a touch (a new recent tag) then leaves the
+  // toolkit's button alone, in the task that opens the touched box's card.
+  const toggle = useMemo(
+    () => (
       <IonButton
         className="nfc-sim__toggle"
         size="small"
@@ -145,6 +146,14 @@ function SimulatorPanel({ sim }: { sim: NfcSimulator }) {
       >
         NFC
       </IonButton>
+    ),
+    [open],
+  );
+
+  // Beside the application, not inside it: the application's box is what moves aside.
+  return createPortal(
+    <aside className="nfc-sim" ref={rootRef} aria-label="Симулятор NFC">
+      {toggle}
       {open && (
         <section id="nfc-sim-panel" className="nfc-sim__panel" aria-labelledby="nfc-sim-title">
           <div className="nfc-sim__head">
