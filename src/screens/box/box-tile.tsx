@@ -34,6 +34,8 @@ const PILL = 27;
 const TITLE_CHAR = 9.6;
 const LINE_CHAR = 8;
 const ITEM_CHAR = 8.7;
+/** The least height of a tile with its gap: a list shows no more tiles than its height holds of these. */
+export const TILE_MIN_HEIGHT = TILE_FRAME + BADGE;
 
 function lines(text: string, width: number, charWidth: number): number {
   return Math.max(1, Math.ceil((text.length * charWidth) / width));

@@ -9,6 +9,8 @@ import { BindWalkScreen } from '../bind';
 import { BoxTile, TILE_ITEMS, tileHeight, type BoxTileProps } from '../box';
 import { nfcIcon, searchOffIcon } from './icons';
 import { useLazyRows } from '../../ui';
+import { TILE_MIN_HEIGHT } from '../box/box-tile';
+import { later, type IdleStep } from '../../store/idle';
 import './boxes-tab.css';
 
 export type { BoxFilter };
@@ -20,6 +22,15 @@ const FILTERS: readonly { filter: BoxFilter; label: string }[] = [
 ];
 
 const OVERSCAN = 4;
+/** Boxes tried in a step of idle time between two looks at its deadline. */
+const IDLE_BOXES = 200;
+/** A phone's screen, before the list's own is known. */
+const SCREEN = 844;
+
+/** How many boxes a list scrolled to `top` shows, at most, with the rows drawn beyond the screen. */
+function wanted({ top, height }: { top: number; height: number }): number {
+  return Math.ceil((top + (height || SCREEN)) / TILE_MIN_HEIGHT) + OVERSCAN;
+}
 const headOf = (list: HTMLElement) => list.previousElementSibling;
 const PHONE_WIDTH = 390;
 
@@ -38,29 +49,62 @@ export function BoxesTab() {
   // One search per store: a query that extends the last one searches only the last one's hits.
   const search = useMemo(() => new BoxSearch(store), [store]);
   const count = store.liveCount;
-  const shown = useMemo(
-    () => search.shown(query, filter, year),
+  // Grows each time idle time has found the rest of a list.
+  const [completed, setCompleted] = useState(0);
+  const view = useRef({ top: 0, height: 0 });
+  // A keystroke finds the boxes down to the screen's foot (where it was scrolled last, which no render
+  // waits on), which is what its frame shows; the rest of the list is found after it, in idle time.
+  // eslint-disable-next-line react-hooks/refs
+  const want = wanted(view.current);
+  const found = useMemo(
+    () => search.shownFirst(query, filter, year, want),
     // The boxes' revision stands for their content, which the store object itself does not show.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [search, boxesRev, query, filter, year],
+    [search, boxesRev, query, filter, year, completed],
   );
+  const shown = found.boxes;
+  useEffect(() => {
+    if (found.done) return;
+    let live = true;
+    const step: IdleStep = (deadline) => {
+      if (!live) return;
+      let next;
+      do next = search.more(query, filter, year, IDLE_BOXES);
+      while (!next.done && (deadline?.timeRemaining() ?? 0) > 2);
+      if (next.done) setCompleted((n) => n + 1);
+      else later(step);
+    };
+    later(step);
+    return () => {
+      live = false;
+    };
+  }, [search, found, query, filter, year]);
 
   // The walk takes the list as it stands when it opens; later changes of the list do not reach it.
   const walkable = filter === 'notag' && count > 0 && shown.length > 0;
   const openWalk = useCallback(() => {
-    const ids = shown.map((box) => box.id);
+    const ids = search.shown(query, filter, year).map((box) => box.id);
     void nav.push(() => <BindWalkScreen ids={ids} />);
-  }, [nav, shown]);
+  }, [nav, search, query, filter, year]);
 
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
   useEffect(() => {
     let live = true;
-    void contentRef.current?.getScrollElement().then((el) => {
-      if (live) setScrollEl(el);
+    let el: HTMLElement | null = null;
+    const onScroll = () => {
+      if (el !== null && el.clientHeight > 0) view.current = { top: el.scrollTop, height: el.clientHeight };
+    };
+    void contentRef.current?.getScrollElement().then((found) => {
+      if (!live) return;
+      el = found;
+      el.addEventListener('scroll', onScroll, { passive: true });
+      onScroll();
+      setScrollEl(el);
     });
     return () => {
       live = false;
+      el?.removeEventListener('scroll', onScroll);
     };
   }, []);
 
