@@ -190,9 +190,6 @@ interface Pending {
   to: number;
 }
 
-/** Boxes tried between two looks at whether enough have been found or the time is up. */
-const CHUNK = 64;
-
 /**
  * A search over the live boxes: always exactly those that match, in the source's order, found as far
  * as they are asked for, so that a keystroke finds the screenful it shows and the rest can follow in
@@ -300,21 +297,26 @@ export class BoxSearch {
     const hits = this._hits;
     const found = this._found;
     const pending = this._pending;
-    let tried = 0;
-    while (pending.length > 0 && tried < count) {
-      if (filter === 'all' ? hits.length >= want : this._filtered(filter, year).length >= want) return;
+    const enough = () => (filter === 'all' ? hits.length : this._filtered(filter, year).length) >= want;
+    let left = count;
+    if (enough()) return;
+    while (pending.length > 0 && left > 0) {
       const p = pending[0]!;
-      const end = Math.min(p.to, p.from + CHUNK, p.from + count - tried);
-      for (let i = p.from; i < end; i++) {
+      const end = Math.min(p.to, p.from + left);
+      let i = p.from;
+      while (i < end) {
         const place = p.list === null ? i : p.list[i]!;
+        i++;
         if (this._test(place, p.list !== null)) {
           found[hits.length] = place;
           hits.push(live[place]!);
+          if (enough()) break;
         }
       }
-      tried += end - p.from;
-      p.from = end;
+      left -= i - p.from;
+      p.from = i;
       if (p.from === p.to) pending.shift();
+      if (i < end) return;
     }
   }
 
