@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { shownTitle, type Box } from '../../model';
+import { shownTitle, type Box, type Item } from '../../model';
 import { palette, Pill, useNav } from '../../ui';
 import { PlainIcon } from '../../ui/plain-icon';
 import { nfcIcon, tagOffIcon } from '../home/icons';
@@ -37,6 +37,18 @@ const ITEM_CHAR = 8.7;
 /** The least height of a tile with its gap: a list shows no more tiles than its height holds of these. */
 export const TILE_MIN_HEIGHT = TILE_FRAME + BADGE;
 
+// The files a tile names for the last query, per record: a list asks for them several times a row.
+const named = new WeakMap<Box, { query: string; items: Item[] }>();
+
+/** The files a tile names for `query`, the only part of it that the query changes. */
+export function tileItems(box: Box, query: string): Item[] {
+  const last = named.get(box);
+  if (last?.query === query) return last.items;
+  const items = query === '' ? [] : box.itemsMatching(query).slice(0, TILE_ITEMS);
+  named.set(box, { query, items });
+  return items;
+}
+
 function lines(text: string, width: number, charWidth: number): number {
   return Math.max(1, Math.ceil((text.length * charWidth) / width));
 }
@@ -68,7 +80,7 @@ export function tileHeight(
   }
   let main = base.main;
   if (query !== '') {
-    for (const item of box.itemsMatching(query).slice(0, TILE_ITEMS)) {
+    for (const item of tileItems(box, query)) {
       main += GAP + lines(itemLine(item.t, item.y), width, ITEM_CHAR) * TEXT_LINE;
     }
   } else if (guessFiles) main += TILE_ITEMS * (GAP + TEXT_LINE);
@@ -88,7 +100,7 @@ export const BoxTile = memo(function BoxTile({ box, query, year, onOpen, trailin
   const nav = useNav();
   const open = onOpen ?? (() => void nav.push(() => <BoxScreen id={box.id} />));
   const line = [box.place, box.years].filter((s) => s !== '').join(' · ');
-  const items = box.itemsMatching(query).slice(0, TILE_ITEMS);
+  const items = tileItems(box, query);
   const tagged = box.tag !== '';
   return (
     <button type="button" className="shx-box-tile" onClick={open}>

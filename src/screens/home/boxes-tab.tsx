@@ -6,10 +6,10 @@ import type { Box, Item } from '../../model';
 import { BoxSearch, type BoxFilter } from '../../store';
 import { EmptyState, useListOffset, useNav, useScope, useStore } from '../../ui';
 import { BindWalkScreen } from '../bind';
-import { BoxTile, TILE_ITEMS, tileHeight, type BoxTileProps } from '../box';
+import { BoxTile, tileHeight, type BoxTileProps } from '../box';
 import { nfcIcon, searchOffIcon } from './icons';
 import { useLazyRows } from '../../ui';
-import { TILE_MIN_HEIGHT } from '../box/box-tile';
+import { TILE_MIN_HEIGHT, tileItems } from '../box/box-tile';
 import { later, type IdleStep } from '../../store/idle';
 import './boxes-tab.css';
 
@@ -226,11 +226,6 @@ const BoxesHead = memo(function BoxesHead({ orgName, count, filter, onQuery, onF
     </div>
   );
 });
-
-/** The files a tile names for `query`, the only part of it that the query changes. */
-function tileItems(box: Box, query: string): Item[] {
-  return box.itemsMatching(query).slice(0, TILE_ITEMS);
-}
 
 /** What a tile's height depends on besides the width: the box and the files it names. */
 function tileKey(box: Box, query: string): string {
