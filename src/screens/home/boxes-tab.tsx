@@ -22,8 +22,9 @@ const FILTERS: readonly { filter: BoxFilter; label: string }[] = [
 ];
 
 const OVERSCAN = 4;
-/** Boxes tried in a step of idle time between two looks at its deadline. */
-const IDLE_BOXES = 200;
+/** Boxes tried between two looks at the clock, and the milliseconds a step of idle time goes on. */
+const IDLE_BOXES = 100;
+const IDLE_MS = 3;
 /** A phone's screen, before the list's own is known. */
 const SCREEN = 844;
 
@@ -68,9 +69,11 @@ export function BoxesTab() {
     let live = true;
     const step: IdleStep = (deadline) => {
       if (!live) return;
+      // Short steps: a keystroke that comes meanwhile waits for the step under way.
+      const until = performance.now() + IDLE_MS;
       let next;
       do next = search.more(query, filter, year, IDLE_BOXES);
-      while (!next.done && (deadline?.timeRemaining() ?? 0) > 2);
+      while (!next.done && performance.now() < until && (deadline?.timeRemaining() ?? 0) > 1);
       if (next.done) setCompleted((n) => n + 1);
       else later(step);
     };
@@ -122,7 +125,8 @@ export function BoxesTab() {
     keyOf: (i) => tileKey(shown[i]!, query),
     scrollEl,
     margin,
-    overscan: OVERSCAN,
+    // A keystroke draws one row past the screen; the rest of the spare rows come with the rest of the list.
+    overscan: found.done ? OVERSCAN : 1,
     rowsKey,
     sizesKey,
   });
