@@ -181,13 +181,15 @@ export interface Shown {
 }
 
 /**
- * Boxes still to be tried for the query: places `from` up to `to` of `list` (hits of an earlier query
- * that the query extends, their found places noted), or of the live list itself when `list` is null.
+ * Boxes still to be tried for the query: places `from` up to `to` of `list`, or of the live list itself
+ * when `list` is null; `known` when they are hits of an earlier query that the query extends, with
+ * where that one was found in each noted.
  */
 interface Pending {
   list: Int32Array | null;
   from: number;
   to: number;
+  known: boolean;
 }
 
 /**
@@ -281,8 +283,8 @@ export class BoxSearch {
     // Whatever the query finds, the last one found or had still to try.
     const pending: Pending[] =
       same && narrows(prev.query, query)
-        ? [{ list: prev.found, from: 0, to: prev.n }, ...prev.pending.map((p) => ({ ...p }))]
-        : [{ list: null, from: 0, to: live.length }];
+        ? [{ list: prev.found, from: 0, to: prev.n, known: true }, ...prev.pending.map((p) => ({ ...p }))]
+        : [{ list: null, from: 0, to: live.length, known: false }];
     let size = 0;
     for (const p of pending) size += p.to - p.from;
     [this._found, this._hits, this._pending] = [new Int32Array(size), [], pending];
@@ -300,6 +302,7 @@ export class BoxSearch {
     const enough = () => (filter === 'all' ? hits.length : this._filtered(filter, year).length) >= want;
     let left = count;
     if (enough()) return;
+    if (want === Infinity) this._byYears();
     while (pending.length > 0 && left > 0) {
       const p = pending[0]!;
       const end = Math.min(p.to, p.from + left);
@@ -307,7 +310,7 @@ export class BoxSearch {
       while (i < end) {
         const place = p.list === null ? i : p.list[i]!;
         i++;
-        if (this._test(place, p.list !== null)) {
+        if (this._test(place, p.known)) {
           found[hits.length] = place;
           hits.push(live[place]!);
           if (enough()) break;
@@ -318,6 +321,21 @@ export class BoxSearch {
       if (p.from === p.to) pending.shift();
       if (i < end) return;
     }
+  }
+
+  /**
+   * Four digits alone find exactly the boxes the year index holds for them: the rest of the live list
+   * is narrowed to those before it is tried.
+   */
+  private _byYears(): void {
+    const p = this._pending[0];
+    const year = this._year;
+    if (p?.list !== null || this._pending.length !== 1 || year === null || this._form.length !== 4) return;
+    const marks = this._forms.current().marks(year, true);
+    const list = new Int32Array(p.to - p.from);
+    let n = 0;
+    for (let place = p.from; place < p.to; place++) if (marks[place] === 1) list[n++] = place;
+    this._pending[0] = { list, from: 0, to: n, known: false };
   }
 
   /** Whether the box at `place` matches; `known` when its found place for an earlier form is noted. */
