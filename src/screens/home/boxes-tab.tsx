@@ -125,8 +125,8 @@ export function BoxesTab() {
     keyOf: (i) => tileKey(shown[i]!, query),
     scrollEl,
     margin,
-    // A keystroke draws one row past the screen; the rest of the spare rows come with the rest of the list.
-    overscan: found.done ? OVERSCAN : 1,
+    // A keystroke draws the rows on screen; the spare rows come with the rest of the list.
+    overscan: found.done ? OVERSCAN : 0,
     rowsKey,
     sizesKey,
   });
