@@ -113,8 +113,9 @@ export function useLazyRows(o: LazyRowsOptions): {
     }
   };
 
+  // The window within the list: what sits above the list takes the top of the screen.
   const top = Math.max(0, view.top - o.margin);
-  const bottom = top + (view.height || 844);
+  const bottom = Math.max(0, view.top - o.margin + (view.height || 844));
   const { starts, sizes } = layout;
   // Sum rows until one starts below the window.
   while (starts.length < count && (starts.length === 0 || starts[starts.length - 1]! <= bottom)) {

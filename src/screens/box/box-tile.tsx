@@ -20,6 +20,7 @@ export interface BoxTileProps {
 
 /** How many matching items a tile names. */
 export const TILE_ITEMS = 3;
+const SLOTS = Array.from({ length: TILE_ITEMS }, (_, i) => i);
 
 // The tile's layout in figures (box-tile.css at the phone's font sizes), for a list to place tiles
 // before drawing them: most rows are never drawn, and a drawn row whose guess was right moves nothing.
@@ -109,11 +110,18 @@ export const BoxTile = memo(function BoxTile({ box, query, year, onOpen, trailin
         <span className="shx-box-tile-main">
           <span className="shx-box-tile-title">{shownTitle(box.title)}</span>
           {line !== '' && <span className="shx-box-tile-line">{line}</span>}
-          {items.map((item, i) => (
-            <span key={i} className="shx-box-tile-item">
-              {itemLine(item.t, item.y)}
-            </span>
-          ))}
+          {SLOTS.map((i) => {
+            // A slot stays in place, empty and hidden, while the query names fewer files: a new query
+            // changes its text rather than building an element.
+            const item = items[i];
+            return item === undefined ? (
+              <span key={i} className="shx-box-tile-slot" />
+            ) : (
+              <span key={i} className="shx-box-tile-item">
+                {itemLine(item.t, item.y)}
+              </span>
+            );
+          })}
           {box.expiredIn(year) && (
             <span className="shx-box-tile-pill">
               <Pill text="срок хранения истёк" color={palette.bad} background={palette.badBg} />
