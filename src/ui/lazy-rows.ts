@@ -53,6 +53,9 @@ interface Layout {
  */
 export function useLazyRows(o: LazyRowsOptions): {
   rows: LazyRow[];
+  /** The first and the last of the rows on screen; the others are the spare ones. */
+  first: number;
+  last: number;
   total: number;
   rowRef: (index: number) => (el: HTMLElement | null) => () => void;
 } {
@@ -213,7 +216,7 @@ export function useLazyRows(o: LazyRowsOptions): {
     return () => cancelAnimationFrame(frame);
   });
 
-  return { rows, total, rowRef };
+  return { rows, first, last, total, rowRef };
 }
 
 /** Moves each drawn row to its start, as the next render will. */

@@ -119,14 +119,13 @@ export function BoxesTab() {
   // row's height is kept for as long as it shows the same files at the same width.
   const rowsKey = useMemo(() => ({}), [shown, query, year, width]); // eslint-disable-line react-hooks/exhaustive-deps
   const sizesKey = useMemo(() => ({}), [boxesRev, year, width]); // eslint-disable-line react-hooks/exhaustive-deps
-  const { rows, total, rowRef } = useLazyRows({
+  const { rows, first, last, total, rowRef } = useLazyRows({
     count: shown.length,
     estimate: (i) => tileHeight(shown[i]!, query, year, width),
     keyOf: (i) => tileKey(shown[i]!, query),
     scrollEl,
     margin,
-    // A keystroke draws the rows on screen; the spare rows come with the rest of the list.
-    overscan: found.done ? OVERSCAN : 0,
+    overscan: OVERSCAN,
     rowsKey,
     sizesKey,
   });
@@ -151,20 +150,25 @@ export function BoxesTab() {
   } else {
     body = (
       <div ref={listRef} className="shx-boxes-list" role="list" data-query={query} style={{ height: total }}>
-        {rows.map((row) => (
-          // Keyed by place, not by box: a new result list fills the tiles already drawn instead of
-          // building new ones, which is most of the cost of a keystroke on a phone.
-          <div
-            key={row.index}
-            role="listitem"
-            data-index={row.index}
-            ref={rowRef(row.index)}
-            className="shx-boxes-row"
-            style={{ transform: `translateY(${row.start}px)` }}
-          >
-            <ListTile box={shown[row.index]!} query={query} year={year} />
-          </div>
-        ))}
+        {rows.map((row) => {
+          // The spare rows off the screen are hidden and left as they were until the rest of a
+          // keystroke's list is found: its frame draws the rows on screen alone.
+          const spare = !found.done && (row.index < first || row.index > last);
+          return (
+            // Keyed by place, not by box: a new result list fills the tiles already drawn instead of
+            // building new ones, which is most of the cost of a keystroke on a phone.
+            <div
+              key={row.index}
+              role="listitem"
+              data-index={row.index}
+              ref={rowRef(row.index)}
+              className="shx-boxes-row"
+              style={{ transform: `translateY(${row.start}px)`, display: spare ? 'none' : undefined }}
+            >
+              <ListTile box={shown[row.index]!} query={query} year={year} spare={spare} />
+            </div>
+          );
+        })}
       </div>
     );
   }
@@ -238,15 +242,22 @@ function tileKey(box: Box, query: string): string {
   return key;
 }
 
-/** A tile of the list, drawn again only when another box comes to its place or it names other files. */
+type ListTileProps = Pick<BoxTileProps, 'box' | 'query' | 'year'> & { spare: boolean };
+
+/**
+ * A tile of the list, drawn again only when another box comes to its place or it names other files;
+ * a spare one keeps what it showed (nothing, when it is new) until it is shown.
+ */
 const ListTile = memo(
-  function ListTile({ box, query, year }: Pick<BoxTileProps, 'box' | 'query' | 'year'>) {
-    return <BoxTile box={box} query={query} year={year} />;
+  function ListTile({ box, query, year, spare }: ListTileProps) {
+    return spare ? null : <BoxTile box={box} query={query} year={year} />;
   },
   (a, b) =>
-    a.box === b.box &&
-    a.year === b.year &&
-    (a.query === b.query || sameItems(tileItems(a.box, a.query), tileItems(b.box, b.query))),
+    b.spare ||
+    (!a.spare &&
+      a.box === b.box &&
+      a.year === b.year &&
+      (a.query === b.query || sameItems(tileItems(a.box, a.query), tileItems(b.box, b.query)))),
 );
 
 function sameItems(a: readonly Item[], b: readonly Item[]): boolean {
