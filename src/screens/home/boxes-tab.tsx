@@ -162,8 +162,8 @@ export function BoxesTab() {
               role="listitem"
               data-index={row.index}
               ref={rowRef(row.index)}
-              className="shx-boxes-row"
-              style={{ transform: `translateY(${row.start}px)`, display: spare ? 'none' : undefined }}
+              className={spare ? 'shx-boxes-spare' : 'shx-boxes-row'}
+              style={{ transform: `translateY(${row.start}px)` }}
             >
               <ListTile box={shown[row.index]!} query={query} year={year} spare={spare} />
             </div>
