@@ -194,7 +194,8 @@ export function useLazyRows(o: LazyRowsOptions): {
   );
   // A wrong estimate is mended in this frame by moving the drawn rows themselves (every row is placed
   // by `translateY`, which lays nothing out again); the render that follows the mended layout, for the
-  // total and the rows now in reach, comes after the frame, so a keystroke's list costs one render.
+  // total and the rows now in reach, waits for idle time after the frame, so a keystroke's list costs
+  // one render and the next keystroke does not wait behind the second.
   useLayoutEffect(() => {
     let moved = Infinity;
     let lastDrawn = -1;
@@ -212,11 +213,23 @@ export function useLazyRows(o: LazyRowsOptions): {
     layout.sizes.length = moved;
     ensure(lastDrawn);
     place(elements, layout.starts);
-    const frame = requestAnimationFrame(() => startTransition(redraw));
-    return () => cancelAnimationFrame(frame);
+    return afterFrame(() => startTransition(redraw));
   });
 
   return { rows, first, last, total, rowRef };
+}
+
+/**
+ * Runs `work` once the frame has been drawn and the tasks waiting then are done (input first), where
+ * the browser tells of idle time; else in the next frame. Gives the cancelling.
+ */
+function afterFrame(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 200 });
+    return () => cancelIdleCallback(id);
+  }
+  const frame = requestAnimationFrame(work);
+  return () => cancelAnimationFrame(frame);
 }
 
 /** Moves each drawn row to its start, as the next render will. */
