@@ -66,11 +66,13 @@ export async function settled(page: Page): Promise<void> {
 }
 
 /**
- * Waits until the list shows the results of `query` and that frame has been drawn; gives the
- * milliseconds since the last input event.
+ * Starts watching, frame by frame, for the list to show the results of `query`; `window.benchPainted`
+ * then gives the milliseconds from the last input event to the frame that drew it. Watching starts
+ * before the key is sent: the two reach the page by different ways, and a watch set up after the key's
+ * frame would count the next frame as well.
  */
-function painted(page: Page, search: SearchField, query: string): Promise<number> {
-  return page.evaluate(`new Promise((done, fail) => {
+async function watchPaint(page: Page, search: SearchField, query: string): Promise<void> {
+  await page.evaluate(`void (window.benchPainted = new Promise((done, fail) => {
     const give = setTimeout(() => fail(new Error('no list for ' + ${JSON.stringify(JSON.stringify(query))})), 60000);
     const look = () => {
       if (document.querySelector(${JSON.stringify(search.list)})?.getAttribute('data-query') === ${JSON.stringify(query)}) {
@@ -85,18 +87,15 @@ function painted(page: Page, search: SearchField, query: string): Promise<number
       } else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
-  })`);
+  }))`);
 }
 
 /** Presses `key` and waits for the list of `query`: the milliseconds from its input to paint. */
 export async function press(page: Page, search: SearchField, key: string, query: string): Promise<number> {
-  const shown = painted(page, search, query);
+  await watchPaint(page, search, query);
   // Letters go in as text, as an on-screen keyboard sends them; Backspace as a key.
-  const [ms] = await Promise.all([
-    shown,
-    key.length === 1 ? page.keyboard.type(key) : page.keyboard.press(key),
-  ]);
-  return ms;
+  await (key.length === 1 ? page.keyboard.type(key) : page.keyboard.press(key));
+  return page.evaluate(`window.benchPainted`);
 }
 
 /** Puts the caret in the search field. */

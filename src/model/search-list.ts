@@ -1,7 +1,7 @@
 // The search over a list of boxes as it is typed, for the phone's inventory and the office's alike: the
 // rule is Box.matches; this only finds the same boxes sooner.
 import type { Box } from './box';
-import { narrows, queryYear, searchForm, TEXT_SEP, type YearRange } from './search';
+import { narrows, queryYear, searchForm, spansHold, TEXT_SEP, type YearRange } from './search';
 
 /** The boxes that a search runs over. */
 export interface SearchSource {
@@ -173,10 +173,30 @@ export class SearchForms {
   }
 }
 
+/** The boxes a query and a filter show, as found so far: the first of them in order, or all. */
+export interface Shown {
+  readonly boxes: readonly Box[];
+  /** Whether `boxes` is the whole list. */
+  readonly done: boolean;
+}
+
 /**
- * A search over the live boxes: always exactly those that match, in the source's order, but a query
- * that extends the last one (as typing does) is tried only on the last one's hits, from where the last
- * one was found in each; a year is looked up in the years of the boxes. Any change of the boxes starts
+ * Boxes still to be tried for the query: places `from` up to `to` of `list`, or of the live list itself
+ * when `list` is null; `known` when they are hits of an earlier query that the query extends, with
+ * where that one was found in each noted.
+ */
+interface Pending {
+  list: Int32Array | null;
+  from: number;
+  to: number;
+  known: boolean;
+}
+
+/**
+ * A search over the live boxes: always exactly those that match, in the source's order, found as far
+ * as they are asked for, so that a keystroke finds the screenful it shows and the rest can follow in
+ * idle time. A query that extends the last one (as typing does) is tried only on what the last one
+ * found or had still to try, from where the last one was found in each. Any change of the boxes starts
  * again from the whole list.
  */
 export class BoxSearch {
@@ -184,17 +204,22 @@ export class BoxSearch {
   private _live: readonly Box[] = [];
   private readonly _forms: SearchForms;
   /**
-   * By place in the live list, for the hits of the last query searched as text: where its form was
-   * first found (-1 when not known: a hit by its years), and the characters from there (past the
-   * text's end 0, which no form holds).
+   * By place in the live list, for the hits of a query: where its form was first found (-1 when not
+   * known: a hit by its years or by a text alone), and the characters from there (past the text's end
+   * 0, which no form holds).
    */
   private _at = new Int32Array(0);
   private _ahead = new Uint16Array(0);
   private _query = '';
   private _form = '';
-  /** Places of the last query's hits in the live list; null when it was not searched as text. */
-  private _places: Int32Array | null = null;
-  private _hits: readonly Box[] = [];
+  private _year: YearRange | null = null;
+  /** The places of the query's hits found so far, ascending, and their boxes. */
+  private _found = new Int32Array(0);
+  private _hits: Box[] = [];
+  private _pending: Pending[] = [];
+  /** The shown boxes handed out last, kept while they are the same. */
+  private _shown: { filter: BoxFilter; year: number; from: number; boxes: Box[] } | null = null;
+  private _given: (Shown & { filter: BoxFilter; year: number }) | null = null;
 
   /** Searches with the source's forms when it keeps them (built in idle time), else with its own. */
   constructor(private readonly _source: SearchSource & { readonly searchForms?: SearchForms }) {
@@ -203,69 +228,136 @@ export class BoxSearch {
 
   /** The live boxes that `query` (trimmed) finds, in the source's order. */
   matching(query: string): readonly Box[] {
+    return this.shown(query, 'all', 0);
+  }
+
+  /** The matching boxes that also pass `filter` (the retention test with `year`). */
+  shown(query: string, filter: BoxFilter, year: number): readonly Box[] {
+    this._begin(query);
+    this._advance(Infinity, Infinity);
+    return this._give(filter, year).boxes;
+  }
+
+  /**
+   * The first `want` boxes that `query` and `filter` show (all of them when fewer), found now; `more`
+   * finds the rest.
+   */
+  shownFirst(query: string, filter: BoxFilter, year: number, want: number): Shown {
+    this._begin(query);
+    this._advance(want, Infinity, filter, year);
+    return this._give(filter, year);
+  }
+
+  /**
+   * Tries about `count` more boxes for `query` and gives what it and `filter` show then; `done` once
+   * every box has been tried.
+   */
+  more(query: string, filter: BoxFilter, year: number, count: number): Shown {
+    this._begin(query);
+    this._advance(Infinity, count);
+    return this._give(filter, year);
+  }
+
+  /** Makes `query` the one searched, going on with it when it is the last one. */
+  private _begin(query: string): void {
     const rev = this._source.boxesRev;
     const same = rev === this._rev;
-    if (same && query === this._query) return this._hits;
+    if (same && query === this._query) return;
+    const prev = { query: this._query, found: this._found, n: this._hits.length, pending: this._pending };
     if (!same) {
       this._rev = rev;
       this._live = this._forms.current().live;
-      this._places = null;
       if (this._at.length !== this._live.length) {
         this._at = new Int32Array(this._live.length);
         this._ahead = new Uint16Array(this._live.length * AHEAD);
       }
     }
-    const form = searchForm(query);
-    let places: Int32Array | null = null;
-    let hits: readonly Box[];
-    if (query === '') hits = this._live;
-    else if (form.includes(TEXT_SEP)) {
-      // Tested text by text by the record itself.
-      const base = same && narrows(this._query, query) ? this._hits : this._live;
-      hits = base.filter((box) => box.matches(query));
-    } else {
-      places = this._find(form, queryYear(query));
-      const live = this._live;
-      const found: Box[] = new Array<Box>(places.length);
-      for (let i = 0; i < places.length; i++) found[i] = live[places[i]!]!;
-      hits = found;
+    const live = this._live;
+    [this._query, this._form, this._year] = [query, searchForm(query), queryYear(query)];
+    this._shown = null;
+    this._given = null;
+    if (query === '') {
+      [this._found, this._hits, this._pending] = [new Int32Array(0), live.slice(), []];
+      return;
     }
-    [this._query, this._form, this._places, this._hits] = [query, form, places, hits];
-    return hits;
+    // Whatever the query finds, the last one found or had still to try.
+    const pending: Pending[] =
+      same && narrows(prev.query, query)
+        ? [{ list: prev.found, from: 0, to: prev.n, known: true }, ...prev.pending.map((p) => ({ ...p }))]
+        : [{ list: null, from: 0, to: live.length, known: false }];
+    let size = 0;
+    for (const p of pending) size += p.to - p.from;
+    [this._found, this._hits, this._pending] = [new Int32Array(size), [], pending];
   }
 
-  /** The matching boxes that also pass `filter` (the retention test with `year`). */
-  shown(query: string, filter: BoxFilter, year: number): readonly Box[] {
-    const hits = this.matching(query);
-    if (filter === 'all') return hits;
-    return hits.filter((box) => (filter === 'notag' ? box.tag === '' : box.expiredIn(year)));
-  }
-
-  private _find(form: string, year: YearRange | null): Int32Array {
-    const last = this._places;
-    const extended = last !== null && form.startsWith(this._form);
-    if (year === null) return extended ? this._narrow(last, form) : this._findAll(form);
-    // Four digits alone: their boxes by text and by span are both in the index.
-    const digits = form.length === 4;
-    const marks = this._forms.current().marks(year, digits);
-    const text = digits ? null : extended ? this._narrow(last, form) : this._findAll(form);
-    return this._join(marks, text);
-  }
-
-  /** The marked places and those of `text` (ascending), in order; the marked ones found by years. */
-  private _join(marks: Uint8Array, text: Int32Array | null): Int32Array {
-    const places = new Int32Array(marks.length);
-    let [n, i] = [0, 0];
-    for (let place = 0; place < marks.length; place++) {
-      if (text !== null && text[i] === place) {
+  /**
+   * Tries boxes in order until `want` of them are shown (under `filter`, when given), `count` have been
+   * tried, or none is left.
+   */
+  private _advance(want: number, count: number, filter: BoxFilter = 'all', year = 0): void {
+    const live = this._live;
+    const hits = this._hits;
+    const found = this._found;
+    const pending = this._pending;
+    const enough = () => (filter === 'all' ? hits.length : this._filtered(filter, year).length) >= want;
+    let left = count;
+    if (enough()) return;
+    if (want === Infinity) this._byYears();
+    while (pending.length > 0 && left > 0) {
+      const p = pending[0]!;
+      const end = Math.min(p.to, p.from + left);
+      let i = p.from;
+      while (i < end) {
+        const place = p.list === null ? i : p.list[i]!;
         i++;
-        places[n++] = place;
-      } else if (marks[place] === 1) {
-        this._at[place] = -1;
-        places[n++] = place;
+        if (this._test(place, p.known)) {
+          found[hits.length] = place;
+          hits.push(live[place]!);
+          if (enough()) break;
+        }
       }
+      left -= i - p.from;
+      p.from = i;
+      if (p.from === p.to) pending.shift();
+      if (i < end) return;
     }
-    return places.subarray(0, n);
+  }
+
+  /**
+   * Four digits alone find exactly the boxes the year index holds for them: the rest of the live list
+   * is narrowed to those before it is tried.
+   */
+  private _byYears(): void {
+    const p = this._pending[0];
+    const year = this._year;
+    if (p?.list !== null || this._pending.length !== 1 || year === null || this._form.length !== 4) return;
+    const marks = this._forms.current().marks(year, true);
+    const list = new Int32Array(p.to - p.from);
+    let n = 0;
+    for (let place = p.from; place < p.to; place++) if (marks[place] === 1) list[n++] = place;
+    this._pending[0] = { list, from: 0, to: n, known: false };
+  }
+
+  /** Whether the box at `place` matches; `known` when its found place for an earlier form is noted. */
+  private _test(place: number, known: boolean): boolean {
+    const box = this._live[place]!;
+    const form = this._form;
+    if (form.includes(TEXT_SEP)) {
+      // Tested text by text by the record itself.
+      this._at[place] = -1;
+      return box.matches(this._query);
+    }
+    const pos = known ? this._holds(place, form) : box.searchText.indexOf(form);
+    if (pos >= 0) {
+      if (!known || pos !== this._at[place]) this._foundAt(place, pos);
+      return true;
+    }
+    const year = this._year;
+    if (year !== null && spansHold(box.yearSpans, year)) {
+      this._at[place] = -1;
+      return true;
+    }
+    return false;
   }
 
   /** Notes that the box at `place` holds the form at `pos` of its search text. */
@@ -279,43 +371,51 @@ export class BoxSearch {
   }
 
   /**
-   * Whether the box at `place`, a hit of the last query, holds `form`. Every place of `form` is a
-   * place of the last form, so the first one is where the last form was first found, or after it.
+   * Where the box at `place`, found by an earlier form that `form` extends, first holds `form`, or -1.
+   * Every place of `form` is a place of that form, so the first one is where it was first found, or
+   * after it.
    */
-  private _holds(place: number, form: string): boolean {
+  private _holds(place: number, form: string): number {
     const at = this._at[place]!;
     let from = Math.max(0, at);
     if (at >= 0 && form.length <= AHEAD) {
       const base = place * AHEAD;
-      let k = this._form.length;
+      let k = 0;
       while (k < form.length && this._ahead[base + k] === form.charCodeAt(k)) k++;
-      if (k === form.length) return true;
+      if (k === form.length) return at;
       from = at + 1;
     }
-    const pos = this._live[place]!.searchText.indexOf(form, from);
-    if (pos < 0) return false;
-    if (pos !== at) this._foundAt(place, pos);
-    return true;
+    return this._live[place]!.searchText.indexOf(form, from);
   }
 
-  private _narrow(last: Int32Array, form: string): Int32Array {
-    const places = new Int32Array(last.length);
-    let n = 0;
-    for (let i = 0; i < last.length; i++) if (this._holds(last[i]!, form)) places[n++] = last[i]!;
-    return places.subarray(0, n);
-  }
-
-  /** Every box whose search text holds the form. */
-  private _findAll(form: string): Int32Array {
-    const live = this._live;
-    const places = new Int32Array(live.length);
-    let n = 0;
-    for (let place = 0; place < live.length; place++) {
-      const pos = live[place]!.searchText.indexOf(form);
-      if (pos < 0) continue;
-      this._foundAt(place, pos);
-      places[n++] = place;
+  /** The hits found so far that pass `filter`, extended over those found since the last look. */
+  private _filtered(filter: BoxFilter, year: number): Box[] {
+    let s = this._shown;
+    if (s === null || s.filter !== filter || s.year !== year) {
+      s = this._shown = { filter, year, from: 0, boxes: [] };
     }
-    return places.subarray(0, n);
+    const hits = this._hits;
+    for (; s.from < hits.length; s.from++) {
+      const box = hits[s.from]!;
+      if (filter === 'notag' ? box.tag === '' : box.expiredIn(year)) s.boxes.push(box);
+    }
+    return s.boxes;
+  }
+
+  /** What is shown as far as found, the same object while nothing more was found; a list handed out never changes. */
+  private _give(filter: BoxFilter, year: number): Shown {
+    const done = this._pending.length === 0;
+    const all = filter === 'all' ? this._hits : this._filtered(filter, year);
+    const last = this._given;
+    if (
+      last?.filter === filter &&
+      last.year === year &&
+      last.done === done &&
+      last.boxes.length === all.length
+    )
+      return last;
+    // Once done, the list grows no more and is handed out itself.
+    this._given = { boxes: done ? all : all.slice(), done, filter, year };
+    return this._given;
   }
 }

@@ -20,9 +20,14 @@ const WORDS = [
 const YEARS = ['2014–2016', '2015', '1980 — 2010', '2014-2016', ''];
 const FILTERS: BoxFilter[] = ['all', 'notag', 'expired'];
 
-// Typing, erasing and pasting over an inventory that changes meanwhile: the kept hits must always give
-// exactly what a full pass over the live boxes gives.
-test.for([1, 2, 3, 4, 5])('seed %i: the search always equals the full filter', (seed) => {
+/**
+ * Typing, erasing and pasting over an inventory that changes meanwhile: `check` is given, at each
+ * step, the query, a filter and exactly what a full pass over the live boxes gives.
+ */
+function typeAtRandom(
+  seed: number,
+  check: (search: BoxSearch, query: string, filter: BoxFilter, full: Box[], rnd: () => number) => void,
+): void {
   const rnd = random(seed);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
   const store = new AppStore(new MemoryPersist(), { defaultApi: 'https://a/api' });
@@ -68,9 +73,35 @@ test.for([1, 2, 3, 4, 5])('seed %i: the search always equals the full filter', (
       (b) =>
         b.matches(trimmed) && (filter === 'all' || (filter === 'notag' ? b.tag === '' : b.expiredIn(2030))),
     );
-    expect(search.shown(trimmed, filter, 2030), `${step}: "${trimmed}"`).toEqual(full);
+    check(search, trimmed, filter, full, rnd);
   }
+}
+
+test.for([1, 2, 3, 4, 5])('seed %i: the search always equals the full filter', (seed) => {
+  typeAtRandom(seed, (search, query, filter, full) => {
+    expect(search.shown(query, filter, 2030), `"${query}"`).toEqual(full);
+  });
 });
+
+// Each keystroke asks for a screenful only, and the next one often comes before the rest is found.
+test.for([6, 7, 8, 9, 10])(
+  'seed %i: the first boxes found lead the full list, and the rest follows',
+  (seed) => {
+    typeAtRandom(seed, (search, query, filter, full, rnd) => {
+      const want = 1 + Math.floor(rnd() * 4);
+      const first = search.shownFirst(query, filter, 2030, want);
+      expect(first.boxes, `"${query}" first`).toEqual(full.slice(0, first.boxes.length));
+      expect(first.boxes.length, `"${query}" first`).toBeGreaterThanOrEqual(Math.min(want, full.length));
+      if (first.done) expect(first.boxes, `"${query}" done`).toEqual(full);
+      if (rnd() < 0.5) search.more(query, filter, 2030, Math.floor(rnd() * 10));
+      if (rnd() < 0.2) {
+        let rest = search.more(query, filter, 2030, 5);
+        while (!rest.done) rest = search.more(query, filter, 2030, 5);
+        expect(rest.boxes, `"${query}" rest`).toEqual(full);
+      }
+    });
+  },
+);
 
 /** Whether the box's search form is built already (read from the record's own cache). */
 const formed = (box: Box) => (box as unknown as { _search?: string })._search !== undefined;

@@ -53,6 +53,9 @@ interface Layout {
  */
 export function useLazyRows(o: LazyRowsOptions): {
   rows: LazyRow[];
+  /** The first and the last of the rows on screen; the others are the spare ones. */
+  first: number;
+  last: number;
   total: number;
   rowRef: (index: number) => (el: HTMLElement | null) => () => void;
 } {
@@ -113,8 +116,9 @@ export function useLazyRows(o: LazyRowsOptions): {
     }
   };
 
+  // The window within the list: what sits above the list takes the top of the screen.
   const top = Math.max(0, view.top - o.margin);
-  const bottom = top + (view.height || 844);
+  const bottom = Math.max(0, view.top - o.margin + (view.height || 844));
   const { starts, sizes } = layout;
   // Sum rows until one starts below the window.
   while (starts.length < count && (starts.length === 0 || starts[starts.length - 1]! <= bottom)) {
@@ -190,7 +194,8 @@ export function useLazyRows(o: LazyRowsOptions): {
   );
   // A wrong estimate is mended in this frame by moving the drawn rows themselves (every row is placed
   // by `translateY`, which lays nothing out again); the render that follows the mended layout, for the
-  // total and the rows now in reach, comes after the frame, so a keystroke's list costs one render.
+  // total and the rows now in reach, waits for idle time after the frame, so a keystroke's list costs
+  // one render and the next keystroke does not wait behind the second.
   useLayoutEffect(() => {
     let moved = Infinity;
     let lastDrawn = -1;
@@ -208,11 +213,23 @@ export function useLazyRows(o: LazyRowsOptions): {
     layout.sizes.length = moved;
     ensure(lastDrawn);
     place(elements, layout.starts);
-    const frame = requestAnimationFrame(() => startTransition(redraw));
-    return () => cancelAnimationFrame(frame);
+    return afterFrame(() => startTransition(redraw));
   });
 
-  return { rows, total, rowRef };
+  return { rows, first, last, total, rowRef };
+}
+
+/**
+ * Runs `work` once the frame has been drawn and the tasks waiting then are done (input first), where
+ * the browser tells of idle time; else in the next frame. Gives the cancelling.
+ */
+function afterFrame(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: 200 });
+    return () => cancelIdleCallback(id);
+  }
+  const frame = requestAnimationFrame(work);
+  return () => cancelAnimationFrame(frame);
 }
 
 /** Moves each drawn row to its start, as the next render will. */

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { shownTitle, type Box } from '../../model';
+import { shownTitle, type Box, type Item } from '../../model';
 import { palette, Pill, useNav } from '../../ui';
 import { PlainIcon } from '../../ui/plain-icon';
 import { nfcIcon, tagOffIcon } from '../home/icons';
@@ -20,6 +20,7 @@ export interface BoxTileProps {
 
 /** How many matching items a tile names. */
 export const TILE_ITEMS = 3;
+const SLOTS = Array.from({ length: TILE_ITEMS }, (_, i) => i);
 
 // The tile's layout in figures (box-tile.css at the phone's font sizes), for a list to place tiles
 // before drawing them: most rows are never drawn, and a drawn row whose guess was right moves nothing.
@@ -34,6 +35,20 @@ const PILL = 27;
 const TITLE_CHAR = 9.6;
 const LINE_CHAR = 8;
 const ITEM_CHAR = 8.7;
+/** The least height of a tile with its gap: a list shows no more tiles than its height holds of these. */
+export const TILE_MIN_HEIGHT = TILE_FRAME + BADGE;
+
+// The files a tile names for the last query, per record: a list asks for them several times a row.
+const named = new WeakMap<Box, { query: string; items: Item[] }>();
+
+/** The files a tile names for `query`, the only part of it that the query changes. */
+export function tileItems(box: Box, query: string): Item[] {
+  const last = named.get(box);
+  if (last?.query === query) return last.items;
+  const items = query === '' ? [] : box.itemsMatching(query).slice(0, TILE_ITEMS);
+  named.set(box, { query, items });
+  return items;
+}
 
 function lines(text: string, width: number, charWidth: number): number {
   return Math.max(1, Math.ceil((text.length * charWidth) / width));
@@ -66,7 +81,7 @@ export function tileHeight(
   }
   let main = base.main;
   if (query !== '') {
-    for (const item of box.itemsMatching(query).slice(0, TILE_ITEMS)) {
+    for (const item of tileItems(box, query)) {
       main += GAP + lines(itemLine(item.t, item.y), width, ITEM_CHAR) * TEXT_LINE;
     }
   } else if (guessFiles) main += TILE_ITEMS * (GAP + TEXT_LINE);
@@ -86,7 +101,7 @@ export const BoxTile = memo(function BoxTile({ box, query, year, onOpen, trailin
   const nav = useNav();
   const open = onOpen ?? (() => void nav.push(() => <BoxScreen id={box.id} />));
   const line = [box.place, box.years].filter((s) => s !== '').join(' · ');
-  const items = box.itemsMatching(query).slice(0, TILE_ITEMS);
+  const items = tileItems(box, query);
   const tagged = box.tag !== '';
   return (
     <button type="button" className="shx-box-tile" onClick={open}>
@@ -95,11 +110,18 @@ export const BoxTile = memo(function BoxTile({ box, query, year, onOpen, trailin
         <span className="shx-box-tile-main">
           <span className="shx-box-tile-title">{shownTitle(box.title)}</span>
           {line !== '' && <span className="shx-box-tile-line">{line}</span>}
-          {items.map((item, i) => (
-            <span key={i} className="shx-box-tile-item">
-              {itemLine(item.t, item.y)}
-            </span>
-          ))}
+          {SLOTS.map((i) => {
+            // A slot stays in place, empty and hidden, while the query names fewer files: a new query
+            // changes its text rather than building an element.
+            const item = items[i];
+            return item === undefined ? (
+              <span key={i} className="shx-box-tile-slot" />
+            ) : (
+              <span key={i} className="shx-box-tile-item">
+                {itemLine(item.t, item.y)}
+              </span>
+            );
+          })}
           {box.expiredIn(year) && (
             <span className="shx-box-tile-pill">
               <Pill text="срок хранения истёк" color={palette.bad} background={palette.badBg} />

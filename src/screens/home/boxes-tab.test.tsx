@@ -36,8 +36,14 @@ test('ten thousand boxes: the list draws only the rows on screen and scrolls to 
   // Rows come once the scroll element is known, a moment after the first frame.
   await expect.poll(rows).toBeGreaterThan(3);
   expect(rows()).toBeLessThan(40);
-
+  // Below the screen's foot, only the four spare rows: the header above the list takes its top.
   const scroller = await document.querySelector('ion-content')!.getScrollElement();
+  const foot = scroller.getBoundingClientRect().bottom;
+  const below = [...document.querySelectorAll('.shx-boxes-row')].filter(
+    (row) => row.getBoundingClientRect().top >= foot,
+  );
+  expect(below.length).toBe(4);
+
   scroller.scrollTop = scroller.scrollHeight;
   await expect.poll(() => document.body.textContent?.includes('Короб с делами 10000')).toBe(true);
   expect(rows()).toBeLessThan(40);

@@ -6,9 +6,11 @@ import type { Box, Item } from '../../model';
 import { BoxSearch, type BoxFilter } from '../../store';
 import { EmptyState, useListOffset, useNav, useScope, useStore } from '../../ui';
 import { BindWalkScreen } from '../bind';
-import { BoxTile, TILE_ITEMS, tileHeight, type BoxTileProps } from '../box';
+import { BoxTile, tileHeight, type BoxTileProps } from '../box';
 import { nfcIcon, searchOffIcon } from './icons';
 import { useLazyRows } from '../../ui';
+import { TILE_MIN_HEIGHT, tileItems } from '../box/box-tile';
+import { later, type IdleStep } from '../../store/idle';
 import './boxes-tab.css';
 
 export type { BoxFilter };
@@ -20,6 +22,16 @@ const FILTERS: readonly { filter: BoxFilter; label: string }[] = [
 ];
 
 const OVERSCAN = 4;
+/** Boxes tried between two looks at the clock, and the milliseconds a step of idle time goes on. */
+const IDLE_BOXES = 100;
+const IDLE_MS = 3;
+/** A phone's screen, before the list's own is known. */
+const SCREEN = 844;
+
+/** How many boxes a list scrolled to `top` shows, at most, with the rows drawn beyond the screen. */
+function wanted({ top, height }: { top: number; height: number }): number {
+  return Math.ceil((top + (height || SCREEN)) / TILE_MIN_HEIGHT) + OVERSCAN;
+}
 const headOf = (list: HTMLElement) => list.previousElementSibling;
 const PHONE_WIDTH = 390;
 
@@ -38,29 +50,64 @@ export function BoxesTab() {
   // One search per store: a query that extends the last one searches only the last one's hits.
   const search = useMemo(() => new BoxSearch(store), [store]);
   const count = store.liveCount;
-  const shown = useMemo(
-    () => search.shown(query, filter, year),
+  // Grows each time idle time has found the rest of a list.
+  const [completed, setCompleted] = useState(0);
+  const view = useRef({ top: 0, height: 0 });
+  // A keystroke finds the boxes down to the screen's foot (where it was scrolled last, which no render
+  // waits on), which is what its frame shows; the rest of the list is found after it, in idle time.
+  // eslint-disable-next-line react-hooks/refs
+  const want = wanted(view.current);
+  const found = useMemo(
+    () => search.shownFirst(query, filter, year, want),
     // The boxes' revision stands for their content, which the store object itself does not show.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [search, boxesRev, query, filter, year],
+    [search, boxesRev, query, filter, year, completed],
   );
+  const shown = found.boxes;
+  useEffect(() => {
+    if (found.done) return;
+    let live = true;
+    const step: IdleStep = (deadline) => {
+      if (!live) return;
+      // Short steps: a keystroke that comes meanwhile waits for the step under way.
+      const until = performance.now() + IDLE_MS;
+      let next;
+      do next = search.more(query, filter, year, IDLE_BOXES);
+      while (!next.done && performance.now() < until && (deadline?.timeRemaining() ?? 0) > 1);
+      if (next.done) setCompleted((n) => n + 1);
+      else later(step);
+    };
+    later(step);
+    return () => {
+      live = false;
+    };
+  }, [search, found, query, filter, year]);
 
   // The walk takes the list as it stands when it opens; later changes of the list do not reach it.
   const walkable = filter === 'notag' && count > 0 && shown.length > 0;
   const openWalk = useCallback(() => {
-    const ids = shown.map((box) => box.id);
+    const ids = search.shown(query, filter, year).map((box) => box.id);
     void nav.push(() => <BindWalkScreen ids={ids} />);
-  }, [nav, shown]);
+  }, [nav, search, query, filter, year]);
 
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
   useEffect(() => {
     let live = true;
-    void contentRef.current?.getScrollElement().then((el) => {
-      if (live) setScrollEl(el);
+    let el: HTMLElement | null = null;
+    const onScroll = () => {
+      if (el !== null && el.clientHeight > 0) view.current = { top: el.scrollTop, height: el.clientHeight };
+    };
+    void contentRef.current?.getScrollElement().then((found) => {
+      if (!live) return;
+      el = found;
+      el.addEventListener('scroll', onScroll, { passive: true });
+      onScroll();
+      setScrollEl(el);
     });
     return () => {
       live = false;
+      el?.removeEventListener('scroll', onScroll);
     };
   }, []);
 
@@ -72,7 +119,7 @@ export function BoxesTab() {
   // row's height is kept for as long as it shows the same files at the same width.
   const rowsKey = useMemo(() => ({}), [shown, query, year, width]); // eslint-disable-line react-hooks/exhaustive-deps
   const sizesKey = useMemo(() => ({}), [boxesRev, year, width]); // eslint-disable-line react-hooks/exhaustive-deps
-  const { rows, total, rowRef } = useLazyRows({
+  const { rows, first, last, total, rowRef } = useLazyRows({
     count: shown.length,
     estimate: (i) => tileHeight(shown[i]!, query, year, width),
     keyOf: (i) => tileKey(shown[i]!, query),
@@ -103,20 +150,25 @@ export function BoxesTab() {
   } else {
     body = (
       <div ref={listRef} className="shx-boxes-list" role="list" data-query={query} style={{ height: total }}>
-        {rows.map((row) => (
-          // Keyed by place, not by box: a new result list fills the tiles already drawn instead of
-          // building new ones, which is most of the cost of a keystroke on a phone.
-          <div
-            key={row.index}
-            role="listitem"
-            data-index={row.index}
-            ref={rowRef(row.index)}
-            className="shx-boxes-row"
-            style={{ transform: `translateY(${row.start}px)` }}
-          >
-            <ListTile box={shown[row.index]!} query={query} year={year} />
-          </div>
-        ))}
+        {rows.map((row) => {
+          // The spare rows off the screen are hidden and left as they were until the rest of a
+          // keystroke's list is found: its frame draws the rows on screen alone.
+          const spare = !found.done && (row.index < first || row.index > last);
+          return (
+            // Keyed by place, not by box: a new result list fills the tiles already drawn instead of
+            // building new ones, which is most of the cost of a keystroke on a phone.
+            <div
+              key={row.index}
+              role="listitem"
+              data-index={row.index}
+              ref={rowRef(row.index)}
+              className={spare ? 'shx-boxes-spare' : 'shx-boxes-row'}
+              style={{ transform: `translateY(${row.start}px)` }}
+            >
+              <ListTile box={shown[row.index]!} query={query} year={year} spare={spare} />
+            </div>
+          );
+        })}
       </div>
     );
   }
@@ -183,11 +235,6 @@ const BoxesHead = memo(function BoxesHead({ orgName, count, filter, onQuery, onF
   );
 });
 
-/** The files a tile names for `query`, the only part of it that the query changes. */
-function tileItems(box: Box, query: string): Item[] {
-  return box.itemsMatching(query).slice(0, TILE_ITEMS);
-}
-
 /** What a tile's height depends on besides the width: the box and the files it names. */
 function tileKey(box: Box, query: string): string {
   let key = box.id;
@@ -195,15 +242,22 @@ function tileKey(box: Box, query: string): string {
   return key;
 }
 
-/** A tile of the list, drawn again only when another box comes to its place or it names other files. */
+type ListTileProps = Pick<BoxTileProps, 'box' | 'query' | 'year'> & { spare: boolean };
+
+/**
+ * A tile of the list, drawn again only when another box comes to its place or it names other files;
+ * a spare one keeps what it showed (nothing, when it is new) until it is shown.
+ */
 const ListTile = memo(
-  function ListTile({ box, query, year }: Pick<BoxTileProps, 'box' | 'query' | 'year'>) {
-    return <BoxTile box={box} query={query} year={year} />;
+  function ListTile({ box, query, year, spare }: ListTileProps) {
+    return spare ? null : <BoxTile box={box} query={query} year={year} />;
   },
   (a, b) =>
-    a.box === b.box &&
-    a.year === b.year &&
-    (a.query === b.query || sameItems(tileItems(a.box, a.query), tileItems(b.box, b.query))),
+    b.spare ||
+    (!a.spare &&
+      a.box === b.box &&
+      a.year === b.year &&
+      (a.query === b.query || sameItems(tileItems(a.box, a.query), tileItems(b.box, b.query)))),
 );
 
 function sameItems(a: readonly Item[], b: readonly Item[]): boolean {
