@@ -4,8 +4,8 @@ import type { JsonObject } from '../model';
 export const RUN_SIZE = 512;
 
 interface Run {
-  /** The records of the run as they were at the last call, by identity. */
-  items: JsonObject[];
+  /** The records of the run as they were at the last call, each by its key (by default the record itself). */
+  items: unknown[];
   /** Their JSON texts joined by commas, without the brackets. */
   text: string;
 }
@@ -22,8 +22,15 @@ export class JsonRuns {
    * `[…]` of the records in order, byte for byte what JSON.stringify gives for the same array; with
    * `lines`, each run on a line of its own (`\n[run`, `\n,run`, …, `]\n`), still the same JSON value:
    * JSON.stringify never writes a raw newline, so a reader can find the runs without parsing.
+   * `keyOf` gives what stays the same exactly while a value's record does: for records kept packed (the
+   * marks), a stamp, so that a record is made only for a run that changed.
    */
-  text<T>(values: Iterable<T>, dataOf: (value: T) => JsonObject, lines = false): string {
+  text<T>(
+    values: Iterable<T>,
+    dataOf: (value: T) => JsonObject,
+    lines = false,
+    keyOf: (value: T) => unknown = dataOf,
+  ): string {
     const runs = this._runs;
     // Concatenated, not joined: the writer copies the whole file once in any case, and a join here
     // would copy it a second time at every save.
@@ -34,6 +41,14 @@ export class JsonRuns {
     let run: Run | undefined;
     let at = 0;
     let same = true;
+    const batch: T[] = [];
+    const closed = (run: Run, count: number) => {
+      if (same && run.items.length === count) return run.text;
+      run.items.length = count;
+      batch.length = count;
+      run.text = JSON.stringify(batch.map(dataOf)).slice(1, -1);
+      return run.text;
+    };
     for (const value of values) {
       if (at === 0) {
         run = runs[count];
@@ -43,30 +58,23 @@ export class JsonRuns {
         }
         same = true;
       }
-      const data = dataOf(value);
-      if (run!.items[at] !== data) {
-        run!.items[at] = data;
+      const key = keyOf(value);
+      if (run!.items[at] !== key) {
+        run!.items[at] = key;
         same = false;
       }
+      batch[at] = value;
       if (++at === RUN_SIZE) {
-        text += sep + close(run!, at, same);
+        text += sep + closed(run!, at);
         [sep, at] = [next, 0];
         count++;
       }
     }
     if (at > 0) {
-      text += sep + close(run!, at, same);
+      text += sep + closed(run!, at);
       count++;
     }
     runs.length = count;
     return text + (lines ? ']\n' : ']');
   }
-}
-
-function close(run: Run, count: number, same: boolean): string {
-  if (!same || run.items.length !== count) {
-    run.items.length = count;
-    run.text = JSON.stringify(run.items).slice(1, -1);
-  }
-  return run.text;
 }

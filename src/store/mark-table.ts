@@ -1,5 +1,7 @@
 import { type Json, type JsonObject, Mark, errorText, validMark } from '../model';
 import { later } from './idle';
+import type { JsonRuns } from './json-runs';
+import { MarkRows } from './mark-rows';
 import { RecordTable } from './record-table';
 
 /**
@@ -23,6 +25,21 @@ export interface MarkRuns {
   next(): string | undefined;
   readonly done: boolean;
 }
+
+/** What the index reads of the marks, as they are now. */
+export type MarkColumns = Pick<
+  MarkRows,
+  | 'rowsOfCheck'
+  | 'rowsOfBox'
+  | 'checks'
+  | 'hasCheck'
+  | 'hasBox'
+  | 'idOf'
+  | 'mark'
+  | 'dataOf'
+  | 'flight'
+  | 'landed'
+>;
 
 /** What is still to go in while loading: runs of marks as text, then the marks put since, in order. */
 interface Loading {
@@ -54,12 +71,40 @@ const finished = (l: Loading) =>
  * - `readied` is told each time the table turns `ready` after loading, whatever made it so.
  */
 export class MarkTable extends RecordTable<Mark> {
+  // Kept in columns: a million marks as objects would outgrow a phone's heap.
+  private readonly _packed: MarkRows;
   private _loading: Loading | null = null;
   private _settling = false;
   /** Told of the file's records that did not read, once they have been parsed. */
   skipped: ((problems: string[]) => void) | null = null;
   /** Told when loading is over, perhaps in the middle of a read: a reader that waited may look now. */
   readied: (() => void) | null = null;
+
+  constructor() {
+    const rows = new MarkRows();
+    super(rows);
+    this._packed = rows;
+  }
+
+  /**
+   * The marks in the table now, by row, without waiting for loading: for the index, which is told of
+   * each mark as it goes in. A Mark got from here is made anew at each call.
+   */
+  get columns(): MarkColumns {
+    return this._packed;
+  }
+
+  /** The marks' JSON array for the snapshot (see JsonRuns), made anew only for the runs that changed. */
+  textIn(runs: JsonRuns, lines: boolean): string {
+    this._ready();
+    const rows = this._packed;
+    return runs.text(
+      rows.rows(),
+      (row) => rows.dataOf(row),
+      lines,
+      (row) => rows.stampOf(row),
+    );
+  }
 
   get state(): 'loading' | 'ready' {
     return this._loading === null ? 'ready' : 'loading';
@@ -128,6 +173,11 @@ export class MarkTable extends RecordTable<Mark> {
     this._tell(problems);
     this.skipped = null;
     this.readied?.();
+  }
+
+  // Every get makes a new Mark: no put is the very record held.
+  protected override _holds(): boolean {
+    return false;
   }
 
   protected override _ready(): void {

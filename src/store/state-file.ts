@@ -154,7 +154,7 @@ export class StateFile {
       `,"cursor":${JSON.stringify(s.cursor)},"last_sync":${JSON.stringify(s.lastSync)}` +
       `,"boxes":${t.boxes.text(records.boxes.values(), dataOf)}` +
       `,"checks":${t.checks.text(records.checks.values(), dataOf)}` +
-      `,"marks":${t.marks.text(records.marks.values(), dataOf, true)}` +
+      `,"marks":${records.marks.textIn(t.marks, true)}` +
       `,"members":${t.members.text(records.members.values(), itself)}` +
       `,"queue":${t.queue.text(records.queue, itself)}}`
     );
