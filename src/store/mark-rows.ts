@@ -121,6 +121,63 @@ class Chains {
   }
 }
 
+const slotOf = (c: number, b: number, mask: number) =>
+  (Math.imul(c, 0x9e3779b1) ^ Math.imul(b + 0x7f4a7c15, 0x85ebca6b)) & mask;
+
+/**
+ * Rows by their check's and box's codes, read from the columns: an open table of row numbers with
+ * linear probing, at most half full. A Map by "check.box" would hold a string per mark.
+ */
+class RowSlots {
+  private _slots = new Int32Array(1024).fill(NONE);
+  private _count = 0;
+
+  find(c: number, b: number, checks: Int32Array, boxes: Int32Array): number {
+    const slots = this._slots;
+    const mask = slots.length - 1;
+    for (let i = slotOf(c, b, mask); ; i = (i + 1) & mask) {
+      const row = slots[i]!;
+      if (row === NONE || (checks[row] === c && boxes[row] === b)) return row;
+    }
+  }
+
+  add(row: number, checks: Int32Array, boxes: Int32Array): void {
+    if (++this._count * 2 > this._slots.length) this._resize(this._slots.length * 2, checks, boxes);
+    this._put(row, checks, boxes);
+  }
+
+  remove(row: number, checks: Int32Array, boxes: Int32Array): void {
+    const slots = this._slots;
+    const mask = slots.length - 1;
+    let i = slotOf(checks[row]!, boxes[row]!, mask);
+    while (slots[i] !== row) i = (i + 1) & mask;
+    // Later rows of the same probe run move back, so that no search stops short at the hole.
+    for (let j = (i + 1) & mask; slots[j] !== NONE; j = (j + 1) & mask) {
+      const home = slotOf(checks[slots[j]!]!, boxes[slots[j]!]!, mask);
+      if (((j - home) & mask) >= ((j - i) & mask)) {
+        slots[i] = slots[j]!;
+        i = j;
+      }
+    }
+    slots[i] = NONE;
+    this._count--;
+  }
+
+  private _put(row: number, checks: Int32Array, boxes: Int32Array): void {
+    const slots = this._slots;
+    const mask = slots.length - 1;
+    let i = slotOf(checks[row]!, boxes[row]!, mask);
+    while (slots[i] !== NONE) i = (i + 1) & mask;
+    slots[i] = row;
+  }
+
+  private _resize(size: number, checks: Int32Array, boxes: Int32Array): void {
+    const old = this._slots;
+    this._slots = new Int32Array(size).fill(NONE);
+    for (const row of old) if (row !== NONE) this._put(row, checks, boxes);
+  }
+}
+
 function widened<A extends Int32Array | Int16Array | Float64Array>(a: A, least: number, fill: number): A {
   let size = a.length * 2;
   while (size < least) size *= 2;
@@ -143,8 +200,8 @@ export class MarkRows {
   private _words = new Words();
   private _shapes: Shape[] = [];
   private _root: Shape = { code: NONE, keys: [], next: new Map() };
-  // Per check code, its regular rows by box id.
-  private _byCheck: (Map<string, number> | undefined)[] = [];
+  // The regular rows, found by their check's and box's codes.
+  private _slots = new RowSlots();
   private _checkChains = new Chains();
   private _boxChains = new Chains();
   private _odd = new Map<string, number>();
@@ -210,10 +267,7 @@ export class MarkRows {
     const regular = id === markId(check, box);
     this._shape[row] = this._pack(row, id, data);
     if (regular) {
-      let rows = this._byCheck[c];
-      if (rows === undefined) this._byCheck[c] = rows = new Map();
-      // The box's own string from the table of words: one string per box, whatever the record held.
-      rows.set(this._boxes.list[b]!, row);
+      this._slots.add(row, this._check, this._box);
     } else {
       this._odd.set(id, row);
       this._oddIds.set(row, id);
@@ -376,7 +430,8 @@ export class MarkRows {
     // The id is "check.box", and either may hold a dot: every split is tried.
     for (let dot = id.indexOf('.'); found === NONE && dot !== -1; dot = id.indexOf('.', dot + 1)) {
       const c = this._checks.known(id.slice(0, dot));
-      found = (c === NONE ? undefined : this._byCheck[c]?.get(id.slice(dot + 1))) ?? NONE;
+      const b = c === NONE ? NONE : this._boxes.known(id.slice(dot + 1));
+      if (b !== NONE) found = this._slots.find(c, b, this._check, this._box);
     }
     [this._lastId, this._lastRow] = [id, found];
     return found;
@@ -394,7 +449,7 @@ export class MarkRows {
     const c = this._check[row]!;
     const b = this._box[row]!;
     if (this._oddIds.delete(row)) this._odd.delete(id);
-    else this._byCheck[c]!.delete(this._boxes.list[b]!);
+    else this._slots.remove(row, this._check, this._box);
     this._checkChains.unlink(c, row);
     this._boxChains.unlink(b, row);
     this._whole.delete(row);
