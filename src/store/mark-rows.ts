@@ -121,40 +121,75 @@ class Chains {
   }
 }
 
-const slotOf = (c: number, b: number, mask: number) =>
-  (Math.imul(c, 0x9e3779b1) ^ Math.imul(b + 0x7f4a7c15, 0x85ebca6b)) & mask;
+/** FNV-1a over `check`, ".", `box`: the same number as over the id "check.box", without making it. */
+function hashOf(check: string, box: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < check.length; i++) h = Math.imul(h ^ check.charCodeAt(i), 0x01000193);
+  h = Math.imul(h ^ 46, 0x01000193);
+  for (let i = 0; i < box.length; i++) h = Math.imul(h ^ box.charCodeAt(i), 0x01000193);
+  return mixed(h);
+}
+
+function hashOfId(id: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
+  return mixed(h);
+}
+
+function mixed(h: number): number {
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  return h ^ (h >>> 13);
+}
+
+/** The check and the box of a row, as the row slots read them. */
+interface Keys {
+  checkOf(row: number): string;
+  boxOf(row: number): string;
+}
 
 /**
- * Rows by their check's and box's codes, read from the columns: an open table of row numbers with
- * linear probing, at most half full. A Map by "check.box" would hold a string per mark.
+ * The regular rows by their id "check.box", the id never made: an open table of row numbers with
+ * linear probing, at most half full, each row hashed and compared by its check's and box's strings.
+ * A Map by id would hold a string per mark.
  */
 class RowSlots {
   private _slots = new Int32Array(1024).fill(NONE);
   private _count = 0;
 
-  find(c: number, b: number, checks: Int32Array, boxes: Int32Array): number {
+  constructor(private readonly _keys: Keys) {}
+
+  find(id: string): number {
     const slots = this._slots;
     const mask = slots.length - 1;
-    for (let i = slotOf(c, b, mask); ; i = (i + 1) & mask) {
+    const keys = this._keys;
+    for (let i = hashOfId(id) & mask; ; i = (i + 1) & mask) {
       const row = slots[i]!;
-      if (row === NONE || (checks[row] === c && boxes[row] === b)) return row;
+      if (row === NONE) return NONE;
+      const check = keys.checkOf(row);
+      const box = keys.boxOf(row);
+      if (
+        id.length === check.length + 1 + box.length &&
+        id.charCodeAt(check.length) === 46 &&
+        id.startsWith(check) &&
+        id.endsWith(box)
+      )
+        return row;
     }
   }
 
-  add(row: number, checks: Int32Array, boxes: Int32Array): void {
-    if (++this._count * 2 > this._slots.length) this._resize(this._slots.length * 2, checks, boxes);
-    this._put(row, checks, boxes);
+  add(row: number): void {
+    if (++this._count * 2 > this._slots.length) this._resize(this._slots.length * 2);
+    this._put(row);
   }
 
-  remove(row: number, checks: Int32Array, boxes: Int32Array): void {
+  remove(row: number): void {
     const slots = this._slots;
     const mask = slots.length - 1;
-    let i = slotOf(checks[row]!, boxes[row]!, mask);
+    let i = this._home(row, mask);
     while (slots[i] !== row) i = (i + 1) & mask;
     // Later rows of the same probe run move back, so that no search stops short at the hole.
     for (let j = (i + 1) & mask; slots[j] !== NONE; j = (j + 1) & mask) {
-      const home = slotOf(checks[slots[j]!]!, boxes[slots[j]!]!, mask);
-      if (((j - home) & mask) >= ((j - i) & mask)) {
+      if (((j - this._home(slots[j]!, mask)) & mask) >= ((j - i) & mask)) {
         slots[i] = slots[j]!;
         i = j;
       }
@@ -163,18 +198,22 @@ class RowSlots {
     this._count--;
   }
 
-  private _put(row: number, checks: Int32Array, boxes: Int32Array): void {
+  private _home(row: number, mask: number): number {
+    return hashOf(this._keys.checkOf(row), this._keys.boxOf(row)) & mask;
+  }
+
+  private _put(row: number): void {
     const slots = this._slots;
     const mask = slots.length - 1;
-    let i = slotOf(checks[row]!, boxes[row]!, mask);
+    let i = this._home(row, mask);
     while (slots[i] !== NONE) i = (i + 1) & mask;
     slots[i] = row;
   }
 
-  private _resize(size: number, checks: Int32Array, boxes: Int32Array): void {
+  private _resize(size: number): void {
     const old = this._slots;
     this._slots = new Int32Array(size).fill(NONE);
-    for (const row of old) if (row !== NONE) this._put(row, checks, boxes);
+    for (const row of old) if (row !== NONE) this._put(row);
   }
 }
 
@@ -201,7 +240,7 @@ export class MarkRows {
   private _shapes: Shape[] = [];
   private _root: Shape = { code: NONE, keys: [], next: new Map() };
   // The regular rows, found by their check's and box's codes.
-  private _slots = new RowSlots();
+  private _slots = this._newSlots();
   private _checkChains = new Chains();
   private _boxChains = new Chains();
   private _odd = new Map<string, number>();
@@ -267,7 +306,7 @@ export class MarkRows {
     const regular = id === markId(check, box);
     this._shape[row] = this._pack(row, id, data);
     if (regular) {
-      this._slots.add(row, this._check, this._box);
+      this._slots.add(row);
     } else {
       this._odd.set(id, row);
       this._oddIds.set(row, id);
@@ -305,6 +344,8 @@ export class MarkRows {
 
   clear(): void {
     Object.assign(this, new MarkRows());
+    // Its own, reading this one's columns.
+    this._slots = this._newSlots();
   }
 
   keys(): MapIterator<string> {
@@ -424,15 +465,16 @@ export class MarkRows {
 
   // ---
 
+  private _newSlots(): RowSlots {
+    return new RowSlots({
+      checkOf: (row) => this._checks.list[this._check[row]!]!,
+      boxOf: (row) => this._boxes.list[this._box[row]!]!,
+    });
+  }
+
   private _find(id: string): number {
     if (id === this._lastId) return this._lastRow;
-    let found = this._odd.get(id) ?? NONE;
-    // The id is "check.box", and either may hold a dot: every split is tried.
-    for (let dot = id.indexOf('.'); found === NONE && dot !== -1; dot = id.indexOf('.', dot + 1)) {
-      const c = this._checks.known(id.slice(0, dot));
-      const b = c === NONE ? NONE : this._boxes.known(id.slice(dot + 1));
-      if (b !== NONE) found = this._slots.find(c, b, this._check, this._box);
-    }
+    const found = (this._odd.size > 0 ? this._odd.get(id) : undefined) ?? this._slots.find(id);
     [this._lastId, this._lastRow] = [id, found];
     return found;
   }
@@ -449,7 +491,7 @@ export class MarkRows {
     const c = this._check[row]!;
     const b = this._box[row]!;
     if (this._oddIds.delete(row)) this._odd.delete(id);
-    else this._slots.remove(row, this._check, this._box);
+    else this._slots.remove(row);
     this._checkChains.unlink(c, row);
     this._boxChains.unlink(b, row);
     this._whole.delete(row);
