@@ -65,6 +65,10 @@ test('a mark asked for again, or just put, is the same object until it changes',
   table.put(again.id, again);
   expect(table.get(put.id)).toBe(again);
   expect(table.get(put.id)!.res).toBe('missing');
+  // Put again as the same object: no change.
+  const seq = table.seq;
+  table.put(again.id, table.get(again.id)!);
+  expect(table.seq).toBe(seq);
 });
 
 /** A table and its index beside a plain Map, the same changes made to both at random. */

@@ -283,11 +283,19 @@ export class MarkRows {
     return this._find(id) !== NONE;
   }
 
+  /** Whether `mark` is the very object last put or got under `id`, and the row has not changed since. */
+  holds(id: string, mark: Mark): boolean {
+    const row = this._find(id);
+    const recent = row === NONE ? undefined : this._recent.get(row);
+    return recent !== undefined && recent.mark === mark && recent.stamp === this._stamp[row];
+  }
+
   set(id: string, mark: Mark): this {
     if (this._end - this._size > Math.max(4_096, this._size)) this._compact();
     const data = mark.data;
-    const check = data['check'] as string;
-    const box = data['box'] as string;
+    // Strings in every record that reads; anything else is kept whole, under its text.
+    const check = String(data['check']);
+    const box = String(data['box']);
     let row = this._find(id);
     const fresh = row === NONE;
     this._flight = { id, row: fresh ? this._end : row, old: fresh ? undefined : this.mark(row) };

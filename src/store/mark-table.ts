@@ -175,9 +175,9 @@ export class MarkTable extends RecordTable<Mark> {
     this.readied?.();
   }
 
-  // Every get makes a new Mark: no put is the very record held.
-  protected override _holds(): boolean {
-    return false;
+  // A Mark is made at each get: only one just put or got is known as the record held.
+  protected override _holds(id: string, mark: Mark): boolean {
+    return this._packed.holds(id, mark);
   }
 
   protected override _ready(): void {
