@@ -22,10 +22,9 @@ function used(): number {
 
 /** The heap `fill` holds: its result measured against the heap once it is let go. */
 function held(fill: () => unknown): number {
-  let kept: unknown = fill();
+  const kept: unknown[] = [fill()];
   const full = used();
-  kept = null;
-  void kept;
+  kept.length = 0;
   return full - used();
 }
 
