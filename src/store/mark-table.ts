@@ -170,6 +170,8 @@ export class MarkTable extends RecordTable<Mark> {
     const problems: string[] = [];
     while (!finished(loading)) this._step(loading, problems);
     this._loading = null;
+    // An idle step still waiting holds the loading state until it runs: not the marks put meanwhile.
+    [loading.ids, loading.marks, loading.done] = [[], [], 0];
     this._tell(problems);
     this.skipped = null;
     this.readied?.();
