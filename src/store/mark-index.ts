@@ -3,6 +3,9 @@ import type { MarkColumns, MarkTable } from './mark-table';
 import type { FeedReader } from './record-table';
 
 const NONE: ReadonlyMap<string, Mark> = new Map();
+// As the table files them: a record that does not read is filed under the text of its value.
+const checkOf = (mark: Mark): string => String(mark.data['check']);
+const boxOf = (mark: Mark): string => String(mark.data['box']);
 /** Boxes and checks whose marks are kept as Marks after a question: a card asks again at every render. */
 const KEPT_BOXES = 32;
 const KEPT_CHECKS = 4;
@@ -38,7 +41,7 @@ export class MarkIndex implements FeedReader<Mark> {
     return rev === 0
       ? NONE
       : kept(this._checksKept, KEPT_CHECKS, checkId, rev, () =>
-          marksOf(columns, columns.rowsOfCheck(checkId), (m) => m.check === checkId),
+          marksOf(columns, columns.rowsOfCheck(checkId), (m) => checkOf(m) === checkId),
         );
   }
 
@@ -59,7 +62,7 @@ export class MarkIndex implements FeedReader<Mark> {
     return rev === 0
       ? NONE
       : kept(this._boxesKept, KEPT_BOXES, boxId, rev, () =>
-          marksOf(columns, columns.rowsOfBox(boxId), (m) => m.box === boxId),
+          marksOf(columns, columns.rowsOfBox(boxId), (m) => boxOf(m) === boxId),
         );
   }
 
@@ -71,9 +74,11 @@ export class MarkIndex implements FeedReader<Mark> {
   changed(_id: string, old: Mark | undefined, now: Mark | undefined): void {
     const columns = this._marks.columns;
     columns.landed();
-    this._moved(this._boxRevs, old?.box, now?.box, (box) => columns.hasBox(box));
+    this._moved(this._boxRevs, old && boxOf(old), now && boxOf(now), (box) => columns.hasBox(box));
     if (this._checkRevs !== null)
-      this._moved(this._checkRevs, old?.check, now?.check, (check) => columns.hasCheck(check));
+      this._moved(this._checkRevs, old && checkOf(old), now && checkOf(now), (check) =>
+        columns.hasCheck(check),
+      );
   }
 
   cleared(): void {

@@ -141,6 +141,16 @@ function mixed(h: number): number {
   return h ^ (h >>> 13);
 }
 
+/** Whether `id` is `markId(check, box)`, without making that string. */
+function isIdOf(id: string, check: string, box: string): boolean {
+  return (
+    id.length === check.length + 1 + box.length &&
+    id.charCodeAt(check.length) === 46 &&
+    id.startsWith(check) &&
+    id.endsWith(box)
+  );
+}
+
 /** The check and the box of a row, as the row slots read them. */
 interface Keys {
   checkOf(row: number): string;
@@ -165,15 +175,7 @@ class RowSlots {
     for (let i = hashOfId(id) & mask; ; i = (i + 1) & mask) {
       const row = slots[i]!;
       if (row === NONE) return NONE;
-      const check = keys.checkOf(row);
-      const box = keys.boxOf(row);
-      if (
-        id.length === check.length + 1 + box.length &&
-        id.charCodeAt(check.length) === 46 &&
-        id.startsWith(check) &&
-        id.endsWith(box)
-      )
-        return row;
+      if (isIdOf(id, keys.checkOf(row), keys.boxOf(row))) return row;
     }
   }
 
@@ -239,7 +241,7 @@ export class MarkRows {
   private _words = new Words();
   private _shapes: Shape[] = [];
   private _root: Shape = { code: NONE, keys: [], next: new Map() };
-  // The regular rows, found by their check's and box's codes.
+  // The rows kept under the id "check.box" of their own record.
   private _slots = this._newSlots();
   private _checkChains = new Chains();
   private _boxChains = new Chains();
@@ -311,7 +313,7 @@ export class MarkRows {
     this._check[row] = c;
     this._box[row] = b;
     this._stamp[row] = ++this._stamps;
-    const regular = id === markId(check, box);
+    const regular = isIdOf(id, check, box);
     this._shape[row] = this._pack(row, id, data);
     if (regular) {
       this._slots.add(row);
