@@ -61,7 +61,12 @@ interface Shape {
   code: number;
   keys: Field[];
   next: Map<string, Shape>;
+  /** The order a phone writes a mark in (and the server's stamp after it): made by a literal. */
+  phone: boolean;
+  stamped: boolean;
 }
+
+const PHONE_ORDER = 'check,box,res,note,how,tag,id,at,by';
 
 /** Rows of one table of ascending row numbers, each chain (a check's, a box's) linked through `next`. */
 class Chains {
@@ -240,7 +245,7 @@ export class MarkRows {
   private _boxes = new Words();
   private _words = new Words();
   private _shapes: Shape[] = [];
-  private _root: Shape = { code: NONE, keys: [], next: new Map() };
+  private _root: Shape = { code: NONE, keys: [], next: new Map(), phone: false, stamped: false };
   // The rows kept under the id "check.box" of their own record.
   private _slots = this._newSlots();
   private _checkChains = new Chains();
@@ -419,10 +424,17 @@ export class MarkRows {
   }
 
   idOf(row: number): string {
-    return (
-      this._oddIds.get(row) ??
-      markId(this._checks.list[this._check[row]!]!, this._boxes.list[this._box[row]!]!)
-    );
+    const odd = this._oddIds.size > 0 ? this._oddIds.get(row) : undefined;
+    return odd ?? markId(this._checks.list[this._check[row]!]!, this._boxes.list[this._box[row]!]!);
+  }
+
+  // Most marks have neither: the maps are not asked then.
+  private _noteOf(row: number): string {
+    return this._notes.size > 0 ? (this._notes.get(row) ?? '') : '';
+  }
+
+  private _tagOf(row: number): string {
+    return this._tags.size > 0 ? (this._tags.get(row) ?? '') : '';
   }
 
   mark(row: number): Mark {
@@ -435,8 +447,25 @@ export class MarkRows {
   dataOf(row: number): JsonObject {
     const shape = this._shape[row]!;
     if (shape === WHOLE) return this._whole.get(row)!;
+    const { keys, phone, stamped } = this._shapes[shape]!;
+    if (phone || stamped) {
+      const words = this._words.list;
+      const out: JsonObject = {
+        check: this._checks.list[this._check[row]!]!,
+        box: this._boxes.list[this._box[row]!]!,
+        res: words[this._res[row]!]!,
+        note: this._noteOf(row),
+        how: words[this._how[row]!]!,
+        tag: this._tagOf(row),
+        id: this.idOf(row),
+        at: this._at[row]!,
+        by: words[this._by[row]!]!,
+      };
+      if (stamped) out['received_ms'] = this._received[row]!;
+      return out;
+    }
     const out: JsonObject = {};
-    for (const key of this._shapes[shape]!.keys) {
+    for (const key of keys) {
       switch (key) {
         case 'id':
           out[key] = this.idOf(row);
@@ -457,10 +486,10 @@ export class MarkRows {
           out[key] = this._words.list[this._by[row]!]!;
           break;
         case 'note':
-          out[key] = this._notes.get(row) ?? '';
+          out[key] = this._noteOf(row);
           break;
         case 'tag':
-          out[key] = this._tags.get(row) ?? '';
+          out[key] = this._tagOf(row);
           break;
         case 'at':
           out[key] = this._at[row]!;
@@ -548,7 +577,15 @@ export class MarkRows {
       let next = shape.next.get(key);
       if (next === undefined) {
         if (this._shapes.length >= MAX_SHAPES) return this._keepWhole(row, data);
-        next = { code: NONE, keys: [...shape.keys, key as Field], next: new Map() };
+        const keys = [...shape.keys, key as Field];
+        const order = keys.join(',');
+        next = {
+          code: NONE,
+          keys,
+          next: new Map(),
+          phone: order === PHONE_ORDER,
+          stamped: order === `${PHONE_ORDER},received_ms`,
+        };
         shape.next.set(key, next);
       }
       shape = next;
