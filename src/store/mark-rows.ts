@@ -160,6 +160,8 @@ function isIdOf(id: string, check: string, box: string): boolean {
 interface Keys {
   checkOf(row: number): string;
   boxOf(row: number): string;
+  /** `hashOf` the row's check and box, kept: a table grown anew does not hash every id again. */
+  hashOf(row: number): number;
 }
 
 /**
@@ -177,10 +179,11 @@ class RowSlots {
     const slots = this._slots;
     const mask = slots.length - 1;
     const keys = this._keys;
-    for (let i = hashOfId(id) & mask; ; i = (i + 1) & mask) {
+    const hash = hashOfId(id);
+    for (let i = hash & mask; ; i = (i + 1) & mask) {
       const row = slots[i]!;
       if (row === NONE) return NONE;
-      if (isIdOf(id, keys.checkOf(row), keys.boxOf(row))) return row;
+      if (keys.hashOf(row) === hash && isIdOf(id, keys.checkOf(row), keys.boxOf(row))) return row;
     }
   }
 
@@ -206,7 +209,7 @@ class RowSlots {
   }
 
   private _home(row: number, mask: number): number {
-    return hashOf(this._keys.checkOf(row), this._keys.boxOf(row)) & mask;
+    return this._keys.hashOf(row) & mask;
   }
 
   private _put(row: number): void {
@@ -264,6 +267,7 @@ export class MarkRows {
   private _at = new Float64Array(1024);
   private _received = new Float64Array(1024);
   private _stamp = new Int32Array(1024);
+  private _hash = new Int32Array(1024);
   private _stamps = 0;
   private _end = 0;
   private _size = 0;
@@ -321,6 +325,7 @@ export class MarkRows {
     const regular = isIdOf(id, check, box);
     this._shape[row] = this._pack(row, id, data);
     if (regular) {
+      this._hash[row] = hashOf(check, box);
       this._slots.add(row);
     } else {
       this._odd.set(id, row);
@@ -508,6 +513,7 @@ export class MarkRows {
     return new RowSlots({
       checkOf: (row) => this._checks.list[this._check[row]!]!,
       boxOf: (row) => this._boxes.list[this._box[row]!]!,
+      hashOf: (row) => this._hash[row]!,
     });
   }
 
@@ -623,6 +629,7 @@ export class MarkRows {
     this._at = widened(this._at, n, 0);
     this._received = widened(this._received, n, 0);
     this._stamp = widened(this._stamp, n, 0);
+    this._hash = widened(this._hash, n, 0);
   }
 
   /** Rows numbered afresh without the removed ones, in the same order, each keeping its stamp. */
