@@ -8,6 +8,7 @@ import { mergePulled } from '../src/store/sync-merge';
 import { boxId, makeArchive } from './archive';
 import type { GoalResult } from './goal';
 import { fmtMs, measurePair } from './measure';
+import { heldByMarks } from './marks-heap';
 
 class TextPersist implements Persist {
   constructor(private readonly text: string) {}
@@ -39,7 +40,7 @@ export async function goals(): Promise<GoalResult[]> {
   const archive = makeArchive();
   const store = new AppStore(new TextPersist(archive.text), { defaultApi: 'https://archive.example/api' });
   await store.load();
-  const results: GoalResult[] = [];
+  const results: GoalResult[] = [heldByMarks(archive.state['marks'] as JsonObject[])];
   const open = () => store.checks.get(archive.openId)!;
 
   // A touch of the walk: each sample marks another box of the open check, or turns a mark over, so
@@ -152,8 +153,9 @@ export async function goals(): Promise<GoalResult[]> {
   };
   for (const id of cardBoxes) {
     const [indexed, walked] = [boxMarks(store, id), walkedMarks(id)];
-    if (indexed.length !== walked.length || indexed.some((m, i) => m !== walked[i]))
-      throw new Error(`the card's marks of ${id} are wrong`);
+    // Marks are made at each question: the same records, not the same objects.
+    const text = (marks: Mark[]) => JSON.stringify(marks.map((m) => m.data));
+    if (text(indexed) !== text(walked)) throw new Error(`the card's marks of ${id} are wrong`);
   }
   let card = 0;
   results.push(

@@ -1,5 +1,4 @@
 import type { JsonObject } from '../model';
-import type { SentTexts } from './sent-texts';
 
 /** Records per run: a save after one change writes this many records anew, not the whole list. */
 export const RUN_SIZE = 512;
@@ -7,9 +6,15 @@ export const RUN_SIZE = 512;
 /** A piece of a snapshot: text, or UTF-8 bytes already encoded. */
 export type SnapshotPart = string | Uint8Array;
 
+/** The bytes records were sent in (SentTexts), asked for by the records' keys. */
+export interface SentBytes {
+  /** The records' bytes joined by commas; undefined unless they are, in order, records sent so. */
+  take(keys: readonly unknown[]): Uint8Array | undefined;
+}
+
 interface Run {
-  /** The records of the run as they were at the last call, by identity. */
-  items: JsonObject[];
+  /** The records of the run as they were at the last call, each by its key (by default the record itself). */
+  items: unknown[];
   /**
    * Their JSON texts joined by commas, without the brackets: as text, or as the UTF-8 bytes the server
    * sent them in when every record of the run came so (written as they are, never encoded again).
@@ -33,11 +38,16 @@ export class JsonRuns {
    * own (`\n[run`, `\n,run`, …, `]\n`), still the same JSON value: JSON.stringify never writes a raw
    * newline, so a reader can find the runs without parsing.
    */
-  text<T>(values: Iterable<T>, dataOf: (value: T) => JsonObject, lines = false): string {
+  text<T>(
+    values: Iterable<T>,
+    dataOf: (value: T) => JsonObject,
+    lines = false,
+    keyOf: (value: T) => unknown = dataOf,
+  ): string {
     // Concatenated, not joined: the writer copies the whole file once in any case, and a join here
     // would copy it a second time at every save.
     let text = '';
-    for (const part of this.parts(values, dataOf, lines)) {
+    for (const part of this.parts(values, dataOf, lines, undefined, keyOf)) {
       text += typeof part === 'string' ? part : utf8.decode(part);
     }
     return text;
@@ -45,13 +55,16 @@ export class JsonRuns {
 
   /**
    * As `text`, in pieces: the runs as they are kept, text or bytes. A run made anew is made of the bytes
-   * its records were sent in, when `sent` has them all.
+   * its records were sent in, when `sent` has them all (by the same keys).
+   * `keyOf` gives what stays the same exactly while a value's record does: for records kept packed (the
+   * marks), a stamp, so that a record is made only for a run that changed.
    */
   parts<T>(
     values: Iterable<T>,
     dataOf: (value: T) => JsonObject,
     lines = false,
-    sent?: SentTexts,
+    sent?: SentBytes,
+    keyOf: (value: T) => unknown = dataOf,
   ): SnapshotPart[] {
     const runs = this._runs;
     const parts: SnapshotPart[] = [lines ? '\n[' : '['];
@@ -60,6 +73,14 @@ export class JsonRuns {
     let run: Run | undefined;
     let at = 0;
     let same = true;
+    const batch: T[] = [];
+    const closed = (run: Run, count: number): SnapshotPart => {
+      if (same && run.items.length === count) return run.text;
+      run.items.length = count;
+      batch.length = count;
+      run.text = sent?.take(run.items) ?? JSON.stringify(batch.map(dataOf)).slice(1, -1);
+      return run.text;
+    };
     for (const value of values) {
       if (at === 0) {
         run = runs[count];
@@ -69,33 +90,26 @@ export class JsonRuns {
         }
         same = true;
       }
-      const data = dataOf(value);
-      if (run!.items[at] !== data) {
-        run!.items[at] = data;
+      const key = keyOf(value);
+      if (run!.items[at] !== key) {
+        run!.items[at] = key;
         same = false;
       }
+      batch[at] = value;
       if (++at === RUN_SIZE) {
         if (count > 0) parts.push(next);
-        parts.push(close(run!, at, same, sent));
+        parts.push(closed(run!, at));
         at = 0;
         count++;
       }
     }
     if (at > 0) {
       if (count > 0) parts.push(next);
-      parts.push(close(run!, at, same, sent));
+      parts.push(closed(run!, at));
       count++;
     }
     runs.length = count;
     parts.push(lines ? ']\n' : ']');
     return parts;
   }
-}
-
-function close(run: Run, count: number, same: boolean, sent: SentTexts | undefined): SnapshotPart {
-  if (!same || run.items.length !== count) {
-    run.items.length = count;
-    run.text = sent?.take(run.items) ?? JSON.stringify(run.items).slice(1, -1);
-  }
-  return run.text;
 }

@@ -1,32 +1,48 @@
 import type { Mark } from '../model';
+import type { MarkColumns, MarkTable } from './mark-table';
 import type { FeedReader } from './record-table';
 
 const NONE: ReadonlyMap<string, Mark> = new Map();
+// As the table files them: a record that does not read is filed under the text of its value.
+const checkOf = (mark: Mark): string => String(mark.data['check']);
+const boxOf = (mark: Mark): string => String(mark.data['box']);
+/** Boxes and checks whose marks are kept as Marks after a question: a card asks again at every render. */
+const KEPT_BOXES = 32;
+const KEPT_CHECKS = 4;
 
-const checkOf = (mark: Mark): string => mark.data['check'] as string;
-const boxOf = (mark: Mark): string => mark.data['box'] as string;
+interface Kept {
+  rev: number;
+  marks: ReadonlyMap<string, Mark>;
+}
 
 /**
- * The marks of each check and of each box, apart and in the table's order, read from the marks' feed:
- * the statistics of one check and the card of one box never walk the others.
+ * The marks of each check and of each box, apart and in the table's order: the statistics of one check
+ * and the card of one box never walk the others. The table keeps each check's and box's rows linked;
+ * this reader of its feed keeps their revisions, and the Marks of the last few asked about, so that a
+ * box asked about again, unchanged, gives the same Marks.
  */
 export class MarkIndex implements FeedReader<Mark> {
-  // Built at the first question, so that loading a large archive costs no more than filling the table;
-  // kept up to date by every change after that.
-  private _byCheck: Map<string, Map<string, Mark>> | null = null;
+  // Counted from the first question on, so that loading a large archive costs no more than filling the
+  // table; kept up to date by every change after that.
+  private _checkRevs: Map<string, number> | null = null;
   // A revision per indexed check and box, drawn from one clock so that a value is never given out twice.
-  private readonly _checkRevs = new Map<string, number>();
-  // Kept from the first mark on, as marks go in (while loading too): a box's card reads it at once.
-  private readonly _byBox = new Map<string, Map<string, Mark>>();
   private readonly _boxRevs = new Map<string, number>();
   private _clock = 0;
+  private readonly _boxesKept = new Map<string, Kept>();
+  private readonly _checksKept = new Map<string, Kept>();
 
-  /** `marks` is the table whose feed this reads, walked when a bucket must be laid out afresh. */
-  constructor(private readonly _marks: ReadonlyMap<string, Mark>) {}
+  /** `marks` is the table whose feed this reads. */
+  constructor(private readonly _marks: MarkTable) {}
 
   /** The marks whose "check" is `checkId`, in table order. */
   ofCheck(checkId: string): ReadonlyMap<string, Mark> {
-    return this._checkIndex().get(checkId) ?? NONE;
+    const rev = this.revOfCheck(checkId);
+    const columns = this._marks.columns;
+    return rev === 0
+      ? NONE
+      : kept(this._checksKept, KEPT_CHECKS, checkId, rev, () =>
+          marksOf(columns, columns.rowsOfCheck(checkId), (m) => checkOf(m) === checkId),
+        );
   }
 
   /**
@@ -34,13 +50,20 @@ export class MarkIndex implements FeedReader<Mark> {
    * depend on the check and the boxes alone, however many marks it had before.
    */
   revOfCheck(checkId: string): number {
-    this._checkIndex();
-    return this._checkRevs.get(checkId) ?? 0;
+    // By check the marks are counted whole: the table is read in first.
+    this._marks.settle();
+    return this._checks().get(checkId) ?? 0;
   }
 
-  /** The marks whose "box" is `boxId`, in table order. */
+  /** The marks whose "box" is `boxId`, in table order; read as they go in, while loading too. */
   ofBox(boxId: string): ReadonlyMap<string, Mark> {
-    return this._byBox.get(boxId) ?? NONE;
+    const rev = this.revOfBox(boxId);
+    const columns = this._marks.columns;
+    return rev === 0
+      ? NONE
+      : kept(this._boxesKept, KEPT_BOXES, boxId, rev, () =>
+          marksOf(columns, columns.rowsOfBox(boxId), (m) => boxOf(m) === boxId),
+        );
   }
 
   /** Changes whenever the marks of `boxId` change; 0 while the box has none. */
@@ -48,65 +71,83 @@ export class MarkIndex implements FeedReader<Mark> {
     return this._boxRevs.get(boxId) ?? 0;
   }
 
-  changed(id: string, old: Mark | undefined, now: Mark | undefined): void {
-    this._placed(this._byBox, this._boxRevs, boxOf, id, old, now);
-    if (this._byCheck !== null) this._placed(this._byCheck, this._checkRevs, checkOf, id, old, now);
+  changed(_id: string, old: Mark | undefined, now: Mark | undefined): void {
+    const columns = this._marks.columns;
+    columns.landed();
+    this._moved(this._boxRevs, old && boxOf(old), now && boxOf(now), (box) => columns.hasBox(box));
+    if (this._checkRevs !== null)
+      this._moved(this._checkRevs, old && checkOf(old), now && checkOf(now), (check) =>
+        columns.hasCheck(check),
+      );
   }
 
   cleared(): void {
-    this._byCheck = null;
-    this._checkRevs.clear();
-    this._byBox.clear();
+    this._checkRevs = null;
     this._boxRevs.clear();
+    this._boxesKept.clear();
+    this._checksKept.clear();
   }
 
-  private _checkIndex(): Map<string, Map<string, Mark>> {
-    if (this._byCheck === null) {
-      const index = new Map<string, Map<string, Mark>>();
-      for (const [id, mark] of this._marks) {
-        const check = checkOf(mark);
-        let bucket = index.get(check);
-        if (bucket === undefined) {
-          index.set(check, (bucket = new Map()));
-          this._checkRevs.set(check, ++this._clock);
-        }
-        bucket.set(id, mark);
-      }
-      this._byCheck = index;
+  private _checks(): Map<string, number> {
+    if (this._checkRevs === null) {
+      const revs = new Map<string, number>();
+      for (const check of this._marks.columns.checks()) revs.set(check, ++this._clock);
+      this._checkRevs = revs;
     }
-    return this._byCheck;
+    return this._checkRevs;
   }
 
-  /** One change in one index: by check or by box, as `keyOf` reads the mark. */
-  private _placed(
-    index: Map<string, Map<string, Mark>>,
+  /** One change by check or by box, the table already holding it: a key left without marks has no revision. */
+  private _moved(
     revs: Map<string, number>,
-    keyOf: (mark: Mark) => string,
-    id: string,
-    old: Mark | undefined,
-    now: Mark | undefined,
+    old: string | undefined,
+    now: string | undefined,
+    marked: (key: string) => boolean,
   ): void {
-    if (old !== undefined && (now === undefined || keyOf(old) !== keyOf(now))) {
-      const key = keyOf(old);
-      const bucket = index.get(key);
-      if (bucket !== undefined && bucket.delete(id)) {
-        if (bucket.size > 0) revs.set(key, ++this._clock);
-        else {
-          index.delete(key);
-          revs.delete(key);
-        }
-      }
+    if (old !== undefined && old !== now) {
+      if (marked(old)) revs.set(old, ++this._clock);
+      else revs.delete(old);
     }
-    if (now === undefined) return;
-    const key = keyOf(now);
-    let bucket = index.get(key);
-    if (bucket === undefined) index.set(key, (bucket = new Map()));
-    if (old !== undefined && keyOf(old) !== key) {
-      // A replacement naming another check or box (only a malformed server record does this) keeps its
-      // old place in the table, which may lie before the bucket's newest mark: laid out in table order.
-      bucket.clear();
-      for (const [k, m] of this._marks) if (keyOf(m) === key) bucket.set(k, m);
-    } else bucket.set(id, now);
-    revs.set(key, ++this._clock);
+    if (now !== undefined) revs.set(now, ++this._clock);
   }
+}
+
+/** The Marks of one check or box at revision `rev`, made once and kept among the `room` asked last. */
+function kept(
+  all: Map<string, Kept>,
+  room: number,
+  key: string,
+  rev: number,
+  make: () => ReadonlyMap<string, Mark>,
+): ReadonlyMap<string, Mark> {
+  let entry = all.get(key);
+  if (entry !== undefined) all.delete(key);
+  if (entry === undefined || entry.rev !== rev) entry = { rev, marks: make() };
+  all.set(key, entry);
+  if (all.size > room) all.delete(all.keys().next().value!);
+  return entry.marks;
+}
+
+/**
+ * The Marks of `rows` by id, in order, as the index has been told of them: a change the table holds
+ * but the index has not been told of yet is taken back (its row left out, what it held before put in
+ * its place when `ours`).
+ */
+function marksOf(
+  columns: MarkColumns,
+  rows: Iterable<number>,
+  ours: (mark: Mark) => boolean,
+): ReadonlyMap<string, Mark> {
+  const marks = new Map<string, Mark>();
+  const flight = columns.flight;
+  let back = flight !== null && flight.old !== undefined && ours(flight.old) ? flight : null;
+  for (const row of rows) {
+    if (back !== null && back.row < row) {
+      marks.set(back.id, back.old!);
+      back = null;
+    }
+    if (flight === null || row !== flight.row) marks.set(columns.idOf(row), columns.mark(row));
+  }
+  if (back !== null) marks.set(back.id, back.old!);
+  return marks;
 }

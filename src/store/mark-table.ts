@@ -1,5 +1,7 @@
 import { type Json, type JsonObject, Mark, errorText, validMark } from '../model';
 import { later } from './idle';
+import type { JsonRuns, SentBytes, SnapshotPart } from './json-runs';
+import { MarkRows } from './mark-rows';
 import { RecordTable } from './record-table';
 
 /**
@@ -23,6 +25,21 @@ export interface MarkRuns {
   next(): string | undefined;
   readonly done: boolean;
 }
+
+/** What the index reads of the marks, as they are now. */
+export type MarkColumns = Pick<
+  MarkRows,
+  | 'rowsOfCheck'
+  | 'rowsOfBox'
+  | 'checks'
+  | 'hasCheck'
+  | 'hasBox'
+  | 'idOf'
+  | 'mark'
+  | 'dataOf'
+  | 'flight'
+  | 'landed'
+>;
 
 /** What is still to go in while loading: runs of marks as text, then the marks put since, in order. */
 interface Loading {
@@ -54,12 +71,49 @@ const finished = (l: Loading) =>
  * - `readied` is told each time the table turns `ready` after loading, whatever made it so.
  */
 export class MarkTable extends RecordTable<Mark> {
+  // Kept in columns: a million marks as objects would outgrow a phone's heap.
+  private readonly _packed: MarkRows;
   private _loading: Loading | null = null;
   private _settling = false;
   /** Told of the file's records that did not read, once they have been parsed. */
   skipped: ((problems: string[]) => void) | null = null;
   /** Told when loading is over, perhaps in the middle of a read: a reader that waited may look now. */
   readied: (() => void) | null = null;
+
+  constructor() {
+    const rows = new MarkRows();
+    super(rows);
+    this._packed = rows;
+  }
+
+  /**
+   * The marks in the table now, by row, without waiting for loading: for the index, which is told of
+   * each mark as it goes in. A Mark got from here is made anew at each call.
+   */
+  get columns(): MarkColumns {
+    return this._packed;
+  }
+
+  /**
+   * The marks' JSON array for the snapshot in pieces (see JsonRuns.parts), made anew only for the runs
+   * that changed, from the bytes they were sent in where `sent` has them by their stamps.
+   */
+  partsIn(runs: JsonRuns, lines: boolean, sent?: SentBytes): SnapshotPart[] {
+    this._ready();
+    const rows = this._packed;
+    return runs.parts(
+      rows.rows(),
+      (row) => rows.dataOf(row),
+      lines,
+      sent,
+      (row) => rows.stampOf(row),
+    );
+  }
+
+  /** What the snapshot knows the mark's record by now (see `partsIn`); undefined for none. */
+  keyOf(id: string): number | undefined {
+    return this._loading === null ? this._packed.stampFor(id) : undefined;
+  }
 
   get state(): 'loading' | 'ready' {
     return this._loading === null ? 'ready' : 'loading';
@@ -125,9 +179,16 @@ export class MarkTable extends RecordTable<Mark> {
     const problems: string[] = [];
     while (!finished(loading)) this._step(loading, problems);
     this._loading = null;
+    // An idle step still waiting holds the loading state until it runs: not the marks put meanwhile.
+    [loading.ids, loading.marks, loading.done] = [[], [], 0];
     this._tell(problems);
     this.skipped = null;
     this.readied?.();
+  }
+
+  // A Mark is made at each get: only one just put or got is known as the record held.
+  protected override _holds(id: string, mark: Mark): boolean {
+    return this._packed.holds(id, mark);
   }
 
   protected override _ready(): void {

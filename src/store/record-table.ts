@@ -11,6 +11,13 @@ export interface LoggedChange<T> {
   readonly now: T | undefined;
 }
 
+/** Where a table keeps its records: a Map, or a more compact form answering the same questions. */
+export interface Rows<T> extends ReadonlyMap<string, T> {
+  set(id: string, record: T): unknown;
+  delete(id: string): boolean;
+  clear(): void;
+}
+
 /** The log is let go once it grows past the table itself: whoever asks that far back rewrites everything. */
 const LOG_FLOOR = 4_096;
 
@@ -22,13 +29,14 @@ const LOG_FLOOR = 4_096;
  * place, so a record put again as the same object is no change.
  */
 export class RecordTable<T> implements ReadonlyMap<string, T> {
-  private readonly _rows = new Map<string, T>();
   private readonly _readers: FeedReader<T>[] = [];
   private _seq = 0;
   private _rev = 0;
   // Every change numbered after `_logFrom`, in order: the change numbered n is `_log[n - _logFrom - 1]`.
   private _log: LoggedChange<T>[] = [];
   private _logFrom = 0;
+
+  constructor(private readonly _rows: Rows<T> = new Map<string, T>()) {}
 
   /** The number of the last change made (put, removal or clear). */
   get seq(): number {
@@ -47,7 +55,7 @@ export class RecordTable<T> implements ReadonlyMap<string, T> {
 
   put(id: string, record: T): void {
     this._ready();
-    if (this._rows.get(id) === record) return;
+    if (this._holds(id, record)) return;
     this._logged(id, record);
     this._apply(id, record);
   }
@@ -127,6 +135,11 @@ export class RecordTable<T> implements ReadonlyMap<string, T> {
   }
 
   // --- for a table that fills itself later (the marks)
+
+  /** Whether `record` is the very record the table holds under `id`: put again, it is no change. */
+  protected _holds(id: string, record: T): boolean {
+    return this._rows.get(id) === record;
+  }
 
   /** Called before every read and write: a table still reading its records finishes first. */
   protected _ready(): void {}

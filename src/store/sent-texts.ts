@@ -1,11 +1,12 @@
-import type { JsonObject } from '../model';
+import type { SentBytes } from './json-runs';
 import type { Records } from './records';
 
 /** A pulled page's records of one kind as they went into the table, and where each one's bytes stand. */
 interface Segment {
   /** Items before this one have gone into a run (a later one of them may go again, if its run grows). */
   takenTo: number;
-  items: JsonObject[];
+  /** The records' keys (see JsonRuns.parts), in table order. */
+  items: unknown[];
   /** The bytes of its records no run has taken yet. */
   size: number;
   /** Start and end in `bytes` of item i: `spans[2i]`, `spans[2i + 1]`. */
@@ -19,7 +20,7 @@ interface Segment {
  * A run is matched by the identity of its records, so a record replaced or moved since is never
  * written as bytes it was not parsed from; a run that does not match is written from its values.
  */
-export class SentTexts {
+export class SentTexts implements SentBytes {
   private _segments: Segment[] = [];
   private _held = 0;
 
@@ -28,7 +29,7 @@ export class SentTexts {
     return this._held;
   }
 
-  add(bytes: Uint8Array, items: JsonObject[], spans: Int32Array): void {
+  add(bytes: Uint8Array, items: unknown[], spans: Int32Array): void {
     if (items.length === 0) return;
     let size = 0;
     for (let i = 0; i < items.length; i++) size += spans[2 * i + 1]! - spans[2 * i]!;
@@ -37,7 +38,7 @@ export class SentTexts {
   }
 
   /** The records' bytes joined by commas; undefined unless they are, in order, records sent so. */
-  take(items: readonly JsonObject[]): Uint8Array | undefined {
+  take(items: readonly unknown[]): Uint8Array | undefined {
     const segments = this._segments;
     let k = 0;
     let at = -1;

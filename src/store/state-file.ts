@@ -172,7 +172,7 @@ export class StateFile {
       `,"checks":`,
       ...t.checks.parts(records.checks.values(), dataOf, false, sentTexts(records, 'checks')),
       `,"marks":`,
-      ...t.marks.parts(records.marks.values(), dataOf, true, sentTexts(records, 'marks')),
+      ...records.marks.partsIn(t.marks, true, sentTexts(records, 'marks')),
       `,"members":`,
       ...t.members.parts(records.members.values(), itself),
       `,"queue":`,

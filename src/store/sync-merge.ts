@@ -51,10 +51,12 @@ function merged(records: Records, answer: JsonObject): Merged {
     valid: (v: Json) => JsonObject,
     make: (data: JsonObject) => T,
     table: { put(id: string, record: T): void },
+    // What the snapshot will know the record by once it is in (see JsonRuns.parts).
+    keyOf: (id: string, data: JsonObject) => unknown,
   ) => {
     const list = listOf(answer, key);
     const from = texts?.spans[key];
-    const items: JsonObject[] = [];
+    const items: unknown[] = [];
     const spans = from === undefined ? null : new Int32Array(from.length);
     const unread = skip(key);
     for (let i = 0; i < list.length; i++) {
@@ -71,17 +73,25 @@ function merged(records: Records, answer: JsonObject): Merged {
       if (pending.has(id)) continue;
       table.put(id, make(data));
       // A record the check had to make anew is not what its bytes say.
-      if (spans !== null && data === v) {
-        spans[2 * items.length] = from![2 * i]!;
-        spans[2 * items.length + 1] = from![2 * i + 1]!;
-        items.push(data);
+      const known = spans !== null && data === v ? keyOf(id, data) : undefined;
+      if (known !== undefined) {
+        spans![2 * items.length] = from![2 * i]!;
+        spans![2 * items.length + 1] = from![2 * i + 1]!;
+        items.push(known);
       }
     }
     if (spans !== null) sentTexts(records, key).add(texts!.bytes, items, spans);
   };
-  put('boxes', validBox, (data) => new Box(data), records.boxes);
-  put('checks', validCheck, (data) => new Check(data), records.checks);
-  put('marks', validMark, (data) => new Mark(data), records.marks);
+  const itsData = (_id: string, data: JsonObject) => data;
+  put('boxes', validBox, (data) => new Box(data), records.boxes, itsData);
+  put('checks', validCheck, (data) => new Check(data), records.checks, itsData);
+  put(
+    'marks',
+    validMark,
+    (data) => new Mark(data),
+    records.marks,
+    (id) => records.marks.keyOf(id),
+  );
   for (const data of recordsOf(answer, 'members', validMember, skip('members'))) {
     records.members.put(data['id'] as string, data);
   }
