@@ -403,8 +403,11 @@ function restOf(bytes: Uint8Array, lists: ({ open: number; close: number } | nul
 
 const BOXES_BYTES = encoder.encode(',"boxes":[');
 const AFTER_BOXES_BYTES = encoder.encode('],"checks":');
-/** Bytes of boxes per run parsed: small beside the whole list, large enough that the calls cost nothing. */
-export const BOX_RUN_BYTES = 1 << 18;
+/**
+ * Bytes of boxes per run parsed: the run's text stays a young string, collected at once rather than kept
+ * as a large object until the next full collection; still enough that the calls cost nothing.
+ */
+export const BOX_RUN_BYTES = 1 << 16;
 
 /** The first place at or after `from` where `what` begins, ending by `to`; -1 when none. */
 function find(bytes: Uint8Array, what: Uint8Array, from: number, to: number): number {
