@@ -207,6 +207,15 @@ export function readStateFiles(
   journalRead: JournalText | string | null,
   into: StateTarget,
 ): { report: ReadReport; complete: boolean; inSnapshot: number } {
+  // One batch: what is derived from the records (the sorted boxes) is made once, not kept up by each.
+  return into.records.batch(() => readInto(snapshot, journalRead, into));
+}
+
+function readInto(
+  snapshot: string | SnapshotBytes | null,
+  journalRead: JournalText | string | null,
+  into: StateTarget,
+): { report: ReadReport; complete: boolean; inSnapshot: number } {
   const journal = typeof journalRead === 'string' ? journalLines(journalRead) : journalRead;
   const report = new ReadReport();
   let complete = false;
