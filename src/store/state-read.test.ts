@@ -1,14 +1,31 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { JsonObject } from '../model';
 import { Records } from './records';
+import { BytePieces } from './byte-pieces';
 import { BOX_RUN_BYTES, readStateFiles } from './state-read';
 
-/** Reads a snapshot's text as a storage of text gives it, or as one of bytes does, the marks left loading. */
-function read(text: string, asBytes: boolean) {
+/** The bytes of a text in pieces of `size` bytes (cut inside letters too). */
+function piecesOf(text: string, size: number): BytePieces {
+  const bytes = new TextEncoder().encode(text);
+  const pieces: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += size) pieces.push(bytes.slice(at, at + size));
+  return new BytePieces(pieces);
+}
+
+/**
+ * Reads a snapshot's text as a storage of text gives it, or as one of bytes does (in one array, or in
+ * pieces of that many bytes), the marks left loading.
+ */
+function read(text: string, asBytes: boolean | number) {
   const records = new Records();
   records.marks.load();
   const into = { org: null, me: null, cursor: 0, lastSync: null, records };
-  const snapshot = asBytes ? { bytes: new TextEncoder().encode(text) } : text;
+  const snapshot =
+    asBytes === false
+      ? text
+      : asBytes === true
+        ? { bytes: new TextEncoder().encode(text) }
+        : { pieces: piecesOf(text, asBytes) };
   const { report, complete } = readStateFiles(snapshot, null, into);
   records.marks.settle();
   const data = (table: Iterable<{ data: JsonObject }>) => [...table].map((r) => r.data);
@@ -83,6 +100,7 @@ describe('a snapshot read as bytes gives what the same text read whole gives', (
     if ('boxes2' in state) text = text.replace(',"boxes2":1', `,"boxes":${JSON.stringify([box(1)])}`);
     const whole = read(text, false);
     expect(read(text, true)).toEqual(whole);
+    expect(read(text, 7_777)).toEqual(whole);
     if (state.boxes.length > 0 && !('boxes2' in state)) expect(whole.boxes.length).toBeGreaterThan(0);
   });
 
@@ -91,6 +109,7 @@ describe('a snapshot read as bytes gives what the same text read whole gives', (
     const whole = read(text, false);
     expect(whole.problems).toHaveLength(1);
     expect(read(text, true)).toEqual(whole);
+    expect(read(text, 1_001)).toEqual(whole);
   });
 });
 
@@ -106,4 +125,32 @@ test('the boxes of a snapshot read as bytes are parsed a run at a time, never as
   expect(boxes.map((b) => b['id'])).toEqual(BOXES.map((b) => b['id']));
   expect(sizes.length).toBeGreaterThan(3);
   expect(Math.max(...sizes)).toBeLessThan(BOX_RUN_BYTES + 2_000);
+});
+
+test('pieces are let go once read: all but the marks after the load, the rest as the marks go in', () => {
+  const marks = Array.from({ length: 3 * 512 + 5 }, (_, i) => ({
+    ...MARKS[0],
+    id: `c1.b${i}`,
+    box: `b${i}`,
+  }));
+  const runs = [0, 1, 2, 3].map((r) => JSON.stringify(marks.slice(r * 512, (r + 1) * 512)).slice(1, -1));
+  const text = snapshot({ boxes: BOXES, checks: CHECKS }).replace(
+    '"marks":\n[]\n',
+    `"marks":\n[${runs.join('\n,')}]\n`,
+  );
+  const pieces = piecesOf(text, 4_096);
+  const records = new Records();
+  records.marks.load();
+  readStateFiles({ pieces }, null, { org: null, me: null, cursor: 0, lastSync: null, records });
+  const bytes = new TextEncoder().encode(text);
+  const [first, last] = [bytes.indexOf(0x0a), bytes.lastIndexOf(0x0a)];
+  // The marks' lines still held, everything before them gone.
+  expect(pieces.views(first + 1, last).length).toBeGreaterThan(0);
+  expect(() => pieces.views(0, 1)).toThrow();
+  expect(() => pieces.views(first - 4_096, first - 4_095)).toThrow();
+  records.marks.settle();
+  expect(records.marks.size).toBe(marks.length);
+  expect(() => pieces.views(first + 1, first + 2)).toThrow();
+  expect(() => pieces.views(last - 1, last)).toThrow();
+  expect(records.boxes.size).toBe(BOXES.length);
 });

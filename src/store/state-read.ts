@@ -15,6 +15,7 @@ import {
   errorText,
 } from '../model';
 import type { MarkRuns } from './mark-table';
+import { BytePieces } from './byte-pieces';
 import { type JournalText, type SnapshotBytes, journalLines } from './persist';
 import { RECORD_KINDS, type RecordKind, type Records } from './records';
 
@@ -232,7 +233,8 @@ function readInto(
       // Decoded in parts: the records before and after the marks now, each run of marks when it is put in.
       top = null;
       try {
-        ({ top, split } = parseBytes(snapshot.bytes, noting, report));
+        const bytes = 'bytes' in snapshot ? new BytePieces([snapshot.bytes]) : snapshot.pieces;
+        ({ top, split } = parseBytes(bytes, noting, report));
       } catch (e) {
         report.skip(errorText(e));
       }
@@ -336,22 +338,26 @@ const NEWLINE = 0x0a;
 const encoder = new TextEncoder();
 const MARKS_BYTES = encoder.encode(MARKS_KEY);
 const AFTER_MARKS_BYTES = encoder.encode(AFTER_MARKS);
-const EMPTY_LIST = encoder.encode('[]');
 
 /** The lines of marks of a snapshot's bytes, each decoded only when asked for. */
-const byteLines = (bytes: Uint8Array): LineSource => ({
+const byteLines = (bytes: BytePieces, end: number): LineSource => ({
   newlineFrom: (at) => bytes.indexOf(NEWLINE, at),
-  text: (from, to) => utf8.decode(bytes.subarray(from, to)),
+  text: (from, to) => {
+    const text = utf8.decode(bytes.subarray(from, to));
+    // What is read goes: the pieces before the next line are not needed again.
+    bytes.keepOnly(to + 1, end);
+    return text;
+  },
 });
 
-function bytesAt(bytes: Uint8Array, at: number, what: Uint8Array): boolean {
+function bytesAt(bytes: BytePieces, at: number, what: Uint8Array): boolean {
   if (at < 0 || at + what.length > bytes.length) return false;
-  for (let i = 0; i < what.length; i++) if (bytes[at + i] !== what[i]) return false;
+  for (let i = 0; i < what.length; i++) if (bytes.at(at + i) !== what[i]) return false;
   return true;
 }
 
 /** Where the marks' lines are in a snapshot's bytes as the store writes it: null for any other form. */
-function markLines(bytes: Uint8Array): { open: number; close: number } | null {
+function markLines(bytes: BytePieces): { open: number; close: number } | null {
   const start = bytes.indexOf(NEWLINE);
   const end = bytes.lastIndexOf(NEWLINE);
   if (start < 0 || end <= start + 1 || !bytesAt(bytes, start - MARKS_BYTES.length, MARKS_BYTES)) return null;
@@ -367,47 +373,50 @@ function markLines(bytes: Uint8Array): { open: number; close: number } | null {
  * Whatever does not split as written is read with its boxes in the rest, as any text is.
  */
 function parseBytes(
-  bytes: Uint8Array,
+  bytes: BytePieces,
   noting: boolean,
   report: ReadReport,
 ): { top: JsonObject | null; split: { runs: MarkRuns } | null } {
   const marks = noting ? markLines(bytes) : null;
   const split =
-    marks === null ? null : { runs: new MarkLines(byteLines(bytes), marks.open + 1, marks.close) };
+    marks === null
+      ? null
+      : { runs: new MarkLines(byteLines(bytes, marks.close), marks.open + 1, marks.close) };
   const boxes = boxesAt(bytes, marks?.open ?? bytes.length);
   const runs = boxes === null ? null : boxRuns(bytes, boxes.open, boxes.close);
+  let top: JsonObject | null = null;
   if (runs !== null) {
-    const top = parse(restOf(bytes, [boxes, marks]), '', new ReadReport());
+    top = parse(restOf(bytes, [boxes, marks]), '', new ReadReport());
     const left = top?.['boxes'];
     // A second "boxes" key would have replaced the list: then read the ordinary way.
-    if (top !== null && Array.isArray(left) && left.length === 0) {
+    if (top !== null && Array.isArray(left) && left.length === 0)
       top['boxes'] = runs.length === 1 ? runs[0]! : runs.flat();
-      return { top, split };
-    }
+    else top = null;
   }
-  return { top: parse(restOf(bytes, [marks]), '', report), split };
+  top ??= parse(restOf(bytes, [marks]), '', report);
+  // Only the marks' lines are read again, and only while the table reads them.
+  if (split === null) bytes.keepOnly(0, 0);
+  else bytes.keepOnly(marks!.open + 1, marks!.close);
+  return { top, split };
 }
 
 /** The text of the bytes with each of the ranges (in order, each `[`…`]`) left as an empty list. */
-function restOf(bytes: Uint8Array, lists: ({ open: number; close: number } | null)[]): string {
-  // The pieces joined before one decoding: a text made of several would be copied again whole by the
-  // parse, which needs it in one piece.
-  const pieces: Uint8Array[] = [];
+function restOf(bytes: BytePieces, lists: ({ open: number; close: number } | null)[]): string {
+  // Decoded piece by piece: the parse makes the text one piece in any case.
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let text = '';
+  const decode = (from: number, to: number) => {
+    for (const view of bytes.views(from, to)) text += decoder.decode(view, { stream: true });
+  };
   let at = 0;
   for (const list of lists) {
     if (list === null) continue;
-    pieces.push(bytes.subarray(at, list.open), EMPTY_LIST);
+    decode(at, list.open);
+    text += '[]';
     at = list.close + 1;
   }
-  if (at === 0) return utf8.decode(bytes);
-  pieces.push(bytes.subarray(at));
-  const rest = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
-  let to = 0;
-  for (const p of pieces) {
-    rest.set(p, to);
-    to += p.length;
-  }
-  return utf8.decode(rest);
+  decode(at, bytes.length);
+  return text + decoder.decode();
 }
 
 const BOXES_BYTES = encoder.encode(',"boxes":[');
@@ -419,7 +428,7 @@ const AFTER_BOXES_BYTES = encoder.encode('],"checks":');
 export const BOX_RUN_BYTES = 1 << 16;
 
 /** The first place at or after `from` where `what` begins, ending by `to`; -1 when none. */
-function find(bytes: Uint8Array, what: Uint8Array, from: number, to: number): number {
+function find(bytes: BytePieces, what: Uint8Array, from: number, to: number): number {
   for (
     let at = bytes.indexOf(what[0]!, from);
     at >= 0 && at + what.length <= to;
@@ -430,7 +439,7 @@ function find(bytes: Uint8Array, what: Uint8Array, from: number, to: number): nu
 }
 
 /** The last place before `to` where `what` begins, starting after `from`; -1 when none. */
-function findLast(bytes: Uint8Array, what: Uint8Array, from: number, to: number): number {
+function findLast(bytes: BytePieces, what: Uint8Array, from: number, to: number): number {
   for (
     let at = bytes.lastIndexOf(what[0]!, to - what.length);
     at > from;
@@ -445,7 +454,7 @@ function findLast(bytes: Uint8Array, what: Uint8Array, from: number, to: number)
  * "boxes" key, at the top level (the head before it reads as an object once closed), and the last
  * "checks" key after it. Null for any other form.
  */
-function boxesAt(bytes: Uint8Array, limit: number): { open: number; close: number } | null {
+function boxesAt(bytes: BytePieces, limit: number): { open: number; close: number } | null {
   const key = find(bytes, BOXES_BYTES, 0, limit);
   if (key < 0) return null;
   const open = key + BOXES_BYTES.length - 1;
@@ -464,14 +473,14 @@ function boxesAt(bytes: Uint8Array, limit: number): { open: number; close: numbe
  * before a record that begins as the first one does (`},{"id":`), and must parse as a list of values
  * on its own, so that a cut inside a record, or a list that ends elsewhere, reads as null.
  */
-function boxRuns(bytes: Uint8Array, open: number, close: number): Json[][] | null {
+function boxRuns(bytes: BytePieces, open: number, close: number): Json[][] | null {
   if (close === open + 1) return [];
   // The first record's opening and key, `{"id":`, with the comma before it: where a run may end.
   const colon = bytes.indexOf(0x3a, open + 1);
   if (
     colon < 0 ||
     colon > open + 64 ||
-    bytes[open + 1] !== 0x7b ||
+    bytes.at(open + 1) !== 0x7b ||
     bytes.subarray(open + 1, colon).includes(0x5c)
   )
     return null;
