@@ -395,7 +395,7 @@ function parseBytes(
   }
   top ??= parse(restOf(bytes, [marks]), '', report);
   // Only the marks' lines are read again, and only while the table reads them.
-  if (split === null) bytes.keepOnly(0, 0);
+  if (split === null || top === null) bytes.keepOnly(0, 0);
   else bytes.keepOnly(marks!.open + 1, marks!.close);
   return { top, split };
 }
