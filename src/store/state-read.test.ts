@@ -4,19 +4,20 @@ import { Records } from './records';
 import { BytePieces } from './byte-pieces';
 import { BOX_RUN_BYTES, readStateFiles } from './state-read';
 
-/** The bytes of a text in pieces of `size` bytes (cut inside letters too). */
-function piecesOf(text: string, size: number): BytePieces {
+/** The bytes of a text in pieces of `size` bytes (cut inside letters too), or cut at the given bytes. */
+function piecesOf(text: string, size: number | number[]): BytePieces {
   const bytes = new TextEncoder().encode(text);
-  const pieces: Uint8Array[] = [];
-  for (let at = 0; at < bytes.length; at += size) pieces.push(bytes.slice(at, at + size));
-  return new BytePieces(pieces);
+  const cuts = typeof size === 'number' ? [] : [0, ...size, bytes.length];
+  if (typeof size === 'number') for (let at = 0; at < bytes.length; at += size) cuts.push(at);
+  if (typeof size === 'number') cuts.push(bytes.length);
+  return new BytePieces(cuts.slice(1).map((end, i) => bytes.slice(cuts[i], end)));
 }
 
 /**
  * Reads a snapshot's text as a storage of text gives it, or as one of bytes does (in one array, or in
  * pieces of that many bytes), the marks left loading.
  */
-function read(text: string, asBytes: boolean | number) {
+function read(text: string, asBytes: boolean | number | number[]) {
   const records = new Records();
   records.marks.load();
   const into = { org: null, me: null, cursor: 0, lastSync: null, records };
@@ -125,6 +126,53 @@ test('the boxes of a snapshot read as bytes are parsed a run at a time, never as
   expect(boxes.map((b) => b['id'])).toEqual(BOXES.map((b) => b['id']));
   expect(sizes.length).toBeGreaterThan(3);
   expect(Math.max(...sizes)).toBeLessThan(BOX_RUN_BYTES + 2_000);
+});
+
+test("pieces cut at the edges of the marks' lines read as one array does", () => {
+  const marks = Array.from({ length: 2 * 512 + 3 }, (_, i) => ({
+    ...MARKS[0],
+    id: `c1.b${i}`,
+    box: `b${i}`,
+  }));
+  const runs = [0, 1, 2].map((r) => JSON.stringify(marks.slice(r * 512, (r + 1) * 512)).slice(1, -1));
+  const text = snapshot({ boxes: BOXES.slice(0, 3), checks: CHECKS }).replace(
+    '"marks":\n[]\n',
+    `"marks":\n[${runs.join('\n,')}]\n`,
+  );
+  const bytes = new TextEncoder().encode(text);
+  const whole = read(text, true);
+  expect(whole.marks).toHaveLength(marks.length);
+  for (let at = 0; (at = bytes.indexOf(0x0a, at)) >= 0; at++)
+    for (const cut of [at - 1, at, at + 1, at + 2]) expect(read(text, [cut]), `cut at ${cut}`).toEqual(whole);
+});
+
+test('a line of marks that is not UTF-8 costs itself alone', () => {
+  const marks = Array.from({ length: 2 * 512 + 3 }, (_, i) => ({
+    ...MARKS[0],
+    id: `c1.b${i}`,
+    box: `b${i}`,
+  }));
+  const runs = [0, 1, 2].map((r) => JSON.stringify(marks.slice(r * 512, (r + 1) * 512)).slice(1, -1));
+  const text = snapshot({ boxes: BOXES.slice(0, 3) }).replace(
+    '"marks":\n[]\n',
+    `"marks":\n[${runs.join('\n,')}]\n`,
+  );
+  const bytes = new TextEncoder().encode(text);
+  bytes[bytes.indexOf(0x0a, bytes.indexOf(0x0a) + 1) + 10] = 0xff;
+  const records = new Records();
+  records.marks.load();
+  const problems: string[] = [];
+  records.marks.skipped = (found) => problems.push(...found);
+  readStateFiles({ pieces: new BytePieces([bytes]) }, null, {
+    org: null,
+    me: null,
+    cursor: 0,
+    lastSync: null,
+    records,
+  });
+  records.marks.settle();
+  expect(records.marks.size).toBe(512 + 3);
+  expect(problems).toHaveLength(1);
 });
 
 test('pieces are let go once read: all but the marks after the load, the rest as the marks go in', () => {

@@ -297,11 +297,19 @@ class MarkLines implements MarkRuns {
   next(): string | undefined {
     if (this.done) return undefined;
     const first = this._at === this._start;
-    let stop = this._source.newlineFrom(this._at);
+    let stop: number;
+    try {
+      stop = this._source.newlineFrom(this._at);
+    } catch (e) {
+      // Nothing after a source that fails can be found: the rest is one problem, not a loop of them.
+      this.done = true;
+      throw e;
+    }
     if (stop < 0 || stop >= this._end) [stop, this.done] = [this._end, true];
-    const line = this._source.text(this._at, stop);
+    const from = this._at;
+    // Past the line before it is decoded: a line that does not decode costs itself alone.
     this._at = stop + 1;
-    return runOf(line, first, this.done);
+    return runOf(this._source.text(from, stop), first, this.done);
   }
 }
 
@@ -344,8 +352,8 @@ const byteLines = (bytes: BytePieces, end: number): LineSource => ({
   newlineFrom: (at) => bytes.indexOf(NEWLINE, at),
   text: (from, to) => {
     const text = utf8.decode(bytes.subarray(from, to));
-    // What is read goes: the pieces before the next line are not needed again.
-    bytes.keepOnly(to + 1, end);
+    // What is read goes: the pieces before the next line are not needed again (the last newline is).
+    bytes.keepOnly(to + 1, end + 1);
     return text;
   },
 });
@@ -396,7 +404,7 @@ function parseBytes(
   top ??= parse(restOf(bytes, [marks]), '', report);
   // Only the marks' lines are read again, and only while the table reads them.
   if (split === null || top === null) bytes.keepOnly(0, 0);
-  else bytes.keepOnly(marks!.open + 1, marks!.close);
+  else bytes.keepOnly(marks!.open + 1, marks!.close + 1);
   return { top, split };
 }
 
