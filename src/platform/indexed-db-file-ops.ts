@@ -53,14 +53,15 @@ export class IndexedDbFileOps implements FileOps {
   async readBytes(path: string): Promise<Uint8Array[] | null> {
     const parts = await this._parts(path);
     if (parts === null) return null;
-    const bytes: Uint8Array[] = [];
+    const reads: (Uint8Array | Promise<ArrayBuffer>)[] = [];
     for (const p of parts) {
-      if (typeof p === 'string') bytes.push(encoder.encode(p));
+      if (typeof p === 'string') reads.push(encoder.encode(p));
+      // All asked for at once: each read waits on the storage, not on the one before.
       else
         for (let at = 0; at < p.size; at += READ_SLICE)
-          bytes.push(new Uint8Array(await p.slice(at, at + READ_SLICE).arrayBuffer()));
+          reads.push(p.slice(at, at + READ_SLICE).arrayBuffer());
     }
-    return bytes;
+    return (await Promise.all(reads)).map((r) => (r instanceof Uint8Array ? r : new Uint8Array(r)));
   }
 
   private async _parts(path: string): Promise<Part[] | null> {
