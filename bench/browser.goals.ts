@@ -45,7 +45,8 @@ const WHOLE_PARSE_LIMIT = 100_000_000;
 const PEAK_HEAP_MB = SCALE === 1 ? 128 : 256;
 const COLD_START_S = 3;
 // BENCH_BROWSER=card stops after the tag touches, BENCH_BROWSER=start skips them and stops after the
-// cold starts, BENCH_BROWSER=keystroke stops after the search;
+// cold starts, BENCH_BROWSER=boxes measures only what the record's boxes add to a start,
+// BENCH_BROWSER=keystroke stops after the search;
 // BENCH_PROFILE=<prefix> keeps a CPU profile of each timed keystroke, tag touch and cold start (the
 // boxes-alone phone's too), from a build left unminified so that the profiles name the functions.
 const ONLY = process.env['BENCH_BROWSER'];
@@ -293,6 +294,56 @@ async function barePhone(
   return { context, page, cdp };
 }
 
+async function boxesStart(
+  browser: Awaited<ReturnType<typeof chromium.launch>>,
+  url: string,
+  textsUrl: string,
+  bareBoxes: readonly JsonObject[],
+  bareText: string,
+): Promise<GoalResult> {
+  // What boxes add to a start: an archive of the record's boxes alone against an empty one, each a
+  // phone of its own, beside JSON.parse of those boxes' text.
+  step(`two more phones: ${BARE_BOXES} boxes alone, and nothing`);
+  const empty = await barePhone(browser, url, 'Пустой архив', []);
+  const boxed = await barePhone(browser, url, 'Короба без отметок', bareBoxes);
+  const added: number[] = [];
+  const bareParses: number[] = [];
+  const addedRatios: number[] = [];
+  for (let r = 0; r < 4; r++) {
+    const pair = [
+      async () => coldStart(empty.page, homeOf(0)),
+      async () => {
+        await startProfile(boxed.page, boxed.cdp);
+        const ms = await coldStart(boxed.page, homeOf(BARE_BOXES));
+        await stopProfile(boxed.page, boxed.cdp, `boxes-start-${r}`);
+        return ms;
+      },
+    ];
+    if (r % 2 === 1) pair.reverse();
+    const first = await pair[0]!();
+    const second = await pair[1]!();
+    const [nothing, boxes] = r % 2 === 0 ? [first, second] : [second, first];
+    await settled(boxed.page, boxed.cdp);
+    const parse = await parseInPage(boxed.page, `${textsUrl}/boxes.json`);
+    step(
+      `start with ${BARE_BOXES} boxes ${fmtMs(boxes)}, empty ${fmtMs(nothing)}, their JSON.parse ${fmtMs(parse)}`,
+    );
+    added.push(boxes - nothing);
+    bareParses.push(parse);
+    addedRatios.push((boxes - nothing) / parse);
+  }
+  await empty.context.close();
+  await boxed.context.close();
+  return result(
+    {
+      name: `cold start, ${SLOWDOWN}×: what ${BARE_BOXES} boxes add to an empty one / JSON.parse of them`,
+      limit: 3,
+    },
+    addedRatios,
+    `${fmtMs(median(added))} vs ${fmtMs(median(bareParses))} for ${bareText.length.toLocaleString('en')} characters`,
+  );
+}
+
 export async function goals(): Promise<GoalResult[]> {
   const unminified = PROFILE !== undefined || TRACE !== undefined ? ['--minify', 'false'] : [];
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error', ...unminified], {
@@ -312,6 +363,7 @@ export async function goals(): Promise<GoalResult[]> {
   const server = await startServer({ dataDir, appDir: join(ROOT, 'dist'), port: 0, host: '127.0.0.1' });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
+    if (ONLY === 'boxes') return [await boxesStart(browser, server.url, texts.url, bareBoxes, bareText)];
     const owner = await new ApiDevice(server.url).createOrg('Архив', 'Анна');
     step(`seeding the server with the archive, ${archive.text.length.toLocaleString('en')} characters`);
     await seedRecord(owner, archive);
@@ -452,49 +504,7 @@ export async function goals(): Promise<GoalResult[]> {
       await settled(page, cdp);
     }
 
-    // What boxes add to a start: an archive of the record's boxes alone against an empty one, each a
-    // phone of its own, beside JSON.parse of those boxes' text.
-    step(`two more phones: ${BARE_BOXES} boxes alone, and nothing`);
-    const empty = await barePhone(browser, server.url, 'Пустой архив', []);
-    const boxed = await barePhone(browser, server.url, 'Короба без отметок', bareBoxes);
-    const added: number[] = [];
-    const bareParses: number[] = [];
-    const addedRatios: number[] = [];
-    for (let r = 0; r < 4; r++) {
-      const pair = [
-        async () => coldStart(empty.page, homeOf(0)),
-        async () => {
-          await startProfile(boxed.page, boxed.cdp);
-          const ms = await coldStart(boxed.page, homeOf(BARE_BOXES));
-          await stopProfile(boxed.page, boxed.cdp, `boxes-start-${r}`);
-          return ms;
-        },
-      ];
-      if (r % 2 === 1) pair.reverse();
-      const first = await pair[0]!();
-      const second = await pair[1]!();
-      const [nothing, boxes] = r % 2 === 0 ? [first, second] : [second, first];
-      await settled(boxed.page, boxed.cdp);
-      const parse = await parseInPage(boxed.page, `${texts.url}/boxes.json`);
-      step(
-        `start with ${BARE_BOXES} boxes ${fmtMs(boxes)}, empty ${fmtMs(nothing)}, their JSON.parse ${fmtMs(parse)}`,
-      );
-      added.push(boxes - nothing);
-      bareParses.push(parse);
-      addedRatios.push((boxes - nothing) / parse);
-    }
-    await empty.context.close();
-    await boxed.context.close();
-    results.push(
-      result(
-        {
-          name: `cold start, ${SLOWDOWN}×: what ${BARE_BOXES} boxes add to an empty one / JSON.parse of them`,
-          limit: 3,
-        },
-        addedRatios,
-        `${fmtMs(median(added))} vs ${fmtMs(median(bareParses))} for ${bareText.length.toLocaleString('en')} characters`,
-      ),
-    );
+    results.push(await boxesStart(browser, server.url, texts.url, bareBoxes, bareText));
     if (ONLY === 'start') return results;
 
     // The search: words typed letter by letter once the start's idle work is done, every keystroke to

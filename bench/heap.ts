@@ -4,6 +4,9 @@ import type { CDPSession } from 'playwright';
 
 const MB = 1024 * 1024;
 const SAMPLE_MS = 20;
+// BENCH_HEAP_TRACE=1 prints the heap through each sampled run: the largest sample of each quarter second.
+const TRACE = process.env['BENCH_HEAP_TRACE'] !== undefined && process.env['BENCH_HEAP_TRACE'] !== '';
+const TRACE_MS = 250;
 
 export const mb = (bytes: number): string => `${(bytes / MB).toFixed(0)} MB`;
 
@@ -26,13 +29,19 @@ export async function peakDuring<T>(
   let peak = 0;
   let round = 0;
   let running = true;
+  let began = performance.now();
+  const trace: number[] = [];
   const sampler = (async () => {
     while (running) {
       const asked = round;
       try {
         const used = await heapUsage(cdp);
         // A sample asked for before a restart belongs to what came before it.
-        if (asked === round) peak = Math.max(peak, used);
+        if (asked === round) {
+          peak = Math.max(peak, used);
+          const at = Math.floor((performance.now() - began) / TRACE_MS);
+          trace[at] = Math.max(trace[at] ?? 0, used);
+        }
       } catch {
         // Between two documents there is no heap to ask about.
       }
@@ -44,11 +53,20 @@ export async function peakDuring<T>(
     const value = await work(() => {
       round++;
       peak = 0;
+      trace.length = 0;
+      began = performance.now();
     });
     return { value, peak };
   } finally {
     running = false;
     await sampler;
+    if (TRACE) {
+      const line = Array.from(
+        trace,
+        (used, i) => `${(i * TRACE_MS) / 1000}s ${used === undefined ? '-' : mb(used)}`,
+      );
+      process.stderr.write(`      heap by ${TRACE_MS} ms: ${line.join(', ')}\n`);
+    }
   }
 }
 

@@ -177,6 +177,15 @@ export function openSnapshotBytes(parts: readonly Uint8Array[]): string | null {
  * Rejects (TypeError) when an earlier form's bytes are not UTF-8.
  */
 export function checkedBody(parts: readonly Uint8Array[]): Uint8Array | string | null {
+  const body = checkedPieces(parts);
+  if (body === null || typeof body === 'string') return body;
+  // The body and its sum's line are often pieces of their own (as sealSnapshotBytes gives them): no copy.
+  const size = body.reduce((n, p) => n + p.length, 0);
+  return body.length === 1 ? body[0]! : body.length === 0 ? new Uint8Array(0) : joined(body, size);
+}
+
+/** `checkedBody`, the body's bytes left in the pieces they were read in (views of them, no copy). */
+export function checkedPieces(parts: readonly Uint8Array[]): Uint8Array[] | string | null {
   const size = parts.reduce((n, p) => n + p.length, 0);
   const tail = new Uint8Array(Math.min(size, 10));
   for (let i = parts.length - 1, filled = 0; i >= 0 && filled < tail.length; i--) {
@@ -193,10 +202,15 @@ export function checkedBody(parts: readonly Uint8Array[]): Uint8Array | string |
   if (!HEX.test(text.slice(-8))) return null;
   if (text[0] !== '\n' || text[1] !== BYTE_SUM) return openSnapshot(decode(parts, size));
   const end = size - 10;
-  // The body and its sum's line are often pieces of their own (as sealSnapshotBytes gives them): no copy.
-  const first = parts[0]!;
-  const body = first.length >= end ? first.subarray(0, end) : joined(parts, end);
-  return new ByteSum().add(body).hex() === text.slice(-8) ? body : null;
+  const body: Uint8Array[] = [];
+  const sum = new ByteSum();
+  for (let i = 0, at = 0; at < end; at += parts[i++]!.length) {
+    const piece = parts[i]!.subarray(0, end - at);
+    if (piece.length === 0) continue;
+    sum.add(piece);
+    body.push(piece);
+  }
+  return sum.hex() === text.slice(-8) ? body : null;
 }
 
 /** The first `size` bytes of the pieces in one array. */

@@ -1,6 +1,7 @@
 import type { JournalText, KeptKind, SnapshotBytes } from '../store';
+import { BytePieces } from '../store/byte-pieces';
 import {
-  checkedBody,
+  checkedPieces,
   openLine,
   openSnapshot,
   openSnapshotBytes,
@@ -89,10 +90,12 @@ export class FilePersist {
     return this._readOrSetAside(STATE_FILE, 'snapshot', async (path) => {
       const parts = await ops.readBytes!(path);
       if (parts === null) return null;
-      const body = checkedBody(parts);
+      const body = checkedPieces(parts);
       if (body === null) throw new Error('the state file does not match its checksum');
       if (typeof body === 'string') return body;
-      return body.length === 0 ? '' : { bytes: body };
+      if (body.length === 0) return '';
+      // In the pieces it was read in: the reader lets each go once it is read.
+      return body.length === 1 ? { bytes: body[0]! } : { pieces: new BytePieces(body) };
     });
   }
 

@@ -1,5 +1,6 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { beforeEach, expect, test } from 'vitest';
+import type { BytePieces } from '../store/byte-pieces';
 import { checksum } from './checksums';
 import { createPersist } from './create-persist';
 import { FilePersist } from './file-persist';
@@ -59,6 +60,16 @@ test('bytes are kept as bytes and read back as them or as text; a snapshot of an
   await persist.write('{"a":"г"}');
   const read = await persist.readSnapshot();
   expect(new TextDecoder().decode((read as { bytes: Uint8Array }).bytes)).toBe('{"a":"г"}');
+});
+
+test('a snapshot larger than a read comes in pieces that together are its bytes, cut inside a letter too', async () => {
+  const persist = new FilePersist(fresh());
+  // Past two reads' worth, a letter of two bytes across the first boundary.
+  const text = `{"a":"${'x'.repeat((4 << 20) - 7)}${'ж'.repeat(3 << 20)}"}`;
+  await persist.write(text);
+  const read = (await persist.readSnapshot()) as { pieces: BytePieces };
+  expect(read.pieces.views(0).length).toBe(3);
+  expect(new TextDecoder('utf-8', { fatal: true }).decode(read.pieces.subarray(0))).toBe(text);
 });
 
 test('the state file in the browser: the snapshot in one transaction, the journal appended, no temporary file', async () => {

@@ -10,6 +10,8 @@ type Key = [string, number];
 type Part = string | Blob;
 const strict = new TextDecoder('utf-8', { fatal: true });
 const encoder = new TextEncoder();
+/** Bytes of a Blob read at a time. */
+const READ_SLICE = 4 << 20;
 const partsOf = (path: string) => IDBKeyRange.bound([path, 0], [path, Infinity]);
 
 /**
@@ -44,13 +46,22 @@ export class IndexedDbFileOps implements FileOps {
     return text;
   }
 
+  /**
+   * The file's bytes, a Blob's read a slice at a time into pieces of their own: a reader that lets each
+   * piece go once read never holds the whole file in one buffer.
+   */
   async readBytes(path: string): Promise<Uint8Array[] | null> {
     const parts = await this._parts(path);
     if (parts === null) return null;
-    const bytes: Uint8Array[] = [];
-    for (const p of parts)
-      bytes.push(typeof p === 'string' ? encoder.encode(p) : new Uint8Array(await p.arrayBuffer()));
-    return bytes;
+    const reads: (Uint8Array | Promise<ArrayBuffer>)[] = [];
+    for (const p of parts) {
+      if (typeof p === 'string') reads.push(encoder.encode(p));
+      // All asked for at once: each read waits on the storage, not on the one before.
+      else
+        for (let at = 0; at < p.size; at += READ_SLICE)
+          reads.push(p.slice(at, at + READ_SLICE).arrayBuffer());
+    }
+    return (await Promise.all(reads)).map((r) => (r instanceof Uint8Array ? r : new Uint8Array(r)));
   }
 
   private async _parts(path: string): Promise<Part[] | null> {

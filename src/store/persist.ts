@@ -1,3 +1,4 @@
+import type { BytePieces } from './byte-pieces';
 // The state file as the store sees it: the snapshot, its journal and the copies kept aside.
 /** What a kept copy of a state file that did not load was: the snapshot or the journal beside it. */
 export type KeptKind = 'snapshot' | 'journal';
@@ -23,17 +24,25 @@ export function journalString(journal: JournalText): string {
 /**
  * A snapshot checked against its sum and given as its UTF-8 bytes, so that the reader decodes one part
  * at a time (the records before the marks, then a run of marks at a time) and never holds the whole
- * text as one string.
+ * text as one string: in one array, or in the pieces a storage read it in, each let go by the reader
+ * once nothing in it is still to be read.
  */
-export interface SnapshotBytes {
-  readonly bytes: Uint8Array;
-}
+export type SnapshotBytes = { readonly bytes: Uint8Array } | { readonly pieces: BytePieces };
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The snapshot's whole text: for a kept copy of one that did not load. */
-export function snapshotText(snapshot: string | SnapshotBytes): string {
-  return typeof snapshot === 'string' ? snapshot : utf8.decode(snapshot.bytes);
+/** The snapshot's whole text: for a kept copy of one that did not load; null once its pieces are let go. */
+export function snapshotText(snapshot: string | SnapshotBytes): string | null {
+  if (typeof snapshot === 'string') return snapshot;
+  if ('bytes' in snapshot) return utf8.decode(snapshot.bytes);
+  return snapshot.pieces.whole ? utf8.decode(snapshot.pieces.subarray(0)) : null;
+}
+
+/** The snapshot's size: characters of a text, bytes of bytes. */
+export function snapshotSize(snapshot: string | SnapshotBytes | null): number {
+  if (snapshot === null) return 0;
+  if (typeof snapshot === 'string') return snapshot.length;
+  return 'bytes' in snapshot ? snapshot.bytes.length : snapshot.pieces.length;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Mark } from '../model';
 import { AppStore } from './app-store';
+import { BytePieces } from './byte-pieces';
 import { RUN_SIZE } from './json-runs';
 import { ScriptedServer } from './scripted-server';
 import type { SnapshotBytes } from './persist';
@@ -15,6 +16,18 @@ class BytesPersist extends MemoryPersist {
   async readSnapshot(): Promise<string | SnapshotBytes | null> {
     const text = await this.read();
     return text === null || text === '' ? text : { bytes: new TextEncoder().encode(text) };
+  }
+}
+
+/** A storage of bytes that reads a large file in pieces, each let go by the load once read. */
+class PiecesPersist extends MemoryPersist {
+  async readSnapshot(): Promise<string | SnapshotBytes | null> {
+    const text = await this.read();
+    if (text === null || text === '') return text;
+    const bytes = new TextEncoder().encode(text);
+    const pieces: Uint8Array[] = [];
+    for (let at = 0; at < bytes.length; at += 999) pieces.push(bytes.slice(at, at + 999));
+    return { pieces: new BytePieces(pieces) };
   }
 }
 
@@ -86,6 +99,7 @@ async function damagedRuns(base: string): Promise<string> {
 describe.for([
   ['text', MemoryPersist],
   ['bytes', BytesPersist],
+  ['pieces of bytes', PiecesPersist],
 ] as const)('load of a snapshot read as %s', ([, Kind]) => {
   test('the marks are read after the load; what does not read is then dealt with as at a load', async () => {
     const text = await damagedRuns(API);

@@ -6,6 +6,7 @@ import {
   type Persist,
   type SnapshotBytes,
   journalString,
+  snapshotSize,
   snapshotText,
 } from './persist';
 import { dataOf, itself } from './records';
@@ -51,8 +52,11 @@ export interface StateRead {
 export class StateFile {
   private _chain: Promise<void> = Promise.resolve();
   private readonly _writer = new StateWriter();
-  /** Texts of files that did not load, to be kept before the first save replaces them. */
-  private _damaged: [string, KeptKind][] = [];
+  /**
+   * Texts of files that did not load, to be kept before the first save replaces them; a snapshot whose
+   * bytes the load has let go is read again then (nothing replaces it before).
+   */
+  private _damaged: [string | (() => Promise<string | null>), KeptKind][] = [];
   /** A sign-out asked for the kept copies to go. */
   private _dropKept = false;
   // The lists, each kept as runs of records so that a snapshot rewrites only the runs that changed.
@@ -107,7 +111,7 @@ export class StateFile {
     const problems = report.problems;
     if (problems.length > 0) {
       logUnread(problems);
-      if (inSnapshot > 0 && text) this._damaged.push([snapshotText(text), 'snapshot']);
+      if (inSnapshot > 0 && text) this._damaged.push([this._snapshotCopy(text), 'snapshot']);
       if (problems.length > inSnapshot && journal) this._damaged.push([journalString(journal), 'journal']);
     }
     // What was skipped may still be on the server: the next pull starts from the beginning.
@@ -115,10 +119,7 @@ export class StateFile {
     this._writer.loaded(
       store.records,
       store.scalars(),
-      [
-        typeof text === 'string' ? text.length : (text?.bytes.length ?? 0),
-        journal === null ? 0 : journalString(journal).length,
-      ],
+      [snapshotSize(text), journal === null ? 0 : journalString(journal).length],
       problems.length > 0 || unreadable || report.torn || !complete || !tokenKept,
     );
     const marks = store.records.marks;
@@ -126,12 +127,17 @@ export class StateFile {
       marks.skipped = (found) => {
         logUnread(found);
         if (text && !this._damaged.some(([, kind]) => kind === 'snapshot'))
-          this._damaged.push([snapshotText(text), 'snapshot']);
+          this._damaged.push([this._snapshotCopy(text), 'snapshot']);
         this._writer.mustRewrite();
         late(found);
       };
     }
     marks.settleSoon();
+  }
+
+  /** The snapshot's text for a kept copy: as read, or read again once its bytes are let go. */
+  private _snapshotCopy(text: string | SnapshotBytes): string | (() => Promise<string | null>) {
+    return snapshotText(text) ?? (() => this.persist.read());
   }
 
   /** The kept copies of damaged files go with the next save: they hold records and a token too. */
@@ -216,8 +222,10 @@ export class StateFile {
       this._dropKept = false;
     }
     while (this._damaged.length > 0) {
-      const [text, kind] = this._damaged[0]!;
-      await persist.keep(text, kind);
+      const [copy, kind] = this._damaged[0]!;
+      // Read again, it may be gone (moved aside as unreadable, so kept all the same).
+      const text = typeof copy === 'string' ? copy : await copy().catch(() => null);
+      if (text !== null) await persist.keep(text, kind);
       this._damaged.shift();
     }
     await this._writer.write(

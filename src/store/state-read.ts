@@ -15,6 +15,7 @@ import {
   errorText,
 } from '../model';
 import type { MarkRuns } from './mark-table';
+import { BytePieces } from './byte-pieces';
 import { type JournalText, type SnapshotBytes, journalLines } from './persist';
 import { RECORD_KINDS, type RecordKind, type Records } from './records';
 
@@ -207,23 +208,33 @@ export function readStateFiles(
   journalRead: JournalText | string | null,
   into: StateTarget,
 ): { report: ReadReport; complete: boolean; inSnapshot: number } {
+  // One batch: what is derived from the records (the sorted boxes) is made once, not kept up by each.
+  return into.records.batch(() => readInto(snapshot, journalRead, into));
+}
+
+function readInto(
+  snapshot: string | SnapshotBytes | null,
+  journalRead: JournalText | string | null,
+  into: StateTarget,
+): { report: ReadReport; complete: boolean; inSnapshot: number } {
   const journal = typeof journalRead === 'string' ? journalLines(journalRead) : journalRead;
   const report = new ReadReport();
   let complete = false;
   if (snapshot !== null && snapshot !== '') {
     // Marks still loading take their runs as text, parsed when the table is first read.
     const noting = into.records.marks.state === 'loading';
-    let split: { rest: string; runs: MarkRuns } | null = null;
+    let split: { runs: MarkRuns } | null = null;
     let top: JsonObject | null;
     if (typeof snapshot === 'string') {
-      split = noting ? splitMarks(snapshot) : null;
-      top = parse(split?.rest ?? snapshot, '', report);
+      const marks = noting ? splitMarks(snapshot) : null;
+      split = marks;
+      top = parse(marks?.rest ?? snapshot, '', report);
     } else {
       // Decoded in parts: the records before and after the marks now, each run of marks when it is put in.
       top = null;
       try {
-        split = noting ? splitMarkBytes(snapshot.bytes) : null;
-        top = parse(split?.rest ?? utf8.decode(snapshot.bytes), '', report);
+        const bytes = 'bytes' in snapshot ? new BytePieces([snapshot.bytes]) : snapshot.pieces;
+        ({ top, split } = parseBytes(bytes, noting, report));
       } catch (e) {
         report.skip(errorText(e));
       }
@@ -286,11 +297,19 @@ class MarkLines implements MarkRuns {
   next(): string | undefined {
     if (this.done) return undefined;
     const first = this._at === this._start;
-    let stop = this._source.newlineFrom(this._at);
+    let stop: number;
+    try {
+      stop = this._source.newlineFrom(this._at);
+    } catch (e) {
+      // Nothing after a source that fails can be found: the rest is one problem, not a loop of them.
+      this.done = true;
+      throw e;
+    }
     if (stop < 0 || stop >= this._end) [stop, this.done] = [this._end, true];
-    const line = this._source.text(this._at, stop);
+    const from = this._at;
+    // Past the line before it is decoded: a line that does not decode costs itself alone.
     this._at = stop + 1;
-    return runOf(line, first, this.done);
+    return runOf(this._source.text(from, stop), first, this.done);
   }
 }
 
@@ -327,32 +346,170 @@ const NEWLINE = 0x0a;
 const encoder = new TextEncoder();
 const MARKS_BYTES = encoder.encode(MARKS_KEY);
 const AFTER_MARKS_BYTES = encoder.encode(AFTER_MARKS);
-const EMPTY_LIST = encoder.encode('[]');
 
-function bytesAt(bytes: Uint8Array, at: number, what: Uint8Array): boolean {
+/** The lines of marks of a snapshot's bytes, each decoded only when asked for. */
+const byteLines = (bytes: BytePieces, end: number): LineSource => ({
+  newlineFrom: (at) => bytes.indexOf(NEWLINE, at),
+  text: (from, to) => {
+    const text = utf8.decode(bytes.subarray(from, to));
+    // What is read goes: the pieces before the next line are not needed again (the last newline is).
+    bytes.keepOnly(to + 1, end + 1);
+    return text;
+  },
+});
+
+function bytesAt(bytes: BytePieces, at: number, what: Uint8Array): boolean {
   if (at < 0 || at + what.length > bytes.length) return false;
-  for (let i = 0; i < what.length; i++) if (bytes[at + i] !== what[i]) return false;
+  for (let i = 0; i < what.length; i++) if (bytes.at(at + i) !== what[i]) return false;
   return true;
 }
 
-/** `splitMarks` of a snapshot's bytes: the text without the marks decoded, the marks' lines left as bytes. */
-export function splitMarkBytes(bytes: Uint8Array): { rest: string; runs: MarkRuns } | null {
+/** Where the marks' lines are in a snapshot's bytes as the store writes it: null for any other form. */
+function markLines(bytes: BytePieces): { open: number; close: number } | null {
   const start = bytes.indexOf(NEWLINE);
   const end = bytes.lastIndexOf(NEWLINE);
   if (start < 0 || end <= start + 1 || !bytesAt(bytes, start - MARKS_BYTES.length, MARKS_BYTES)) return null;
   if (!bytesAt(bytes, end + 1, AFTER_MARKS_BYTES)) return null;
-  // The bytes around the marks joined before one decoding: a text made of two would be copied again
-  // whole by the parse, which needs it in one piece.
-  const tail = bytes.length - end - 1;
-  const rest = new Uint8Array(start + 2 + tail);
-  rest.set(bytes.subarray(0, start));
-  rest.set(EMPTY_LIST, start);
-  rest.set(bytes.subarray(end + 1), start + 2);
-  const lines: LineSource = {
-    newlineFrom: (at) => bytes.indexOf(NEWLINE, at),
-    text: (from, to) => utf8.decode(bytes.subarray(from, to)),
+  // The newlines around them go with them.
+  return { open: start, close: end };
+}
+
+/**
+ * The snapshot of a storage of bytes parsed in parts: the boxes a run at a time (each run's text dropped
+ * once parsed), the marks' lines left as bytes for the table to read later (when `noting`), and the rest
+ * decoded and parsed in one piece. Neither the whole text nor all the boxes' text is ever one string.
+ * Whatever does not split as written is read with its boxes in the rest, as any text is.
+ */
+function parseBytes(
+  bytes: BytePieces,
+  noting: boolean,
+  report: ReadReport,
+): { top: JsonObject | null; split: { runs: MarkRuns } | null } {
+  const marks = noting ? markLines(bytes) : null;
+  const split =
+    marks === null
+      ? null
+      : { runs: new MarkLines(byteLines(bytes, marks.close), marks.open + 1, marks.close) };
+  const boxes = boxesAt(bytes, marks?.open ?? bytes.length);
+  const runs = boxes === null ? null : boxRuns(bytes, boxes.open, boxes.close);
+  let top: JsonObject | null = null;
+  if (runs !== null) {
+    top = parse(restOf(bytes, [boxes, marks]), '', new ReadReport());
+    const left = top?.['boxes'];
+    // A second "boxes" key would have replaced the list: then read the ordinary way.
+    if (top !== null && Array.isArray(left) && left.length === 0)
+      top['boxes'] = runs.length === 1 ? runs[0]! : runs.flat();
+    else top = null;
+  }
+  top ??= parse(restOf(bytes, [marks]), '', report);
+  // Only the marks' lines are read again, and only while the table reads them.
+  if (split === null || top === null) bytes.keepOnly(0, 0);
+  else bytes.keepOnly(marks!.open + 1, marks!.close + 1);
+  return { top, split };
+}
+
+/** The text of the bytes with each of the ranges (in order, each `[`…`]`) left as an empty list. */
+function restOf(bytes: BytePieces, lists: ({ open: number; close: number } | null)[]): string {
+  // Decoded piece by piece: the parse makes the text one piece in any case.
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let text = '';
+  const decode = (from: number, to: number) => {
+    for (const view of bytes.views(from, to)) text += decoder.decode(view, { stream: true });
   };
-  return { rest: utf8.decode(rest), runs: new MarkLines(lines, start + 1, end) };
+  let at = 0;
+  for (const list of lists) {
+    if (list === null) continue;
+    decode(at, list.open);
+    text += '[]';
+    at = list.close + 1;
+  }
+  decode(at, bytes.length);
+  return text + decoder.decode();
+}
+
+const BOXES_BYTES = encoder.encode(',"boxes":[');
+const AFTER_BOXES_BYTES = encoder.encode('],"checks":');
+/**
+ * Bytes of boxes per run parsed: the run's text stays a young string, collected at once rather than kept
+ * as a large object until the next full collection; still enough that the calls cost nothing.
+ */
+export const BOX_RUN_BYTES = 1 << 16;
+
+/** The first place at or after `from` where `what` begins, ending by `to`; -1 when none. */
+function find(bytes: BytePieces, what: Uint8Array, from: number, to: number): number {
+  for (
+    let at = bytes.indexOf(what[0]!, from);
+    at >= 0 && at + what.length <= to;
+    at = bytes.indexOf(what[0]!, at + 1)
+  )
+    if (bytesAt(bytes, at, what)) return at;
+  return -1;
+}
+
+/** The last place before `to` where `what` begins, starting after `from`; -1 when none. */
+function findLast(bytes: BytePieces, what: Uint8Array, from: number, to: number): number {
+  for (
+    let at = bytes.lastIndexOf(what[0]!, to - what.length);
+    at > from;
+    at = bytes.lastIndexOf(what[0]!, at - 1)
+  )
+    if (bytesAt(bytes, at, what)) return at;
+  return -1;
+}
+
+/**
+ * The brackets of the snapshot's list of boxes, before `limit`, as the store writes it: the first
+ * "boxes" key, at the top level (the head before it reads as an object once closed), and the last
+ * "checks" key after it. Null for any other form.
+ */
+function boxesAt(bytes: BytePieces, limit: number): { open: number; close: number } | null {
+  const key = find(bytes, BOXES_BYTES, 0, limit);
+  if (key < 0) return null;
+  const open = key + BOXES_BYTES.length - 1;
+  const close = findLast(bytes, AFTER_BOXES_BYTES, open, limit);
+  if (close < 0) return null;
+  try {
+    if (!isObject(JSON.parse(`${utf8.decode(bytes.subarray(0, open))}[]}`) as Json)) return null;
+  } catch {
+    return null;
+  }
+  return { open, close };
+}
+
+/**
+ * The records between the brackets, parsed a run of about BOX_RUN_BYTES at a time: each run is cut
+ * before a record that begins as the first one does (`},{"id":`), and must parse as a list of values
+ * on its own, so that a cut inside a record, or a list that ends elsewhere, reads as null.
+ */
+function boxRuns(bytes: BytePieces, open: number, close: number): Json[][] | null {
+  if (close === open + 1) return [];
+  // The first record's opening and key, `{"id":`, with the comma before it: where a run may end.
+  const colon = bytes.indexOf(0x3a, open + 1);
+  if (
+    colon < 0 ||
+    colon > open + 64 ||
+    bytes.at(open + 1) !== 0x7b ||
+    bytes.subarray(open + 1, colon).includes(0x5c)
+  )
+    return null;
+  const cut = new Uint8Array(colon - open + 1);
+  cut[0] = 0x7d;
+  cut[1] = 0x2c;
+  cut.set(bytes.subarray(open + 1, colon), 2);
+  const runs: Json[][] = [];
+  for (let at = open + 1; at < close;) {
+    let end = at + BOX_RUN_BYTES >= close ? -1 : find(bytes, cut, at + BOX_RUN_BYTES, close);
+    end = end < 0 ? close : end + 1;
+    try {
+      const run = JSON.parse(`[${utf8.decode(bytes.subarray(at, end))}]`) as Json;
+      if (!Array.isArray(run)) return null;
+      runs.push(run);
+    } catch {
+      return null;
+    }
+    at = end + 1;
+  }
+  return runs;
 }
 
 /** The object of one text, or null (reported under `what`, unless it is a torn tail). */
