@@ -10,6 +10,8 @@ import { ApiDevice } from './seed';
 interface PulledPage {
   since: number;
   encoding: string | null;
+  /** When it was asked for, on the same clock. */
+  asked: number;
   /** When its last byte arrived, in milliseconds since the epoch (the browser's clock). */
   arrived: number;
 }
@@ -42,6 +44,7 @@ test('a phone joining the archive of record paints the home screen before the la
       pulled.push({
         since: Number(url.searchParams.get('since')),
         encoding: await response!.headerValue('content-encoding'),
+        asked: timing.startTime,
         arrived: timing.startTime + timing.responseEnd,
       }),
     );
@@ -68,7 +71,8 @@ test('a phone joining the archive of record paints the home screen before the la
 
   const lastStart = starts[starts.length - 1]!;
   await expect.poll(() => pulled.some((page) => page.since === lastStart)).toBe(true);
-  pulled.sort((a, b) => a.arrived - b.arrived);
+  // By when each was asked for: the next page is asked for on a page's headers, and may finish first.
+  pulled.sort((a, b) => a.asked - b.asked);
   const paged = pulled.slice(0, pulled.findIndex((page) => page.since === lastStart) + 1);
   expect(starts.length).toBeGreaterThan(2);
   // Each page asked for once, in order, each from where the one before ended; compressed on the wire.

@@ -1,5 +1,6 @@
 import { constants as zlib } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { PULL_NEXT } from '../src/api';
 import type { ArchiveService } from './archive-service';
 import { ACT_LISTS, actDisposition, actWorkbook, isZone, type ActList } from './act-workbook';
 import { HttpError } from './http-error';
@@ -20,6 +21,8 @@ const DRAIN_LIMIT = 1024 * 1024;
 
 /** Answers this large or larger are compressed; smaller ones fit a packet or two as they are. */
 export const COMPRESSED_FROM = 4096;
+
+const EXPOSE_HEADERS = 'Access-Control-Expose-Headers';
 
 /**
  * Fast levels: a join's first page (10 000 boxes, 17 MB) takes 33 ms at brotli's 1 and 60 ms at gzip's 2,
@@ -120,8 +123,10 @@ export function apiRoutes(service: ArchiveService, readLimits?: ReadLimits) {
       // Not async: this is the most frequent request, and an async handler costs a promise more.
       (request, reply) => {
         service.pull(sessionOf(request), Number(request.query.since ?? '0')).then(
-          (bytes) => {
+          ({ bytes, next }) => {
             reply.type('application/json; charset=utf-8');
+            // Told in a header, the next page can be asked for while this one's body is still coming.
+            if (next !== null) reply.header(PULL_NEXT, String(next)).header(EXPOSE_HEADERS, PULL_NEXT);
             if (bytes.length < COMPRESSED_FROM) reply.send(bytes);
             else void reply.compress(bytes);
           },

@@ -25,7 +25,7 @@ it('writes a member’s last contact at most once a minute, so reads in between 
   const service = new ArchiveService(storage, () => now);
   const { token } = await service.createOrg('Архив', 'Анна', 'phone', '127.0.0.1');
   const seen = async () =>
-    JSON.parse((await service.pull(await service.authenticate('Bearer ' + token), 0)).toString());
+    JSON.parse((await service.pull(await service.authenticate('Bearer ' + token), 0)).bytes.toString());
 
   for (let i = 0; i < 20; i++) {
     now += 2_000;

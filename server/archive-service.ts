@@ -103,6 +103,12 @@ function jsonBytes(parts: readonly (string | readonly StoredJson[])[]): Buffer {
   return bytes;
 }
 
+export interface PullAnswer {
+  bytes: Buffer;
+  /** The page's cursor when more is to come after it; null for the last page. */
+  next: number | null;
+}
+
 /** The archive's rules over a storage: members and their tokens, one-time codes, operations, pulls, acts. */
 export class ArchiveService {
   private readonly throttle: EntryThrottle;
@@ -331,13 +337,14 @@ export class ArchiveService {
   /**
    * The pull as JSON bytes: stored records are spliced in as they stand, without parsing them again.
    * Bytes rather than text, so that an answer sent again is neither measured nor encoded again.
+   * `next` is the cursor of a page with more to come, so that it can be told before the bytes are sent.
    */
-  pull(session: MemberSession, since: number): Promise<Buffer> {
+  pull(session: MemberSession, since: number): Promise<PullAnswer> {
     return this.storage.pullSince(session.orgId, since, this.pullPage, session).then((pull) => {
       // A cursor past the head, or of an earlier epoch, was handed out by a database since put back to
       // an older copy: the changes under it are not the ones the phone saw, so it must pull from the start.
       if (cursorAhead(since, pull.cursor)) throw new HttpError(409, CURSOR_AHEAD, MESSAGES.cursorAhead);
-      return this.pullBytes(pull);
+      return { bytes: this.pullBytes(pull), next: pull.more ? pull.cursor : null };
     });
   }
 

@@ -1,5 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PULL_NEXT } from '../src/api';
 import { CURSOR_EPOCH } from './cursor-epoch';
 import { changesFrom, type ChangeRow } from './sql-storage';
 import {
@@ -97,6 +98,21 @@ describe('a pull in pages', () => {
     expect(new Set(ids).size).toBe(14);
     expect(ids.filter((id) => id === 'b0')).toHaveLength(2);
     expect(pages.at(-1)!.boxes.find((box) => box.id === 'b0')?.title).toBe('Изменён');
+  });
+
+  it('names in a header, exposed to other origins, the cursor of each page with more to come', async () => {
+    let since = 0;
+    for (;;) {
+      const answer = await pull(since, { Origin: 'https://localhost' });
+      const page = answer.body as Page;
+      if (!page.more) {
+        expect(answer.headers[PULL_NEXT.toLowerCase()]).toBeUndefined();
+        return;
+      }
+      expect(answer.headers[PULL_NEXT.toLowerCase()]).toBe(String(page.cursor));
+      expect(answer.headers['access-control-expose-headers']).toBe(PULL_NEXT);
+      since = page.cursor;
+    }
   });
 
   it('is compressed as the client accepts, and a small answer is not', async () => {

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse, type Server } 
 import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { Api } from './api';
+import { Api, PULL_NEXT } from './api';
 import { ApiError } from './api-error';
 
 interface Seen {
@@ -321,6 +321,38 @@ describe('a pull in pages', () => {
     await vi.waitFor(() => expect(urls(seen)).toEqual(['0', '5']));
     expect(await api.pull(5)).toEqual({ cursor: 9, more: true });
     expect(urls(seen).slice(0, 3)).toEqual(['0', '5', '5']);
+  });
+
+  test('the next page is asked for as soon as the headers name it, while the body still comes', async () => {
+    let held: ServerResponse | null = null;
+    const { base, seen } = await serve((req, res) => {
+      if (req.url!.endsWith('since=0')) {
+        res.writeHead(200, { 'Content-Type': 'application/json', [PULL_NEXT]: '5' });
+        res.write('{"boxes":[],');
+        held = res;
+        return;
+      }
+      // This page's request is what lets the first page's body end: without it the pull never ends.
+      held?.end('"cursor":5,"more":true}');
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"cursor":9}');
+    });
+    const api = new Api(base);
+    expect(await api.pull(0)).toEqual({ boxes: [], cursor: 5, more: true });
+    expect(await api.pull(5)).toEqual({ cursor: 9 });
+    expect(urls(seen)).toEqual(['0', '5']);
+  });
+
+  test("a page asked for on the headers' word gives way to the one the body names", async () => {
+    const { base, seen } = await serve((req, res) => {
+      const since = new URL(req.url!, 'http://x').searchParams.get('since');
+      if (since !== '0') return void res.writeHead(200).end(`{"cursor":${since}}`);
+      res.writeHead(200, { [PULL_NEXT]: '7' }).end('{"cursor":5,"more":true}');
+    });
+    const api = new Api(base);
+    await api.pull(0);
+    expect(await api.pull(5)).toEqual({ cursor: 5 });
+    // The page at 7 may be dropped before its request even goes out; the one at 5 is asked for once.
+    expect(urls(seen).filter((url) => url !== '7')).toEqual(['0', '5']);
   });
 
   type Unused = { name: string; change: (api: Api) => void; ask: number; token: string | undefined };

@@ -16,17 +16,29 @@ export const NO_CONNECTION = 'Нет связи с сервером';
 export const WRONG_ANSWER = 'Сервер прислал неверный ответ';
 export const REDIRECTED = 'Сервер ответил переадресацией';
 
+/**
+ * A pull's page with more to come names in this header the cursor its body ends with: the next page is
+ * asked for as soon as the headers are in. The body still says so ("more", "cursor"), and decides whether
+ * the page asked for on the header's word is taken.
+ */
+export const PULL_NEXT = 'Pull-Next';
+
 /** A page of a pull asked for before the caller asks: the bytes as they came, read when they are asked for. */
 interface Ahead {
   cursor: number;
   abort: AbortController;
   bytes: Promise<Fetched | null>;
+  /** The cursor its headers promise the page after it at; null when they promise none or it failed. */
+  next: Promise<number | null>;
 }
 
 interface Fetched {
   status: number;
   bytes: ArrayBuffer;
 }
+
+/** Called with a success's headers, before its body is read. */
+type OnHeaders = (headers: Headers) => void;
 
 /** The only component that talks to the server. */
 export class Api {
@@ -39,6 +51,8 @@ export class Api {
    * while the caller merges this one. Kept for the token it was asked with only.
    */
   private _ahead: Ahead | null = null;
+  /** The pull under way, by identity: a header that comes late asks ahead only for the latest one. */
+  private _pulling: object | null = null;
 
   constructor(
     readonly base: string,
@@ -55,7 +69,10 @@ export class Api {
   }
 
   set token(token: string | null) {
-    if (token !== this._token) this._dropAhead();
+    if (token !== this._token) {
+      this._dropAhead();
+      this._pulling = null;
+    }
     this._token = token;
   }
 
@@ -78,6 +95,7 @@ export class Api {
     path: string,
     body?: JsonObject,
     signal?: AbortSignal,
+    onHeaders?: OnHeaders,
   ): Promise<Fetched> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
@@ -95,6 +113,7 @@ export class Api {
         void response.body?.cancel().catch(() => {});
         throw new ApiError(status, REDIRECTED);
       }
+      if (status < 300) onHeaders?.(response.headers);
       return { status, bytes: await response.arrayBuffer() };
     } catch (cause) {
       if (cause instanceof ApiError) throw cause;
@@ -127,14 +146,25 @@ export class Api {
   /** Unlike `call`, a success whose body is not a JSON object fails: an empty pull would pass for the truth. */
   async pull(cursor: number): Promise<JsonObject> {
     const ahead = this._takeAhead(cursor);
+    const pulling = (this._pulling = {});
+    // The page after this one is asked for once its headers promise it, while this body still comes; never
+    // on behalf of a pull the caller has moved on from.
+    const askFor = (next: number | null) => {
+      if (next !== null && this._pulling === pulling) this._askAhead(next);
+    };
+    const onHeaders: OnHeaders = (headers) => askFor(nextCursor(headers.get(PULL_NEXT), cursor));
     // A page asked for ahead that did not come whole is asked for again: its failure is not this call's.
     // Without one the request is built at once, with the token of this moment.
-    const fetched =
-      ahead === null
-        ? await this._fetch('GET', pullPath(cursor))
-        : ((await ahead) ?? (await this._fetch('GET', pullPath(cursor))));
+    let fetched: Fetched;
+    if (ahead === null) fetched = await this._fetch('GET', pullPath(cursor), undefined, undefined, onHeaders);
+    else {
+      void ahead.next.then(askFor);
+      fetched =
+        (await ahead.bytes) ?? (await this._fetch('GET', pullPath(cursor), undefined, undefined, onHeaders));
+    }
+    // A server that does not tell it in a header still ends the page's bytes with it.
     const promised = fetched.status < 400 ? promisedCursor(fetched.bytes, cursor) : null;
-    if (promised !== null) {
+    if (promised !== null && this._ahead?.cursor !== promised) {
       this._askAhead(promised);
       // The request goes out on a later turn of the event loop: let it, before the long parse and merge.
       await nextTurn();
@@ -142,26 +172,33 @@ export class Api {
     const { status, answer } = answerOf(fetched);
     if (answer === null) throw new ApiError(status, WRONG_ANSWER);
     notePulledTexts(new Uint8Array(fetched.bytes), answer);
-    if (promised !== null && !(answer['more'] === true && answer['cursor'] === promised)) this._dropAhead();
+    // Whatever was asked for ahead, on the header's word or the tail's, the parsed page must confirm.
+    const asked = this._ahead?.cursor;
+    if (asked !== undefined && !(answer['more'] === true && answer['cursor'] === asked)) this._dropAhead();
     return answer;
   }
 
   private _askAhead(cursor: number): void {
     this._dropAhead();
     const abort = new AbortController();
-    const bytes = this._fetch('GET', pullPath(cursor), undefined, abort.signal).then(
+    let told: (next: number | null) => void = () => {};
+    const next = new Promise<number | null>((resolve) => (told = resolve));
+    const onHeaders: OnHeaders = (headers) => told(nextCursor(headers.get(PULL_NEXT), cursor));
+    const bytes = this._fetch('GET', pullPath(cursor), undefined, abort.signal, onHeaders).then(
       (fetched) => (fetched.status < 400 ? fetched : null),
       () => null,
     );
-    this._ahead = { cursor, abort, bytes };
+    // A page that failed, or came without the header, promises nothing before its body is read.
+    void bytes.then(() => told(null));
+    this._ahead = { cursor, abort, bytes, next };
   }
 
   /** The page asked for ahead, when it is the one wanted; any other is dropped. */
-  private _takeAhead(cursor: number): Promise<Fetched | null> | null {
+  private _takeAhead(cursor: number): Ahead | null {
     const ahead = this._ahead;
     this._ahead = null;
     if (ahead === null) return null;
-    if (ahead.cursor === cursor) return ahead.bytes;
+    if (ahead.cursor === cursor) return ahead;
     ahead.abort.abort();
     return null;
   }
@@ -205,6 +242,12 @@ function nextTurn(): Promise<void> {
     };
     channel.port2.postMessage(null);
   });
+}
+
+/** The cursor a header names, when it is past the one pulled from. */
+function nextCursor(value: string | null, cursor: number): number | null {
+  const next = value !== null && /^\d{1,15}$/.test(value) ? Number(value) : NaN;
+  return Number.isSafeInteger(next) && next > cursor ? next : null;
 }
 
 /** The tail of a page that says more is to come, as the reference server writes it. */
