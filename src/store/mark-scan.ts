@@ -34,6 +34,8 @@ export class MarkScan {
   private readonly _last: (string | null)[] = KEYS.map(() => null);
   private readonly _lastFrom = new Int32Array(KEYS.length);
   private readonly _lastTo = new Int32Array(KEYS.length);
+  // The values of the record being read, by key, the stamp last: one list for every record.
+  private readonly _values: (string | number)[] = [...KEYS, 0];
 
   constructor(readonly bytes: Uint8Array) {}
 
@@ -48,15 +50,15 @@ export class MarkScan {
       if (b[p] !== COMMA) return null;
       p++;
     }
-    const values: (string | number)[] = [];
+    const values = this._values;
     for (let k = 0; k < KEYS.length; k++) {
       p = this._opening(OPENINGS[k]!, p);
       if (p < 0) return null;
       if (k === AT) {
-        p = this._int(p, values);
+        p = this._int(p, k);
         if (p < 0) return null;
       } else {
-        const end = this._string(k, p, values);
+        const end = this._string(k, p);
         if (end < 0) return null;
         p = end;
       }
@@ -65,9 +67,9 @@ export class MarkScan {
     if (b[p] !== CLOSE) {
       p = this._opening(STAMP, p);
       if (p < 0) return null;
-      p = this._int(p, values);
+      p = this._int(p, KEYS.length);
       if (p < 0 || b[p] !== CLOSE) return null;
-      stamp = values[9] as number;
+      stamp = values[KEYS.length] as number;
     }
     this.at = p + 1;
     const [check, box, res, note, how, tag, id, at, by] = values;
@@ -84,8 +86,8 @@ export class MarkScan {
     return p + what.length;
   }
 
-  /** An integer as JSON writes it, pushed; past it, or -1 for any other number. */
-  private _int(p: number, out: (string | number)[]): number {
+  /** An integer as JSON writes it, kept as value `k`; past it, or -1 for any other number. */
+  private _int(p: number, k: number): number {
     const b = this.bytes;
     const negative = b[p] === MINUS;
     if (negative) p++;
@@ -94,12 +96,12 @@ export class MarkScan {
     while (p < b.length && b[p]! >= ZERO && b[p]! <= NINE) n = n * 10 + (b[p++]! - ZERO);
     const digits = p - from;
     if (digits === 0 || digits > MAX_DIGITS || (digits > 1 && b[from] === ZERO)) return -1;
-    out.push(negative ? -n : n);
+    this._values[k] = negative ? -n : n;
     return p;
   }
 
-  /** A string without escapes, pushed; past its closing quote, or -1 for any other. */
-  private _string(k: number, p: number, out: (string | number)[]): number {
+  /** A string without escapes, kept as value `k`; past its closing quote, or -1 for any other. */
+  private _string(k: number, p: number): number {
     const b = this.bytes;
     if (b[p] !== QUOTE) return -1;
     const from = p + 1;
@@ -113,7 +115,7 @@ export class MarkScan {
     if (p >= b.length) return -1;
     const text = this._text(k, from, p, wide);
     if (text === null) return -1;
-    out.push(text);
+    this._values[k] = text;
     return p + 1;
   }
 
