@@ -55,7 +55,7 @@ describe('the phone form', () => {
     ['a fraction', JSON.stringify(phone('c', 'b', { at: 1.5 }))],
     ['an exponent', one.replace('"at":1700000000000', '"at":17e11')],
     ['a leading zero', one.replace('"at":1700000000000', '"at":01')],
-    ['too many digits', JSON.stringify(phone('c', 'b', { at: 12345678901234567 }))],
+    ['too many digits', one.replace('"at":1700000000000', '"at":1234567890123456')],
     ['a space', one.replace('"res":', '"res": ')],
     ['a key of its own', JSON.stringify({ ...phone('c', 'b'), received_ms: 1, x: 1 })],
     ['a null', JSON.stringify({ ...phone('c', 'b'), note: null })],
