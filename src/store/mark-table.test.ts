@@ -1,4 +1,4 @@
-import { expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { Mark } from '../model';
 import { MarkIndex } from './mark-index';
 import { MarkTable } from './mark-table';
@@ -213,4 +213,67 @@ test.for([1, 2, 3, 4, 5])('seed %i: the marks by box equal a walk of all marks',
     if (step % 10 === 0) expectBoxIndex(both, boxes, revs, changed);
   }
   expectBoxIndex(both, boxes, revs, changed);
+});
+
+describe('runs of bytes', () => {
+  const encoder = new TextEncoder();
+  const record = (i: number) => ({
+    check: `c${i % 3}`,
+    box: `b${i}`,
+    res: 'ok',
+    note: i % 4 === 0 ? 'помята' : '',
+    how: 'nfc',
+    tag: '',
+    id: `c${i % 3}.b${i}`,
+    at: 1_000 + i,
+    by: 'm1',
+    received_ms: 2_000 + i,
+  });
+
+  /** The table's marks and problems after the runs are read, settling in steps as a start does. */
+  async function loaded(runs: Uint8Array[]): Promise<{ marks: [string, unknown][]; problems: string[] }> {
+    const table = new MarkTable();
+    const problems: string[] = [];
+    table.skipped = (p) => problems.push(...p);
+    table.load();
+    let run = 0;
+    table.noteRuns({
+      next: () => runs[run++],
+      get done() {
+        return run >= runs.length;
+      },
+    });
+    table.settleSoon();
+    await vi.waitUntil(() => table.state === 'ready');
+    return { marks: [...table.entries()].map(([id, m]) => [id, m.data]), problems };
+  }
+
+  test('a record in another form, and the rest of its run, are read as JSON: every mark as written', async () => {
+    const records: unknown[] = Array.from({ length: 150 }, (_, i) => record(i));
+    // Keys in another order mid-run, then phone-form records again after it.
+    const { id, ...rest } = record(70);
+    records[70] = { id, ...rest, extra: [1] };
+    const texts = records.map((r) => JSON.stringify(r));
+    const runs = [texts.slice(0, 100).join(','), texts.slice(100).join(',')].map((t) => encoder.encode(t));
+    const { marks, problems } = await loaded(runs);
+    expect(problems).toEqual([]);
+    expect(JSON.stringify(marks)).toBe(JSON.stringify(records.map((r) => [(r as { id: string }).id, r])));
+  });
+
+  test.for<[string, string]>([
+    ['text that is not JSON', '{"check":'],
+    ['bytes that are not UTF-8', '\u00ff'],
+  ])('a run that breaks off at %s keeps the records before it and says so', async ([, tail]) => {
+    const good = Array.from({ length: 40 }, (_, i) => JSON.stringify(record(i))).join(',');
+    const broken = encoder.encode(`${good},${tail}`);
+    // A byte that cannot begin UTF-8 in place of the character's.
+    if (tail === '\u00ff') broken.set([0xff, 0xff], broken.length - 2);
+    const next = encoder.encode(JSON.stringify(record(99)));
+    const { marks, problems } = await loaded([broken, next]);
+    expect(marks.map(([id]) => id)).toEqual([
+      ...Array.from({ length: 40 }, (_, i) => record(i).id),
+      'c0.b99',
+    ]);
+    expect(problems).toHaveLength(1);
+  });
 });

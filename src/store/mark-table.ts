@@ -2,6 +2,7 @@ import { type Json, type JsonObject, Mark, errorText, validMark } from '../model
 import { later } from './idle';
 import type { JsonRuns, SentBytes, SnapshotPart } from './json-runs';
 import { MarkRows } from './mark-rows';
+import { MarkScan } from './mark-scan';
 import { RecordTable } from './record-table';
 
 /**
@@ -11,6 +12,7 @@ import { RecordTable } from './record-table';
 const STEP = 32;
 /** How long one idle callback goes on putting marks, however idle the thread: input may come at once. */
 const BURST_MS = 8;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Whether the browser holds input not yet handled, where it can tell. */
 function inputPending(): boolean {
@@ -19,10 +21,10 @@ function inputPending(): boolean {
   return scheduling?.isInputPending?.() ?? false;
 }
 
-/** Runs of marks handed out one at a time, each the text of records separated by commas. */
+/** Runs of marks handed out one at a time, each the records separated by commas, as text or UTF-8 bytes. */
 export interface MarkRuns {
   /** The next run; undefined when there is none left. Throws for a line that is not a run. */
-  next(): string | undefined;
+  next(): string | Uint8Array | undefined;
   readonly done: boolean;
 }
 
@@ -44,6 +46,8 @@ export type MarkColumns = Pick<
 /** What is still to go in while loading: runs of marks as text, then the marks put since, in order. */
 interface Loading {
   runs: MarkRuns | null;
+  /** The run of bytes being read, a record at a time: nothing of the run is made but its marks. */
+  scan: MarkScan | null;
   /** The records of the run parsed last, put in a step at a time from `at` on. */
   parsed: Json[];
   at: number;
@@ -54,7 +58,7 @@ interface Loading {
 }
 
 const finished = (l: Loading) =>
-  (l.runs === null || l.runs.done) && l.at === l.parsed.length && l.done === l.ids.length;
+  (l.runs === null || l.runs.done) && l.scan === null && l.at === l.parsed.length && l.done === l.ids.length;
 
 /**
  * The marks, with a state of their own: a start paints its first screen before the hundreds of
@@ -121,12 +125,12 @@ export class MarkTable extends RecordTable<Mark> {
 
   /** From now on a put waits, in order, until the table is next read or settles. */
   load(): void {
-    this._loading ??= { runs: null, parsed: [], at: 0, ids: [], marks: [], done: 0 };
+    this._loading ??= { runs: null, scan: null, parsed: [], at: 0, ids: [], marks: [], done: 0 };
   }
 
   /**
-   * The file's marks, each run the text of records separated by commas (a JSON array without its
-   * brackets), in order; loading must have been started, and no mark put yet.
+   * The file's marks, each run the records separated by commas (a JSON array without its brackets), as
+   * text or bytes, in order; loading must have been started, and no mark put yet.
    */
   noteRuns(runs: MarkRuns): void {
     const loading = this._loading!;
@@ -215,16 +219,21 @@ export class MarkTable extends RecordTable<Mark> {
         if (end === loading.parsed.length) [loading.parsed, loading.at] = [[], 0];
         return;
       }
+      if (loading.scan !== null) {
+        this._scanStep(loading, loading.scan, problems);
+        return;
+      }
       const runs = loading.runs;
       if (runs !== null && !runs.done) {
-        let run: string | undefined;
+        let run: string | Uint8Array | undefined;
         try {
           run = runs.next();
         } catch (e) {
           problems.push(errorText(e));
           return;
         }
-        if (run !== undefined) this._parseRun(loading, run, problems);
+        if (typeof run === 'string') this._parseRun(loading, `[${run}]`, problems);
+        else if (run !== undefined && run.length > 0) loading.scan = new MarkScan(run);
         return;
       }
       const { ids, marks } = loading;
@@ -236,14 +245,44 @@ export class MarkTable extends RecordTable<Mark> {
     }
   }
 
-  private _parseRun(loading: Loading, run: string, problems: string[]): void {
+  /**
+   * Up to a step of the run's records read from its bytes and put in; a record in another form than
+   * the phone's own, and the rest of the run after it, are parsed as JSON instead.
+   */
+  private _scanStep(loading: Loading, scan: MarkScan, problems: string[]): void {
+    for (let n = 0; n < STEP && !scan.done; n++) {
+      const data = scan.next();
+      if (data === null) {
+        loading.scan = null;
+        const { bytes, at } = scan;
+        let rest: string;
+        try {
+          rest = utf8.decode(bytes.subarray(at));
+        } catch (e) {
+          problems.push(errorText(e));
+          return;
+        }
+        // After a record the rest begins with its comma: the array's first value stands in for the record.
+        if (this._parseRun(loading, at === 0 ? `[${rest}]` : `[0${rest}]`, problems) && at > 0)
+          loading.at = 1;
+        return;
+      }
+      // In the form the phone writes, every value is a string or an integer: it reads as a mark.
+      this._apply(data['id'] as string, new Mark(data));
+    }
+    if (scan.done) loading.scan = null;
+  }
+
+  /** A JSON array of records, put in a step at a time from then on. */
+  private _parseRun(loading: Loading, array: string, problems: string[]): boolean {
     try {
-      loading.parsed = JSON.parse(`[${run}]`) as Json[];
+      loading.parsed = JSON.parse(array) as Json[];
     } catch (e) {
       problems.push(errorText(e));
-      return;
+      return false;
     }
     loading.at = 0;
+    return true;
   }
 
   private _putRecord(v: Json, problems: string[]): void {

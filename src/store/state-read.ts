@@ -278,7 +278,8 @@ const AFTER_MARKS = ',"members":';
 interface LineSource {
   /** The first newline at or after `at`, or -1. */
   newlineFrom(at: number): number;
-  text(from: number, to: number): string;
+  /** The records of the line from `from` to `to` (see `runOf`). */
+  run(from: number, to: number, first: boolean, last: boolean): string | Uint8Array;
 }
 
 /** The lines of a snapshot's marks, `[run`, `,run`, …, the last ending in `]`, found as they are asked for. */
@@ -294,7 +295,7 @@ class MarkLines implements MarkRuns {
     this._at = _start;
   }
 
-  next(): string | undefined {
+  next(): string | Uint8Array | undefined {
     if (this.done) return undefined;
     const first = this._at === this._start;
     let stop: number;
@@ -309,7 +310,7 @@ class MarkLines implements MarkRuns {
     const from = this._at;
     // Past the line before it is decoded: a line that does not decode costs itself alone.
     this._at = stop + 1;
-    return runOf(this._source.text(from, stop), first, this.done);
+    return this._source.run(from, stop, first, this.done);
   }
 }
 
@@ -334,7 +335,10 @@ export function splitMarks(text: string): { rest: string; runs: MarkRuns } | nul
   return {
     rest: `${text.slice(0, start)}[]${text.slice(end + 1)}`,
     runs: new MarkLines(
-      { newlineFrom: (at) => text.indexOf('\n', at), text: (from, to) => text.slice(from, to) },
+      {
+        newlineFrom: (at) => text.indexOf('\n', at),
+        run: (from, to, first, last) => runOf(text.slice(from, to), first, last),
+      },
       start + 1,
       end,
     ),
@@ -347,14 +351,26 @@ const encoder = new TextEncoder();
 const MARKS_BYTES = encoder.encode(MARKS_KEY);
 const AFTER_MARKS_BYTES = encoder.encode(AFTER_MARKS);
 
-/** The lines of marks of a snapshot's bytes, each decoded only when asked for. */
+const OPEN_BYTE = 0x5b;
+const COMMA_BYTE = 0x2c;
+const CLOSE_BYTE = 0x5d;
+
+/**
+ * The lines of marks of a snapshot's bytes, each run left as bytes: the table reads its records from
+ * them, never making the run's text.
+ */
 const byteLines = (bytes: BytePieces, end: number): LineSource => ({
   newlineFrom: (at) => bytes.indexOf(NEWLINE, at),
-  text: (from, to) => {
-    const text = utf8.decode(bytes.subarray(from, to));
+  run: (from, to, first, last) => {
+    const line = bytes.subarray(from, to);
     // What is read goes: the pieces before the next line are not needed again (the last newline is).
     bytes.keepOnly(to + 1, end + 1);
-    return text;
+    const lead = first ? OPEN_BYTE : COMMA_BYTE;
+    if (line[0] !== lead)
+      throw new SyntaxError(`a line of marks does not begin with "${String.fromCharCode(lead)}"`);
+    if (last && line[line.length - 1] !== CLOSE_BYTE)
+      throw new SyntaxError('the last line of marks does not end with "]"');
+    return line.subarray(1, last ? line.length - 1 : line.length);
   },
 });
 
