@@ -46,3 +46,24 @@ test('a log that outgrows its table is let go: asking from before it answers nul
   expect(table.since(seq)).toEqual([{ id: 'only', now: { n: -1 } }]);
   expect(table.size).toBe(1);
 });
+
+test('an unlogged table keeps no change until a forget, then logs again from there', () => {
+  const table = new RecordTable<Row>();
+  const told: string[] = [];
+  table.read({ changed: (id) => told.push(id), cleared: () => told.push('clear') });
+  table.put('a', { n: 1 });
+  const from = table.seq;
+  table.unlog();
+  table.put('b', { n: 2 });
+  table.remove('a');
+  expect(told).toEqual(['a', 'b', 'a']);
+  expect(table.since(from)).toBeNull();
+  expect(table.since(table.seq)).toEqual([]);
+  expect(table.seq).toBe(from + 2);
+
+  const saved = table.seq;
+  table.forget(saved);
+  table.put('c', { n: 3 });
+  expect(table.since(saved)).toEqual([{ id: 'c', now: { n: 3 } }]);
+  expect([...table.keys()]).toEqual(['b', 'c']);
+});

@@ -35,6 +35,8 @@ export class RecordTable<T> implements ReadonlyMap<string, T> {
   // Every change numbered after `_logFrom`, in order: the change numbered n is `_log[n - _logFrom - 1]`.
   private _log: LoggedChange<T>[] = [];
   private _logFrom = 0;
+  // Nobody asks about the changes until the next `forget`: none is kept.
+  private _unasked = false;
 
   constructor(private readonly _rows: Rows<T> = new Map<string, T>()) {}
 
@@ -86,8 +88,19 @@ export class RecordTable<T> implements ReadonlyMap<string, T> {
     return this._log.slice(seq - this._logFrom);
   }
 
+  /**
+   * Until the next `forget`, nobody asks about the changes: none is logged, and a question from before
+   * then answers null. A join's every record would otherwise stay in the heap until the save.
+   */
+  unlog(): void {
+    this._unasked = true;
+    this._log = [];
+    this._logFrom = this._seq;
+  }
+
   /** Lets the log go up to change `seq`: nobody asks about the changes before it any more. */
   forget(seq: number): void {
+    this._unasked = false;
     if (seq <= this._logFrom) return;
     this._log.splice(0, Math.min(seq - this._logFrom, this._log.length));
     this._logFrom = Math.min(seq, this._seq);
@@ -150,6 +163,10 @@ export class RecordTable<T> implements ReadonlyMap<string, T> {
   /** Numbers and logs a change that goes in now or later. */
   protected _logged(id: string | null, now: T | undefined): void {
     this._seq++;
+    if (this._unasked) {
+      this._logFrom = this._seq;
+      return;
+    }
     this._log.push({ id, now });
     if (this._log.length > Math.max(LOG_FLOOR, this._rows.size)) {
       this._log = [];

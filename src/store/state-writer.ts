@@ -78,6 +78,8 @@ export class StateWriter {
     records.marks.settle();
     const [parts, head] = dump();
     const saved = capture(records, scalarsNow());
+    // Changes made while the snapshot is written are logged against it from here on.
+    forgetSaved(records, saved);
     // Until the write is known to be done, the journal on disk may or may not have been started afresh.
     this._mustRewrite = true;
     // The head restates what the snapshot holds: it is not counted against the journal's share.
