@@ -67,3 +67,19 @@ test('an unlogged table keeps no change until a forget, then logs again from the
   expect(table.since(saved)).toEqual([{ id: 'c', now: { n: 3 } }]);
   expect([...table.keys()]).toEqual(['b', 'c']);
 });
+
+test('a log limited to a room of records is let go once it names more records, not more changes', () => {
+  const table = new RecordTable<Row>();
+  table.limitLog(3);
+  const from = table.seq;
+  for (let i = 0; i < 20; i++) table.put(`r${i % 3}`, { n: i });
+  expect(table.since(from)).toHaveLength(20);
+  table.put('r3', { n: 20 });
+  expect(table.since(from)).toBeNull();
+  const seq = table.seq;
+  table.put('r0', { n: 21 });
+  expect(table.since(seq)).toEqual([{ id: 'r0', now: { n: 21 } }]);
+  // A room made smaller than the log lets it go at once.
+  table.limitLog(0);
+  expect(table.since(seq)).toBeNull();
+});

@@ -37,6 +37,10 @@ export class RecordTable<T> implements ReadonlyMap<string, T> {
   private _logFrom = 0;
   // Nobody asks about the changes until the next `forget`: none is kept.
   private _unasked = false;
+  // More records changed than this, and whoever asks rewrites everything (see `limitLog`).
+  private _room = Infinity;
+  // The log's length at which its ids are next counted against `_room`.
+  private _countAt = Infinity;
 
   constructor(private readonly _rows: Rows<T> = new Map<string, T>()) {}
 
@@ -98,9 +102,20 @@ export class RecordTable<T> implements ReadonlyMap<string, T> {
     this._logFrom = this._seq;
   }
 
+  /**
+   * Whoever asks about more than `room` records changed rewrites everything instead: past that the log
+   * is let go. Its ids are counted at lengths doubling from `room` on, as many changes may be of one record.
+   */
+  limitLog(room: number): void {
+    this._room = room;
+    this._countAt = room;
+    this._measure();
+  }
+
   /** Lets the log go up to change `seq`: nobody asks about the changes before it any more. */
   forget(seq: number): void {
     this._unasked = false;
+    this._countAt = this._room;
     if (seq <= this._logFrom) return;
     this._log.splice(0, Math.min(seq - this._logFrom, this._log.length));
     this._logFrom = Math.min(seq, this._seq);
@@ -172,6 +187,19 @@ export class RecordTable<T> implements ReadonlyMap<string, T> {
       this._log = [];
       this._logFrom = this._seq;
     }
+    if (this._log.length > this._countAt) this._measure();
+  }
+
+  private _measure(): void {
+    const log = this._log;
+    if (log.length <= this._room) return;
+    const ids = new Set<string | null>();
+    for (const change of log) ids.add(change.id);
+    if (ids.size > this._room) {
+      this._log = [];
+      this._logFrom = this._seq;
+      this._countAt = this._room;
+    } else this._countAt = 2 * log.length;
   }
 
   /** Puts a record in and tells the readers, without logging it (logged before, or read from the files). */
