@@ -74,7 +74,8 @@ test('a log limited to a room of records is let go once it names more records, n
   const from = table.seq;
   for (let i = 0; i < 20; i++) table.put(`r${i % 3}`, { n: i });
   expect(table.since(from)).toHaveLength(20);
-  table.put('r3', { n: 20 });
+  // Counted again once the log has doubled: by then it names more records than the room.
+  for (let i = 3; i < 23; i++) table.put(`r${i}`, { n: i });
   expect(table.since(from)).toBeNull();
   const seq = table.seq;
   table.put('r0', { n: 21 });
