@@ -77,9 +77,13 @@ test('a log limited to a room of records is let go once it names more records, n
   // Counted again once the log has doubled: by then it names more records than the room.
   for (let i = 3; i < 23; i++) table.put(`r${i}`, { n: i });
   expect(table.since(from)).toBeNull();
-  const seq = table.seq;
+  // Nothing is logged until the next forget.
+  let seq = table.seq;
   table.put('r0', { n: 21 });
-  expect(table.since(seq)).toEqual([{ id: 'r0', now: { n: 21 } }]);
+  expect(table.since(seq)).toBeNull();
+  table.forget((seq = table.seq));
+  table.put('r0', { n: 22 });
+  expect(table.since(seq)).toEqual([{ id: 'r0', now: { n: 22 } }]);
   // A room made smaller than the log lets it go at once.
   table.limitLog(0);
   expect(table.since(seq)).toBeNull();

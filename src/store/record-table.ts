@@ -104,7 +104,8 @@ export class RecordTable<T> implements ReadonlyMap<string, T> {
 
   /**
    * Whoever asks about more than `room` records changed rewrites everything instead: past that the log
-   * is let go. Its ids are counted at lengths doubling from `room` on, as many changes may be of one record.
+   * is let go, and nothing is logged until the next `forget`. Its ids are counted at lengths doubling
+   * from `room` on, as many changes may be of one record.
    */
   limitLog(room: number): void {
     this._room = room;
@@ -195,11 +196,9 @@ export class RecordTable<T> implements ReadonlyMap<string, T> {
     if (log.length <= this._room) return;
     const ids = new Set<string | null>();
     for (const change of log) ids.add(change.id);
-    if (ids.size > this._room) {
-      this._log = [];
-      this._logFrom = this._seq;
-      this._countAt = this._room;
-    } else this._countAt = 2 * log.length;
+    // Whoever asks from before now rewrites everything: nothing is kept for them until the next `forget`.
+    if (ids.size > this._room) this.unlog();
+    else this._countAt = 2 * log.length;
   }
 
   /** Puts a record in and tells the readers, without logging it (logged before, or read from the files). */
