@@ -74,11 +74,16 @@ export class MarkIndex implements FeedReader<Mark> {
   changed(_id: string, old: Mark | undefined, now: Mark | undefined): void {
     const columns = this._marks.columns;
     columns.landed();
-    this._moved(this._boxRevs, old && boxOf(old), now && boxOf(now), (box) => columns.hasBox(box));
+    // A mark added, as every mark of a pull is, only moves its own box and check on.
+    if (old === undefined) {
+      if (now === undefined) return;
+      this._boxRevs.set(boxOf(now), ++this._clock);
+      this._checkRevs?.set(checkOf(now), ++this._clock);
+      return;
+    }
+    this._moved(this._boxRevs, boxOf(old), now && boxOf(now), (box) => columns.hasBox(box));
     if (this._checkRevs !== null)
-      this._moved(this._checkRevs, old && checkOf(old), now && checkOf(now), (check) =>
-        columns.hasCheck(check),
-      );
+      this._moved(this._checkRevs, checkOf(old), now && checkOf(now), (check) => columns.hasCheck(check));
   }
 
   cleared(): void {

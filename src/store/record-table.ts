@@ -35,6 +35,12 @@ export class RecordTable<T> implements ReadonlyMap<string, T> {
   // Every change numbered after `_logFrom`, in order: the change numbered n is `_log[n - _logFrom - 1]`.
   private _log: LoggedChange<T>[] = [];
   private _logFrom = 0;
+  // Nobody asks about the changes until the next `forget`: none is kept.
+  private _unasked = false;
+  // More records changed than this, and whoever asks rewrites everything (see `limitLog`).
+  private _room = Infinity;
+  // The log's length at which its ids are next counted against `_room`.
+  private _countAt = Infinity;
 
   constructor(private readonly _rows: Rows<T> = new Map<string, T>()) {}
 
@@ -86,8 +92,31 @@ export class RecordTable<T> implements ReadonlyMap<string, T> {
     return this._log.slice(seq - this._logFrom);
   }
 
+  /**
+   * Until the next `forget`, nobody asks about the changes: none is logged, and a question from before
+   * then answers null. A join's every record would otherwise stay in the heap until the save.
+   */
+  unlog(): void {
+    this._unasked = true;
+    this._log = [];
+    this._logFrom = this._seq;
+  }
+
+  /**
+   * Whoever asks about more than `room` records changed rewrites everything instead: past that the log
+   * is let go, and nothing is logged until the next `forget`. Its ids are counted at lengths doubling
+   * from `room` on, as many changes may be of one record.
+   */
+  limitLog(room: number): void {
+    this._room = room;
+    this._countAt = room;
+    this._measure();
+  }
+
   /** Lets the log go up to change `seq`: nobody asks about the changes before it any more. */
   forget(seq: number): void {
+    this._unasked = false;
+    this._countAt = this._room;
     if (seq <= this._logFrom) return;
     this._log.splice(0, Math.min(seq - this._logFrom, this._log.length));
     this._logFrom = Math.min(seq, this._seq);
@@ -150,11 +179,26 @@ export class RecordTable<T> implements ReadonlyMap<string, T> {
   /** Numbers and logs a change that goes in now or later. */
   protected _logged(id: string | null, now: T | undefined): void {
     this._seq++;
+    if (this._unasked) {
+      this._logFrom = this._seq;
+      return;
+    }
     this._log.push({ id, now });
     if (this._log.length > Math.max(LOG_FLOOR, this._rows.size)) {
       this._log = [];
       this._logFrom = this._seq;
     }
+    if (this._log.length > this._countAt) this._measure();
+  }
+
+  private _measure(): void {
+    const log = this._log;
+    if (log.length <= this._room) return;
+    const ids = new Set<string | null>();
+    for (const change of log) ids.add(change.id);
+    // Whoever asks from before now rewrites everything: nothing is kept for them until the next `forget`.
+    if (ids.size > this._room) this.unlog();
+    else this._countAt = 2 * log.length;
   }
 
   /** Puts a record in and tells the readers, without logging it (logged before, or read from the files). */

@@ -30,6 +30,11 @@ export class Records {
   private readonly _batchReaders: BatchReader[] = [];
   private _depth = 0;
 
+  constructor() {
+    // Nothing is saved yet: the first save writes every record, and a load or a save starts the logs.
+    for (const kind of RECORD_KINDS) this[kind].unlog();
+  }
+
   readBatches(reader: BatchReader): void {
     this._batchReaders.push(reader);
   }
@@ -46,7 +51,13 @@ export class Records {
 
   /** Every record and operation gone: after a sign-in or a sign-out. */
   clear(): void {
-    for (const kind of RECORD_KINDS) this[kind].clear();
+    for (const kind of RECORD_KINDS) {
+      const table = this[kind];
+      const seq = table.seq;
+      table.clear();
+      // A question from before the clear is answered by a whole snapshot alone: what follows need not be kept.
+      if (table.seq !== seq) table.unlog();
+    }
     this.queue.length = 0;
   }
 }

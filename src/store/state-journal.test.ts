@@ -135,6 +135,38 @@ describe('saves that cost what changed', () => {
     expect(ops.steps).toBe(steps);
   });
 
+  test('a mark made while a fresh store writes its first snapshot goes to the journal at the next save', async () => {
+    const ops = new MemoryFileOps();
+    let entered!: () => void;
+    const writing = new Promise<void>((resolve) => (entered = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const persist = new (class extends FilePersist {
+      override async writeParts(parts: readonly (string | Uint8Array)[], head?: string) {
+        entered();
+        await gate;
+        return super.writeParts(parts, head);
+      }
+    })(ops);
+    const store = new AppStore(persist, { defaultApi: API, vault, makeApi: (b) => new Api(b) });
+    await store.load();
+    const check = quietly(store, () => {
+      store._signedIn({ token: 'tok-1', org: { id: 'o1', name: 'Архив' }, me: ME });
+      for (let i = 1; i <= 3; i++) store.saveBox({ num: String(i), title: `Коробка ${i}` });
+      return store.startCheck('Годовая', '');
+    });
+    const first = store.saveNow();
+    await writing;
+    quietly(store, () => store.mark(check, store.liveBoxes[0]!.id, 'ok'));
+    release();
+    await first;
+    const snapshot = ops.files.get(STATE_FILE);
+    await store.saveChanges();
+    expect(ops.files.get(STATE_FILE)).toBe(snapshot);
+    expect(Object.keys(JSON.parse(journalOf(ops).split('\n')[0]!))).toEqual(['marks', 'queue_add']);
+    expect((await loaded(ops.files)).dump()).toBe(store.dump());
+  });
+
   test('more changes since the last save than a table keeps in its log write a snapshot that loads back the same', async () => {
     const { store, ops } = await started();
     const snapshot = ops.files.get(STATE_FILE);

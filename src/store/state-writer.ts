@@ -1,8 +1,10 @@
 import type { SnapshotPart } from './json-runs';
 import type { Persist } from './persist';
-import type { Records } from './records';
+import { RECORD_KINDS, type Records } from './records';
 import { dropSentTexts } from './sent-texts';
 import {
+  JOURNAL_FLOOR,
+  JOURNAL_SHARE,
   type Saved,
   type StateScalars,
   capture,
@@ -30,6 +32,18 @@ export class StateWriter {
     forgetSaved(records, this._saved);
     [this._snapshotChars, this._journalChars] = sizes;
     this._mustRewrite = rewrite;
+    this._limitLogs(records);
+  }
+
+  /**
+   * An entry names each record it puts, in at least ten characters: a log of more records than the
+   * journal has room for is never asked for, and is let go as it grows.
+   */
+  private _limitLogs(records: Records, room?: number): void {
+    room ??= Math.floor(
+      (Math.max(this._snapshotChars * JOURNAL_SHARE, JOURNAL_FLOOR) - this._journalChars) / 10,
+    );
+    for (const kind of RECORD_KINDS) records[kind].limitLog(Math.max(0, room));
   }
 
   /** Whether the next save writes a whole snapshot whatever changed. */
@@ -69,6 +83,7 @@ export class StateWriter {
         }
         entry.commit();
         this._journalChars += text.length;
+        this._limitLogs(records);
         // The pulled records' bytes serve a snapshot written soon; past a save they are only memory.
         dropSentTexts(records);
         return;
@@ -78,6 +93,10 @@ export class StateWriter {
     records.marks.settle();
     const [parts, head] = dump();
     const saved = capture(records, scalarsNow());
+    // Changes made while the snapshot is written are logged against it from here on; its size is not
+    // known yet.
+    forgetSaved(records, saved);
+    this._limitLogs(records, Infinity);
     // Until the write is known to be done, the journal on disk may or may not have been started afresh.
     this._mustRewrite = true;
     // The head restates what the snapshot holds: it is not counted against the journal's share.
@@ -91,6 +110,7 @@ export class StateWriter {
     this._snapshotChars = parts.reduce((n, part) => n + part.length, 0);
     this._journalChars = 0;
     this._mustRewrite = false;
+    this._limitLogs(records);
   }
 }
 

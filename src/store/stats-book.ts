@@ -30,7 +30,15 @@ interface Entry {
 
 /** Whether a mark is stored under the id the rules give it: one mark per box per check. */
 function regular(id: string, mark: Mark): boolean {
-  return id === markId(mark.data['check'] as string, mark.data['box'] as string);
+  const check = mark.data['check'] as string;
+  const box = mark.data['box'] as string;
+  // As `markId` would make it, without making a string per mark of a pull.
+  return (
+    id.length === check.length + 1 + box.length &&
+    id.charCodeAt(check.length) === 46 &&
+    id.startsWith(check) &&
+    id.endsWith(box)
+  );
 }
 
 /**
@@ -211,7 +219,14 @@ export class StatsBook {
   }
 
   markChanged(id: string, old: Mark | undefined, now: Mark | undefined): void {
-    if (this._entries.size === 0) return;
+    const entries = this._entries;
+    if (entries.size === 0) return;
+    // Most marks of a pull are of checks nobody has asked about: nothing of theirs is kept.
+    if (
+      (old === undefined || !entries.has(old.data['check'] as string)) &&
+      (now === undefined || !entries.has(now.data['check'] as string))
+    )
+      return;
     // Held box changes went in before the index moved (see applyBoxes); a large batch keeps its lists
     // set aside, which a mark changes through _share like a box does.
     if ((old !== undefined && !regular(id, old)) || (now !== undefined && !regular(id, now))) {
