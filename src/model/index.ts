@@ -3,7 +3,7 @@ export type { Json, JsonObject } from './json';
 export { Item } from './item';
 export { Box } from './box';
 export { Check, DEFAULT_CHECK_TITLE } from './check';
-export { Mark, markId } from './mark';
+export { Mark, PHONE_MARK_KEYS, markId } from './mark';
 export { type Res, RES_NAMES, resLabel, resOf } from './res';
 export { nowMs, newId, two, fmtDate, fmtTime, keepLabel, boxesWord, byNum } from './helpers';
 export { errorText } from './error-text';

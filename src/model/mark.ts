@@ -8,6 +8,12 @@ export function markId(check: string, box: string): string {
 }
 
 /** Immutable view over one mark record. */
+/**
+ * The keys of a mark in the order a phone makes one (its payload, then what applying it adds): the
+ * readers of many marks take records of this order on a fast path.
+ */
+export const PHONE_MARK_KEYS = ['check', 'box', 'res', 'note', 'how', 'tag', 'id', 'at', 'by'] as const;
+
 export class Mark {
   constructor(readonly data: JsonObject) {}
   get id(): string {

@@ -3,39 +3,26 @@ import { type JsonObject, Mark } from '../model';
 import { JsonRuns, RUN_SIZE } from './json-runs';
 import { MarkIndex } from './mark-index';
 import { MarkTable } from './mark-table';
-import { random } from './test-doubles';
+import { phoneMark, random } from './test-doubles';
 
 // Without bytes sent by a server, every piece is text.
 const textIn = (table: MarkTable, runs: JsonRuns, lines: boolean) => table.partsIn(runs, lines).join('');
 
-const full = (check: string, box: string, more: JsonObject = {}): JsonObject => ({
-  check,
-  box,
-  res: 'ok',
-  note: '',
-  how: 'nfc',
-  tag: '',
-  id: `${check}.${box}`,
-  at: 1_700_000_000_123,
-  by: 'm1',
-  ...more,
-});
-
 test.for<[string, JsonObject]>([
-  ['as a phone makes it', full('c1', 'b1')],
+  ['as a phone makes it', phoneMark('c1', 'b1')],
   [
     'with a note, a tag and the server stamp',
-    full('c1', 'b1', { note: 'мокрый угол', tag: '04AB', received_ms: 5 }),
+    phoneMark('c1', 'b1', { note: 'мокрый угол', tag: '04AB', received_ms: 5 }),
   ],
   [
     'with keys in another order',
     { id: 'c1.b1', at: -0, box: 'b1', check: 'c1', res: 'missing', how: 'manual' },
   ],
   ['with the least keys', { id: 'c1.b1', check: 'c1', box: 'b1' }],
-  ['with a key of its own', full('c1', 'b1', { late: true })],
-  ['with a value of another type', full('c1', 'b1', { note: null, at: 1.5 })],
-  ['under an id other than check.box', full('c1', 'b1', { id: 'other' })],
-  ['with dots in its ids', full('c.1', 'b.1.x')],
+  ['with a key of its own', phoneMark('c1', 'b1', { late: true })],
+  ['with a value of another type', phoneMark('c1', 'b1', { note: null, at: 1.5 })],
+  ['under an id other than check.box', phoneMark('c1', 'b1', { id: 'other' })],
+  ['with dots in its ids', phoneMark('c.1', 'b.1.x')],
 ])('a mark %s reads back as the same text', ([, data]) => {
   const table = new MarkTable();
   const id = data['id'] as string;
@@ -48,11 +35,11 @@ test.for<[string, JsonObject]>([
 
 test('ids that split two ways name one mark; another record under an id keeps its own', () => {
   const table = new MarkTable();
-  table.put('a.b.c', new Mark(full('a.b', 'c')));
+  table.put('a.b.c', new Mark(phoneMark('a.b', 'c')));
   // The same id from another check and box: a replacement, in place.
-  table.put('a.b.c', new Mark(full('a', 'b.c', { res: 'missing' })));
-  table.put('x', new Mark(full('a', 'b.c')));
-  table.put('a.b.d', new Mark(full('a.b', 'd')));
+  table.put('a.b.c', new Mark(phoneMark('a', 'b.c', { res: 'missing' })));
+  table.put('x', new Mark(phoneMark('a', 'b.c')));
+  table.put('a.b.d', new Mark(phoneMark('a.b', 'd')));
   expect([...table.keys()]).toEqual(['a.b.c', 'x', 'a.b.d']);
   expect(table.get('a.b.c')!.data).toMatchObject({ check: 'a', box: 'b.c', res: 'missing' });
   expect(table.get('x')!.id).toBe('a.b.c');
@@ -61,10 +48,10 @@ test('ids that split two ways name one mark; another record under an id keeps it
 
 test('a mark asked for again, or just put, is the same object until it changes', () => {
   const table = new MarkTable();
-  const put = new Mark(full('c1', 'b1'));
+  const put = new Mark(phoneMark('c1', 'b1'));
   table.put(put.id, put);
   expect(table.get(put.id)).toBe(put);
-  const again = new Mark(full('c1', 'b1', { res: 'missing' }));
+  const again = new Mark(phoneMark('c1', 'b1', { res: 'missing' }));
   table.put(again.id, again);
   expect(table.get(put.id)).toBe(again);
   expect(table.get(put.id)!.res).toBe('missing');
@@ -89,7 +76,7 @@ test.for([1, 2, 3])('seed %i: after many removals the rows, the index and the sn
   for (let step = 0; step < 30_000; step++) {
     const r = rnd();
     const m = new Mark(
-      full(pick(checks), pick(boxes), { res: pick(['ok', 'missing']), note: r < 0.1 ? 'н' : '' }),
+      phoneMark(pick(checks), pick(boxes), { res: pick(['ok', 'missing']), note: r < 0.1 ? 'н' : '' }),
     );
     if (r < 0.45) put(m.id, m);
     else if (r < 0.5 && plain.size > 0) {
@@ -123,9 +110,9 @@ test('a reader told before the index sees the index as it was before the change'
     cleared: () => {},
   });
   table.read(index);
-  table.put('c1.b1', new Mark(full('c1', 'b1')));
-  table.put('c2.b1', new Mark(full('c2', 'b1', { res: 'missing' })));
-  table.put('c1.b1', new Mark(full('c1', 'b1', { res: 'damaged' })));
+  table.put('c1.b1', new Mark(phoneMark('c1', 'b1')));
+  table.put('c2.b1', new Mark(phoneMark('c2', 'b1', { res: 'missing' })));
+  table.put('c1.b1', new Mark(phoneMark('c1', 'b1', { res: 'damaged' })));
   table.remove('c2.b1');
   expect(seen).toEqual([[], ['ok'], ['ok', 'missing', 'missing'], ['damaged', 'missing', 'missing']]);
   expect([...index.ofBox('b1').values()].map((m) => m.res)).toEqual(['damaged']);
@@ -133,10 +120,10 @@ test('a reader told before the index sees the index as it was before the change'
 
 test('a snapshot after one change makes the records of one run only', () => {
   const table = new MarkTable();
-  for (let i = 0; i < 3 * RUN_SIZE; i++) table.put(`c1.b${i}`, new Mark(full('c1', `b${i}`)));
+  for (let i = 0; i < 3 * RUN_SIZE; i++) table.put(`c1.b${i}`, new Mark(phoneMark('c1', `b${i}`)));
   const runs = new JsonRuns();
   const first = textIn(table, runs, true);
-  table.put('c1.b700', new Mark(full('c1', 'b700', { res: 'missing' })));
+  table.put('c1.b700', new Mark(phoneMark('c1', 'b700', { res: 'missing' })));
   const made = vi.spyOn(table.columns, 'dataOf');
   const second = textIn(table, runs, true);
   expect(made).toHaveBeenCalledTimes(RUN_SIZE);

@@ -1,4 +1,4 @@
-import { type JsonObject, Mark, markId } from '../model';
+import { type JsonObject, Mark, PHONE_MARK_KEYS, markId } from '../model';
 
 /** The keys a mark is packed with; a record with any other key is kept as its own object. */
 type Field = 'id' | 'check' | 'box' | 'res' | 'note' | 'how' | 'tag' | 'at' | 'by' | 'received_ms';
@@ -66,7 +66,7 @@ interface Shape {
   stamped: boolean;
 }
 
-const PHONE_ORDER = 'check,box,res,note,how,tag,id,at,by';
+const PHONE_ORDER = PHONE_MARK_KEYS.join(',');
 
 /** Rows of one table of ascending row numbers, each chain (a check's, a box's) linked through `next`. */
 class Chains {

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../model';
+import { type JsonObject, PHONE_MARK_KEYS } from '../model';
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -10,7 +10,7 @@ const CLOSE = 0x7d;
 
 const encoder = new TextEncoder();
 /** The keys of a mark in the order a phone writes it, each as it opens: `{"check":`, `,"box":`, …. */
-const KEYS = ['check', 'box', 'res', 'note', 'how', 'tag', 'id', 'at', 'by'] as const;
+const KEYS = PHONE_MARK_KEYS;
 const OPENINGS = KEYS.map((key, i) => encoder.encode(`${i === 0 ? '{' : ','}"${key}":`));
 const AT = KEYS.indexOf('at');
 /** The server's stamp, after the phone's keys. */

@@ -1,4 +1,5 @@
 // Small stand-ins for the store's seams, shared by the store's tests and the benchmarks.
+import type { JsonObject } from '../model';
 import type { Persist, Vault } from './app-store';
 
 /** A state file in memory that records every write and refuses overlapping ones. */
@@ -74,5 +75,21 @@ export function random(seed: number): () => number {
     let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
     t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A mark's record as a phone makes it, in its own key order. */
+export function phoneMark(check: string, box: string, more: JsonObject = {}): JsonObject {
+  return {
+    check,
+    box,
+    res: 'ok',
+    note: '',
+    how: 'nfc',
+    tag: '',
+    id: `${check}.${box}`,
+    at: 1_700_000_000_000,
+    by: 'm1',
+    ...more,
   };
 }
