@@ -55,7 +55,7 @@ test('marks of every kind put one after another into one table, either way round
       (d['id'] as string | undefined) ?? `${d['check'] as string}.${d['box'] as string}`;
     for (const data of order) table.put(idOf(data), new Mark(data));
     for (const data of order) expect(text(table.get(idOf(data))!.data)).toBe(text(data));
-    expect([...table.columns.rows()].map((row) => text(table.columns.dataOf(row)))).toEqual(order.map(text));
+    expect([...table.values()].map((m) => text(m.data))).toEqual(order.map(text));
   }
 });
 
