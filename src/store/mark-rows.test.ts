@@ -33,6 +33,32 @@ test.for<[string, JsonObject]>([
   expect(text(table.columns.dataOf(0))).toBe(text(data));
 });
 
+test('marks of every kind put one after another into one table, either way round, read back as they came', () => {
+  const kinds: JsonObject[] = [
+    phoneMark('c1', 'b1'),
+    phoneMark('c1', 'b2', { received_ms: 5 }),
+    phoneMark('c1', 'b3'),
+    phoneMark('c1', 'b4', { res: 'missing', how: 'manual', by: 'm2' }),
+    phoneMark('c1', 'b5', { note: null }),
+    phoneMark('c1', 'b6', { at: 'late' }),
+    phoneMark('c1', 'b7', { late: true }),
+    { check: 'c1', box: 'b8', res: 'ok' },
+    { id: 'c1.b9', check: 'c1', box: 'b9', res: 'ok', how: 'nfc' },
+    phoneMark('c1', 'b10', { id: 'other' }),
+    phoneMark('c2', 'b1', { note: 'мокрый угол', tag: '04AB' }),
+    phoneMark('c2', 'b2'),
+  ];
+  const text = (d: JsonObject) => JSON.stringify(d);
+  for (const order of [kinds, [...kinds].reverse()]) {
+    const table = new MarkTable();
+    const idOf = (d: JsonObject) =>
+      (d['id'] as string | undefined) ?? `${d['check'] as string}.${d['box'] as string}`;
+    for (const data of order) table.put(idOf(data), new Mark(data));
+    for (const data of order) expect(text(table.get(idOf(data))!.data)).toBe(text(data));
+    expect([...table.values()].map((m) => text(m.data))).toEqual(order.map(text));
+  }
+});
+
 test('ids that split two ways name one mark; another record under an id keeps its own', () => {
   const table = new MarkTable();
   table.put('a.b.c', new Mark(phoneMark('a.b', 'c')));

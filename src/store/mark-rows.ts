@@ -36,14 +36,20 @@ export interface Flight {
 class Words {
   private readonly _codes = new Map<string, number>();
   readonly list: string[] = [];
+  // A page's marks come grouped by check: the last word asked for is most often asked again.
+  private _lastWord: string | null = null;
+  private _lastCode = NONE;
 
   code(word: string): number {
+    if (word === this._lastWord) return this._lastCode;
     let code = this._codes.get(word);
     if (code === undefined) {
       code = this.list.length;
       this._codes.set(word, code);
       this.list.push(word);
     }
+    this._lastWord = word;
+    this._lastCode = code;
     return code;
   }
 
@@ -126,15 +132,7 @@ class Chains {
   }
 }
 
-/** FNV-1a over `check`, ".", `box`: the same number as over the id "check.box", without making it. */
-function hashOf(check: string, box: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < check.length; i++) h = Math.imul(h ^ check.charCodeAt(i), 0x01000193);
-  h = Math.imul(h ^ 46, 0x01000193);
-  for (let i = 0; i < box.length; i++) h = Math.imul(h ^ box.charCodeAt(i), 0x01000193);
-  return mixed(h);
-}
-
+/** FNV-1a over the id, mixed. */
 function hashOfId(id: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193);
@@ -160,7 +158,7 @@ function isIdOf(id: string, check: string, box: string): boolean {
 interface Keys {
   checkOf(row: number): string;
   boxOf(row: number): string;
-  /** `hashOf` the row's check and box, kept: a table grown anew does not hash every id again. */
+  /** `hashOfId` of the row's id, kept: a table grown anew does not hash every id again. */
   hashOf(row: number): number;
 }
 
@@ -175,11 +173,11 @@ class RowSlots {
 
   constructor(private readonly _keys: Keys) {}
 
-  find(id: string): number {
+  /** The row kept under `id`, whose `hashOfId` is `hash`. */
+  find(id: string, hash: number): number {
     const slots = this._slots;
     const mask = slots.length - 1;
     const keys = this._keys;
-    const hash = hashOfId(id);
     for (let i = hash & mask; ; i = (i + 1) & mask) {
       const row = slots[i]!;
       if (row === NONE) return NONE;
@@ -187,9 +185,13 @@ class RowSlots {
     }
   }
 
-  add(row: number): void {
+  add(row: number, hash: number): void {
     if (++this._count * 2 > this._slots.length) this._resize(this._slots.length * 2);
-    this._put(row);
+    const slots = this._slots;
+    const mask = slots.length - 1;
+    let i = hash & mask;
+    while (slots[i] !== NONE) i = (i + 1) & mask;
+    slots[i] = row;
   }
 
   remove(row: number): void {
@@ -271,12 +273,20 @@ export class MarkRows {
   private _stamps = 0;
   private _end = 0;
   private _size = 0;
-  // The last id looked up and its row (NONE: known missing), until the next change.
+  // The last id looked up, its hash and its row (NONE: known missing), until the next change.
   private _lastId: string | null = null;
+  private _lastHash = 0;
   private _lastRow = NONE;
   // Marks handed out lately, by row, while the row keeps its stamp: asked again, the same object.
   private _recent = new Map<number, { stamp: number; mark: Mark }>();
-  private _flight: Flight | null = null;
+  // The mark last put, apart: a bulk put does not churn the map above.
+  private _putRow = NONE;
+  private _putMark: Mark | null = null;
+  // One object for every change: a put makes none of its own.
+  private readonly _change: Flight = { id: '', row: NONE, old: undefined };
+  private _inFlight = false;
+  // The order of keys the last packed record came in.
+  private _lastShape: Shape | null = null;
 
   get size(): number {
     return this._size;
@@ -297,7 +307,9 @@ export class MarkRows {
   /** Whether `mark` is the very object last put or got under `id`, and the row has not changed since. */
   holds(id: string, mark: Mark): boolean {
     const row = this._find(id);
-    const recent = row === NONE ? undefined : this._recent.get(row);
+    if (row === NONE) return false;
+    if (row === this._putRow) return this._putMark === mark;
+    const recent = this._recent.get(row);
     return recent !== undefined && recent.mark === mark && recent.stamp === this._stamp[row];
   }
 
@@ -308,8 +320,13 @@ export class MarkRows {
     const check = String(data['check']);
     const box = String(data['box']);
     let row = this._find(id);
+    const hash = this._lastHash;
     const fresh = row === NONE;
-    this._flight = { id, row: fresh ? this._end : row, old: fresh ? undefined : this.mark(row) };
+    const change = this._change;
+    change.id = id;
+    change.row = fresh ? this._end : row;
+    change.old = fresh ? undefined : this.mark(row);
+    this._inFlight = true;
     if (fresh) {
       row = this._end++;
       this._grow();
@@ -325,28 +342,35 @@ export class MarkRows {
     const regular = isIdOf(id, check, box);
     this._shape[row] = this._pack(row, id, data);
     if (regular) {
-      this._hash[row] = hashOf(check, box);
-      this._slots.add(row);
+      this._hash[row] = hash;
+      this._slots.add(row, hash);
     } else {
       this._odd.set(id, row);
       this._oddIds.set(row, id);
     }
     this._checkChains.link(c, row);
     this._boxChains.link(b, row);
-    [this._lastId, this._lastRow] = [id, row];
-    this._remember(row, mark);
+    this._lastId = id;
+    this._lastRow = row;
+    this._putRow = row;
+    this._putMark = mark;
     return this;
   }
 
   delete(id: string): boolean {
     const row = this._find(id);
     if (row === NONE) return false;
-    this._flight = { id, row, old: this.mark(row) };
+    const change = this._change;
+    change.id = id;
+    change.row = row;
+    change.old = this.mark(row);
+    this._inFlight = true;
     this._unplace(id, row);
     this._shape[row] = GONE;
     this._size--;
     this._lastId = null;
     this._recent.delete(row);
+    if (row === this._putRow) [this._putRow, this._putMark] = [NONE, null];
     return true;
   }
 
@@ -355,11 +379,12 @@ export class MarkRows {
    * index answers for what it has been told, so it takes this one back out until told of it.
    */
   get flight(): Flight | null {
-    return this._flight;
+    return this._inFlight ? this._change : null;
   }
 
   landed(): void {
-    this._flight = null;
+    this._inFlight = false;
+    this._change.old = undefined;
   }
 
   clear(): void {
@@ -449,6 +474,7 @@ export class MarkRows {
   }
 
   mark(row: number): Mark {
+    if (row === this._putRow) return this._putMark!;
     const recent = this._recent.get(row);
     if (recent !== undefined && recent.stamp === this._stamp[row]) return recent.mark;
     return new Mark(this.dataOf(row));
@@ -525,8 +551,11 @@ export class MarkRows {
 
   private _find(id: string): number {
     if (id === this._lastId) return this._lastRow;
-    const found = (this._odd.size > 0 ? this._odd.get(id) : undefined) ?? this._slots.find(id);
-    [this._lastId, this._lastRow] = [id, found];
+    const hash = hashOfId(id);
+    const found = (this._odd.size > 0 ? this._odd.get(id) : undefined) ?? this._slots.find(id, hash);
+    this._lastId = id;
+    this._lastHash = hash;
+    this._lastRow = found;
     return found;
   }
 
@@ -552,40 +581,25 @@ export class MarkRows {
 
   /** Writes the record's values in the row's columns; its shape, or WHOLE for one kept as it is. */
   private _pack(row: number, id: string, data: JsonObject): number {
-    let shape = this._root;
-    for (const key in data) {
-      const v = data[key];
-      if (!FIELDS.has(key)) return this._keepWhole(row, data);
-      switch (key as Field) {
-        case 'id':
-        case 'check':
-        case 'box':
-          // Held by the row's codes and the id it is kept under; a record naming another id stays whole.
-          if (typeof v !== 'string' || (key === 'id' && v !== id)) return this._keepWhole(row, data);
-          break;
-        case 'res':
-        case 'how':
-        case 'by': {
-          if (typeof v !== 'string') return this._keepWhole(row, data);
-          let code = this._words.known(v);
-          if (code === NONE) {
-            if (this._words.size >= MAX_WORDS) return this._keepWhole(row, data);
-            code = this._words.code(v);
-          }
-          (key === 'res' ? this._res : key === 'how' ? this._how : this._by)[row] = code;
+    // Records mostly come in one order of keys: that order is checked key by key, without the walk.
+    const last = this._lastShape;
+    if (last !== null) {
+      const keys = last.keys;
+      let i = 0;
+      let same = true;
+      for (const key in data) {
+        if (key !== keys[i] || !this._field(row, id, key as Field, data[key])) {
+          same = false;
           break;
         }
-        case 'note':
-        case 'tag':
-          if (typeof v !== 'string') return this._keepWhole(row, data);
-          if (v !== '') (key === 'note' ? this._notes : this._tags).set(row, v);
-          break;
-        case 'at':
-        case 'received_ms':
-          if (typeof v !== 'number') return this._keepWhole(row, data);
-          (key === 'at' ? this._at : this._received)[row] = v;
-          break;
+        i++;
       }
+      if (same && i === keys.length) return last.code;
+    }
+    let shape = this._root;
+    for (const key in data) {
+      if (!FIELDS.has(key) || !this._field(row, id, key as Field, data[key]))
+        return this._keepWhole(row, data);
       let next = shape.next.get(key);
       if (next === undefined) {
         if (this._shapes.length >= MAX_SHAPES) return this._keepWhole(row, data);
@@ -606,7 +620,45 @@ export class MarkRows {
       shape.code = this._shapes.length;
       this._shapes.push(shape);
     }
+    this._lastShape = shape;
     return shape.code;
+  }
+
+  /** Writes one value in the row's column; false for a value the columns cannot hold. */
+  private _field(row: number, id: string, key: Field, v: JsonObject[string]): boolean {
+    switch (key) {
+      case 'id':
+      case 'check':
+      case 'box':
+        // Held by the row's codes and the id it is kept under; a record naming another id stays whole.
+        return typeof v === 'string' && (key !== 'id' || v === id);
+      case 'res':
+      case 'how':
+      case 'by': {
+        if (typeof v !== 'string') return false;
+        const column = key === 'res' ? this._res : key === 'how' ? this._how : this._by;
+        const words = this._words;
+        // The row before mostly has the same word: its code is taken when it reads as this one.
+        const near = row > 0 ? column[row - 1]! : 0;
+        let code = words.list[near] === v ? near : words.known(v);
+        if (code === NONE) {
+          if (words.size >= MAX_WORDS) return false;
+          code = words.code(v);
+        }
+        column[row] = code;
+        return true;
+      }
+      case 'note':
+      case 'tag':
+        if (typeof v !== 'string') return false;
+        if (v !== '') (key === 'note' ? this._notes : this._tags).set(row, v);
+        return true;
+      case 'at':
+      case 'received_ms':
+        if (typeof v !== 'number') return false;
+        (key === 'at' ? this._at : this._received)[row] = v;
+        return true;
+    }
   }
 
   private _keepWhole(row: number, data: JsonObject): number {
