@@ -30,7 +30,11 @@ describe('Box search with and without its items read first', () => {
     expect(fresh().searchText).toBe(read().searchText);
     expect(fresh().yearSpans).toEqual(read().yearSpans);
     expect(fresh().matches('1999')).toBe(true);
-    expect(fresh().itemsMatching('1999').map((i) => i.t)).toEqual(['Сметы']);
+    expect(
+      fresh()
+        .itemsMatching('1999')
+        .map((i) => i.t),
+    ).toEqual(['Сметы']);
   });
 
   it('refuses an item that is not an object either way', () => {
