@@ -79,6 +79,18 @@ export class Box {
     return (this._items ??= readArr(this.data, 'items').map(Item.of));
   }
 
+  /**
+   * Each item's title and years as read, without keeping an Item per file: the search text of every box
+   * is built after a start, and its files as objects would stay in the heap for no reader.
+   */
+  private _itemPairs(): [string, string][] {
+    if (this._items !== undefined) return this._items.map((item) => [item.t, item.y]);
+    return readArr(this.data, 'items').map((v) => {
+      const item = Item.of(v);
+      return [item.t, item.y];
+    });
+  }
+
   /** Each item's title and years joined with a blank, in search form. */
   private _itemForms(): string[] {
     if (this._itemTexts === undefined) {
@@ -95,10 +107,11 @@ export class Box {
 
   private _searchText(): string {
     if (this._search === undefined) {
-      this._search = searchForm(this.texts().join(SEP));
+      const pairs = this._itemPairs();
+      this._search = searchForm(this._texts(pairs).join(SEP));
       // Kept with the search text, so that a year query finds every box's spans ready.
       const spans = yearSpans(this.years);
-      for (const item of this._itemList()) spans.push(...yearSpans(item.y));
+      for (const [, y] of pairs) spans.push(...yearSpans(y));
       this._spans = spans;
     }
     return this._search;
@@ -112,9 +125,9 @@ export class Box {
     return this._searchText();
   }
 
-  private texts(): string[] {
+  private _texts(pairs: [string, string][] = this._itemPairs()): string[] {
     const texts = [this.num, this.title, this.place, this.years, this.notes];
-    for (const item of this._itemList()) texts.push(`${item.t} ${item.y}`);
+    for (const [t, y] of pairs) texts.push(`${t} ${y}`);
     return texts;
   }
 
@@ -141,7 +154,7 @@ export class Box {
     if (query === '') return true;
     prepared(query);
     const q = lastForm;
-    if (q.includes(SEP)) return this.texts().some((t) => searchForm(t).includes(q));
+    if (q.includes(SEP)) return this._texts().some((t) => searchForm(t).includes(q));
     if (this._searchText().includes(q)) return true;
     return lastYear !== null && this.spansYear(lastYear);
   }
