@@ -38,16 +38,11 @@ export class JsonRuns {
    * own (`\n[run`, `\n,run`, …, `]\n`), still the same JSON value: JSON.stringify never writes a raw
    * newline, so a reader can find the runs without parsing.
    */
-  text<T>(
-    values: Iterable<T>,
-    dataOf: (value: T) => JsonObject,
-    lines = false,
-    keyOf: (value: T) => unknown = dataOf,
-  ): string {
+  text<T>(values: Iterable<T>, dataOf: (value: T) => JsonObject, lines = false): string {
     // Concatenated, not joined: the writer copies the whole file once in any case, and a join here
     // would copy it a second time at every save.
     let text = '';
-    for (const part of this.parts(values, dataOf, lines, undefined, keyOf)) {
+    for (const part of this.parts(values, dataOf, lines)) {
       text += typeof part === 'string' ? part : utf8.decode(part);
     }
     return text;
